@@ -1,0 +1,588 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { IdTokenClaims } from "../backend/api/routes.ts";
+import { requestWithdrawal } from "../backend/functions/request_withdrawal.ts";
+import { Timestamp } from "../backend/store/values.ts";
+import { UserStorage } from "./user_storage.ts";
+import {
+  addMoneyWonToday,
+  cashOutRoundSession,
+  clearActiveGame,
+  completeActiveGameAsLoss,
+  deductFromBalance,
+  forceResolveCurrentActiveGameAsLoss,
+  getActiveGame,
+  getBalance,
+  markGameAsActive,
+  recordRoundOutcome,
+  refundStake,
+  startSessionGame,
+} from "./user_storage_wallet.ts";
+import {
+  commitReading,
+  commitTouching,
+  commitWriting,
+  type WalletFixture,
+  walletFixture,
+} from "./wallet_test_fixture.ts";
+
+type Data = Record<string, unknown>;
+
+let fx: WalletFixture;
+
+beforeEach(async () => {
+  fx = await walletFixture();
+});
+afterEach(() => fx.close());
+
+const playerPath = () => `players/${fx.uid}`;
+const activePath = () => `players/${fx.uid}/game/active`;
+
+async function seedRound(game: Data = {}) {
+  await fx.system.set(activePath(), {
+    category: "Science",
+    playAmount: 10,
+    questionIndex: 3,
+    round: 2,
+    currentWinnings: 50,
+    status: "active",
+    startedAt: Timestamp.fromMillis(1_000_000),
+    updatedAt: Timestamp.fromMillis(1_000_000),
+    ...game,
+  });
+}
+
+/** Everything the operations may write, to show that a refusal wrote nothing. */
+async function state() {
+  return {
+    player: await fx.player(),
+    game: await fx.activeGame(),
+    rows: await fx.all("wallet_transactions"),
+    history: await fx.all("game_history"),
+    stats: await fx.system.get("stats/live"),
+  };
+}
+
+const COUNTERS = [
+  "gamesPlayed",
+  "games_played",
+  "games_won",
+  "totalPlayed",
+  "rounds_played",
+  "rounds_won",
+] as const;
+
+function counterChange(before: Data | null, after: Data | null): Data {
+  const change: Data = {};
+  for (const k of COUNTERS) {
+    const delta = (after?.[k] as number) - (before?.[k] as number);
+    if (delta !== 0) change[k] = delta;
+  }
+  change.currentGameStatus = after?.["currentGameStatus"];
+  return change;
+}
+
+describe("the stake protocol's counters", () => {
+  it.each<[string, () => Promise<unknown>, boolean, Data]>([
+    [
+      "deductFromBalance",
+      () => deductFromBalance(10),
+      false,
+      { gamesPlayed: 1, games_played: 1, totalPlayed: 10, currentGameStatus: "idle" },
+    ],
+    [
+      "markGameAsActive",
+      () =>
+        markGameAsActive({
+          category: "Science",
+          currentWinnings: 0,
+          playAmount: 10,
+          questionIndex: 0,
+          round: 1,
+        }),
+      false,
+      { currentGameStatus: "active" },
+    ],
+    // The cash-out's own "cashed_out" lasts until its clearActiveGame, which leaves "idle".
+    [
+      "cashOutRoundSession",
+      () => cashOutRoundSession({ playAmount: 10, requestedWinnings: 20 }),
+      true,
+      { games_played: 1, games_won: 1, currentGameStatus: "idle" },
+    ],
+    [
+      "completeActiveGameAsLoss",
+      () => completeActiveGameAsLoss("game_over"),
+      true,
+      { games_played: 1, currentGameStatus: "idle" },
+    ],
+    ["clearActiveGame", () => clearActiveGame(), true, { currentGameStatus: "idle" }],
+    [
+      "recordRoundOutcome, won",
+      () => recordRoundOutcome({ category: "Science", correctAnswers: 5, playAmount: 10, won: true }),
+      false,
+      { rounds_played: 1, rounds_won: 1, currentGameStatus: "idle" },
+    ],
+    [
+      "recordRoundOutcome, lost",
+      () => recordRoundOutcome({ category: "Science", correctAnswers: 2, playAmount: 10, won: false }),
+      false,
+      { rounds_played: 1, currentGameStatus: "idle" },
+    ],
+  ])("%s", async (_name, operation, withRound, expected) => {
+    await fx.seedPlayer({
+      games_played: 4,
+      games_won: 2,
+      gamesPlayed: 3,
+      totalPlayed: 40,
+      rounds_played: 5,
+      rounds_won: 1,
+    });
+    if (withRound) await seedRound();
+    const before = await fx.player();
+    await operation();
+    expect(counterChange(before, await fx.player())).toEqual(expected);
+  });
+});
+
+describe("deductFromBalance", () => {
+  it("charges the available figure only and writes the play_deduction row", async () => {
+    await fx.seedPlayer({
+      balance: 100,
+      lockedBalance: 30,
+      availableBalance: undefined,
+      locked_balance: undefined,
+    });
+    expect(await deductFromBalance(10)).toBe(true);
+    expect(await fx.player()).toMatchObject({
+      balance: 60,
+      availableBalance: 60,
+      locked_balance: 30,
+      lockedBalance: 30,
+    });
+    const rows = await fx.all("wallet_transactions");
+    expect(rows).toEqual([
+      expect.objectContaining({
+        type: "play_deduction",
+        amount: -10,
+        stakeAmount: 10,
+        balanceBefore: 70,
+        balanceAfter: 60,
+        lockedBalance: 30,
+        playerDocId: fx.uid,
+        uid: fx.uid,
+        username: "Ada",
+        country: "Namibia",
+        description: "Game stake deducted from available balance only",
+      }),
+    ]);
+    expect(UserStorage._currentUser?.availableBalance).toBe(60);
+  });
+
+  it.each<[string, number, number]>([
+    ["a stake of 0", 0, 100],
+    ["a negative stake", -5, 100],
+    ["a real stake", 2.5, 100],
+    ["more than the available balance", 101, 100],
+  ])("refuses %s and writes nothing", async (_name, stake, available) => {
+    await fx.seedPlayer({ availableBalance: available });
+    const before = await state();
+    expect(await deductFromBalance(stake)).toBe(false);
+    expect(await state()).toEqual(before);
+  });
+
+  it("accepts a stake equal to the available balance", async () => {
+    await fx.seedPlayer({ availableBalance: 25, balance: 25 });
+    expect(await deductFromBalance(25)).toBe(true);
+    expect(await fx.player()).toMatchObject({ availableBalance: 0, balance: 0 });
+  });
+
+  it("reruns on a foreign commit between its read and its commit, losing nothing", async () => {
+    await fx.seedPlayer({ availableBalance: 100, balance: 100 });
+    fx.before(commitReading(playerPath()), () =>
+      fx.system.update(playerPath(), { availableBalance: 150, balance: 150 }),
+    );
+    expect(await deductFromBalance(10)).toBe(true);
+    expect(await fx.player()).toMatchObject({ availableBalance: 140, balance: 140, gamesPlayed: 1 });
+    const rows = await fx.all("wallet_transactions");
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ balanceBefore: 150, balanceAfter: 140 });
+  });
+});
+
+describe("markGameAsActive", () => {
+  const progress = (questionIndex: number, currentWinnings: number) =>
+    markGameAsActive({ category: "Science", currentWinnings, playAmount: 10, questionIndex, round: 1 });
+
+  it("keeps the first startedAt across progress writes", async () => {
+    await fx.seedPlayer();
+    await progress(0, 0);
+    const first = (await fx.activeGame())?.["startedAt"] as Timestamp;
+    await progress(1, 20);
+    const game = await fx.activeGame();
+    expect(game?.["startedAt"]).toEqual(first);
+    expect(game).toMatchObject({ questionIndex: 1, currentWinnings: 20, status: "active", playAmount: 10 });
+    expect(await getActiveGame()).toMatchObject({ currentWinnings: 20 });
+  });
+
+  it.each<[string, Data]>([
+    ["an ended round", { status: "lost" }],
+    ["a null startedAt", { startedAt: null }],
+  ])("starts the clock afresh after %s", async (_name, game) => {
+    await fx.seedPlayer();
+    await seedRound(game);
+    await progress(0, 0);
+    const started = (await fx.activeGame())?.["startedAt"] as Timestamp;
+    expect(started.toMillis()).toBeGreaterThan(1_000_000);
+  });
+
+  it.each<[string, () => Promise<void>, string]>([
+    ["signed out", () => fx.signOut(), "No user logged in."],
+    [
+      "an administrator",
+      async () => void (await fx.system.set(`admins/${fx.uid}`, { role: "admin", active: true })),
+      "Admin cannot start a player game.",
+    ],
+    ["no player document", async () => {}, "Player document not found."],
+  ])("refuses %s", async (_name, arrange, message) => {
+    await arrange();
+    await expect(progress(0, 0)).rejects.toThrow(message);
+  });
+});
+
+describe("cashOutRoundSession", () => {
+  it.each<[number, number, number]>([
+    [50, 80, 50],
+    [50, 30, 30],
+    [50, -5, 0],
+    [-10, 20, 0],
+    [0, 40, 0],
+  ])("stored winnings %i, requested %i: pays %i", async (stored, requested, paid) => {
+    await fx.seedPlayer({ availableBalance: 100, balance: 100, locked_balance: 20, lockedBalance: 20 });
+    await seedRound({ currentWinnings: stored, round: 3 });
+    expect(await cashOutRoundSession({ playAmount: 10, requestedWinnings: requested })).toBe(true);
+    expect(await fx.player()).toMatchObject({
+      availableBalance: 100 + paid,
+      balance: 100 + paid,
+      locked_balance: 20,
+      lockedBalance: 20,
+      currentGameStatus: "idle",
+    });
+    expect(await fx.activeGame()).toBeNull();
+    expect(await fx.all("wallet_transactions")).toEqual([
+      expect.objectContaining({
+        type: "game_cashout",
+        amount: paid,
+        requestedAmount: requested,
+        verifiedCurrentWinnings: stored,
+        balanceBefore: 100,
+        balanceAfter: 100 + paid,
+        lockedBalance: 20,
+        stakeAmount: 10,
+        description: "Round winnings cashed out to available balance",
+      }),
+    ]);
+    expect(await fx.all("game_history")).toEqual([
+      expect.objectContaining({
+        category: "Science",
+        playAmount: 10,
+        roundsWon: 3,
+        winningsAmount: paid,
+        requestedWinningsAmount: requested,
+        verifiedCurrentWinnings: stored,
+        result: "cashout",
+      }),
+    ]);
+    const stats = await fx.system.get("stats/live");
+    if (paid > 0) expect(stats).toMatchObject({ moneyWonToday: paid });
+    else expect(stats).toBeNull();
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ["a stake that differs from the recorded one", () => seedRound({ playAmount: 20 })],
+    ["no active game", async () => {}],
+    ["a round already cashed out", () => seedRound({ status: "cashed_out" })],
+    ["a round already lost", () => seedRound({ status: "LOST" })],
+  ])("pays nothing for %s and writes nothing", async (_name, arrange) => {
+    await fx.seedPlayer();
+    await arrange();
+    const before = await state();
+    expect(await cashOutRoundSession({ playAmount: 10, requestedWinnings: 50 })).toBe(false);
+    expect(await state()).toEqual(before);
+  });
+
+  it("pays a round once: a second cash-out finds nothing to pay", async () => {
+    await fx.seedPlayer();
+    await seedRound();
+    const results = await Promise.all([
+      cashOutRoundSession({ playAmount: 10, requestedWinnings: 50 }),
+      cashOutRoundSession({ playAmount: 10, requestedWinnings: 50 }),
+    ]);
+    expect(results.filter(Boolean)).toHaveLength(1);
+    expect(await cashOutRoundSession({ playAmount: 10, requestedWinnings: 50 })).toBe(false);
+    expect(await fx.player()).toMatchObject({ availableBalance: 150 });
+    expect(await fx.all("wallet_transactions")).toHaveLength(1);
+  });
+
+  it("pays nothing after a loss settlement", async () => {
+    await fx.seedPlayer();
+    await seedRound();
+    await completeActiveGameAsLoss("game_over");
+    expect(await cashOutRoundSession({ playAmount: 10, requestedWinnings: 50 })).toBe(false);
+  });
+});
+
+describe("completeActiveGameAsLoss", () => {
+  it("settles the active round: loss record, loss row, the round cleared", async () => {
+    await fx.seedPlayer({ availableBalance: 90, balance: 90 });
+    await seedRound({ round: 3, currentWinnings: 40 });
+    await completeActiveGameAsLoss("leave_round");
+    expect(await fx.activeGame()).toBeNull();
+    expect(await fx.all("game_history")).toEqual([
+      expect.objectContaining({
+        category: "Science",
+        playAmount: 10,
+        roundsWon: 2,
+        winningsAmount: 40,
+        result: "loss",
+        endReason: "leave_round",
+      }),
+    ]);
+    expect(await fx.all("wallet_transactions")).toEqual([
+      expect.objectContaining({
+        type: "game_loss",
+        amount: 0,
+        stakeAmount: 10,
+        balanceBefore: 90,
+        balanceAfter: 90,
+        reason: "leave_round",
+        description: "Game ended as loss. Stake was already deducted at play start.",
+      }),
+    ]);
+  });
+
+  it("without an active game still writes the loss row with stake 0 and counts the game", async () => {
+    await fx.seedPlayer({ games_played: 2 });
+    await completeActiveGameAsLoss("landing_reentry");
+    expect(await fx.all("game_history")).toEqual([]);
+    expect(await fx.all("wallet_transactions")).toEqual([
+      expect.objectContaining({ type: "game_loss", stakeAmount: 0 }),
+    ]);
+    expect(await fx.player()).toMatchObject({ games_played: 3 });
+  });
+
+  it.each(["cashed_out", "lost"])(
+    "a round already %s is only set idle: no second outcome",
+    async (status) => {
+      await fx.seedPlayer({ games_played: 2, currentGameStatus: "cashed_out" });
+      await seedRound({ status });
+      await completeActiveGameAsLoss("game_over");
+      expect(await fx.all("wallet_transactions")).toEqual([]);
+      expect(await fx.all("game_history")).toEqual([]);
+      expect(await fx.player()).toMatchObject({ games_played: 2, currentGameStatus: "idle" });
+      expect(await fx.activeGame()).toBeNull();
+    },
+  );
+
+  it("forceResolve settles only a round still active", async () => {
+    await fx.seedPlayer();
+    await forceResolveCurrentActiveGameAsLoss("landing_reentry");
+    expect(await fx.all("wallet_transactions")).toEqual([]);
+    await seedRound();
+    await forceResolveCurrentActiveGameAsLoss("landing_reentry");
+    expect(await fx.all("wallet_transactions")).toEqual([
+      expect.objectContaining({ type: "game_loss", reason: "landing_reentry" }),
+    ]);
+  });
+
+  it("does nothing for an administrator", async () => {
+    await fx.seedPlayer();
+    await seedRound();
+    await fx.system.set(`admins/${fx.uid}`, { role: "admin", active: true });
+    const before = await state();
+    await completeActiveGameAsLoss("game_over");
+    await forceResolveCurrentActiveGameAsLoss("game_over");
+    await clearActiveGame();
+    expect(await getActiveGame()).toBeNull();
+    expect(await state()).toEqual(before);
+  });
+});
+
+describe("clearActiveGame", () => {
+  it("never creates a player document that is missing", async () => {
+    await seedRound();
+    await clearActiveGame();
+    expect(await fx.activeGame()).toBeNull();
+    expect(await fx.player()).toBeNull();
+  });
+});
+
+describe("recordRoundOutcome", () => {
+  it.each([
+    [25, 8],
+    [5, 2],
+    [10, 3],
+  ])("a stake of %i stores a round reward of %i", async (stake, reward) => {
+    await fx.seedPlayer();
+    await recordRoundOutcome({ category: "History", correctAnswers: 4, playAmount: stake, won: false });
+    expect(await fx.all("game_history")).toEqual([
+      expect.objectContaining({
+        playerDocId: fx.uid,
+        username: "Ada",
+        category: "History",
+        wonRound: false,
+        correctAnswers: 4,
+        playAmount: stake,
+        roundReward: reward,
+      }),
+    ]);
+  });
+});
+
+describe("addMoneyWonToday", () => {
+  it("adds positive amounts only", async () => {
+    await addMoneyWonToday(0);
+    await addMoneyWonToday(-3);
+    expect(await fx.system.get("stats/live")).toBeNull();
+    await addMoneyWonToday(7);
+    await addMoneyWonToday(5);
+    expect(await fx.system.get("stats/live")).toMatchObject({ moneyWonToday: 12 });
+  });
+});
+
+describe("getBalance", () => {
+  it("answers the safe available balance and stores the safe figures", async () => {
+    await fx.seedPlayer({
+      balance: 100,
+      lockedBalance: 30,
+      availableBalance: undefined,
+      locked_balance: undefined,
+    });
+    expect(await getBalance()).toBe(70);
+    expect(await fx.player()).toMatchObject({
+      availableBalance: 70,
+      locked_balance: 30,
+      lockedBalance: 30,
+      balance: 100,
+    });
+    expect(UserStorage._currentUser?.availableBalance).toBe(70);
+  });
+
+  it("leaves a document whose figures agree untouched", async () => {
+    await fx.seedPlayer();
+    const before = await fx.player();
+    expect(await getBalance()).toBe(100);
+    expect(await fx.player()).toEqual(before);
+  });
+
+  it.each<[string, () => Promise<unknown>, Data]>([
+    [
+      "a reservation that requestWithdrawal makes",
+      () =>
+        requestWithdrawal(
+          {
+            amount: 60,
+            accountNumber: "62812345678",
+            accountName: "Ada",
+            bankName: "Bank",
+            branchCode: "280172",
+            phoneNumber: "264811234567",
+          },
+          {
+            auth: { uid: fx.uid, token: { uid: fx.uid } as IdTokenClaims },
+            store: fx.tb.backend.store,
+            services: { auth: fx.tb.backend.auth },
+          },
+        ),
+      { availableBalance: 40, balance: 40, locked_balance: 60, lockedBalance: 60 },
+    ],
+    [
+      "a game's credit",
+      () => fx.system.update(playerPath(), { balance: 150, availableBalance: 150 }),
+      { availableBalance: 150, balance: 150, locked_balance: 0, lockedBalance: 0 },
+    ],
+  ])("does not clobber %s in between", async (_name, between, expected) => {
+    await fx.seedPlayer({
+      balance: 100,
+      availableBalance: undefined,
+      locked_balance: undefined,
+      lockedBalance: undefined,
+    });
+    fx.before(commitTouching(playerPath()), async () => {
+      await between();
+    });
+    expect(await getBalance()).toBe(100);
+    expect(await fx.player()).toMatchObject(expected);
+  });
+
+  it.each<[string, () => Promise<void>, number]>([
+    ["signed out, with nothing cached", () => fx.signOut(), 0],
+    ["an administrator", async () => void (await fx.system.set(`admins/${fx.uid}`, { role: "admin" })), 0],
+    ["no player document", async () => {}, 0],
+  ])("answers 0 for %s and writes nothing", async (_name, arrange, expected) => {
+    await arrange();
+    expect(await getBalance()).toBe(expected);
+    expect(await fx.player()).toBeNull();
+  });
+});
+
+describe("a session game's stake is never lost without a round", () => {
+  it("startSessionGame charges and records the round at its start", async () => {
+    await fx.seedPlayer();
+    expect(await startSessionGame({ category: "Zuzu Razovu", playAmount: 10 })).toBe(true);
+    expect(await fx.activeGame()).toMatchObject({
+      category: "Zuzu Razovu",
+      playAmount: 10,
+      questionIndex: 0,
+      round: 1,
+      currentWinnings: 0,
+      status: "active",
+    });
+    expect(await fx.player()).toMatchObject({ availableBalance: 90, currentGameStatus: "active" });
+  });
+
+  it("a failed start gives the stake back with a play_refund row and reports the failure", async () => {
+    await fx.seedPlayer({ gamesPlayed: 3, games_played: 4, totalPlayed: 40 });
+    fx.before(commitWriting(activePath()), () => {
+      throw new Error("network down");
+    });
+    await expect(startSessionGame({ category: "Rudud Ovorudu", playAmount: 10 })).rejects.toThrow(
+      "network down",
+    );
+    expect(await fx.activeGame()).toBeNull();
+    expect(await fx.player()).toMatchObject({
+      availableBalance: 100,
+      balance: 100,
+      gamesPlayed: 3,
+      games_played: 4,
+      totalPlayed: 40,
+    });
+    const rows = await fx.all("wallet_transactions");
+    expect(rows.map((r) => [r["type"], r["amount"]])).toEqual(
+      expect.arrayContaining([
+        ["play_deduction", -10],
+        ["play_refund", 10],
+      ]),
+    );
+    expect(rows.find((r) => r["type"] === "play_refund")).toMatchObject({
+      stakeAmount: 10,
+      balanceBefore: 90,
+      balanceAfter: 100,
+      description: "Game stake refunded because the round could not be started",
+    });
+  });
+
+  it("a refused charge starts nothing", async () => {
+    await fx.seedPlayer({ availableBalance: 5 });
+    expect(await startSessionGame({ category: "Zuzu Razovu", playAmount: 10 })).toBe(false);
+    expect(await fx.activeGame()).toBeNull();
+  });
+
+  it.each<[string, number]>([
+    ["a stake of 0", 0],
+    ["a real stake", 1.5],
+  ])("refundStake refuses %s", async (_name, stake) => {
+    await fx.seedPlayer();
+    expect(await refundStake(stake)).toBe(false);
+    expect(await fx.all("wallet_transactions")).toEqual([]);
+  });
+});

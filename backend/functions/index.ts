@@ -1,0 +1,13 @@
+/**
+ * Every callable of the backend, one file each beside this one; add a new one to the list.
+ */
+import type { CallableHandler, Functions } from "./registry.ts";
+import { requestWithdrawal } from "./request_withdrawal.ts";
+
+const CALLABLES: ReadonlyArray<readonly [name: string, handler: CallableHandler]> = [
+  ["requestWithdrawal", requestWithdrawal],
+];
+
+export function registerAllCallables(functions: Functions): void {
+  for (const [name, handler] of CALLABLES) functions.register(name, handler);
+}

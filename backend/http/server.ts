@@ -1,0 +1,256 @@
+/**
+ * The HTTP face of the backend: POST /api/<route> for every route, GET /api/health, the
+ * live-stream WebSocket at /api/listen, the account and file pages of their services, and
+ * the built web app (any other GET path falls back to its index.html).
+ */
+import { existsSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import fastifyStatic from "@fastify/static";
+import fastifyWebsocket from "@fastify/websocket";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import type { RequestMeta } from "../../platform/connection.ts";
+import { ApiError } from "../../platform/errors.ts";
+import { type Backend, type BackendOptions, createBackend } from "../backend.ts";
+import type { BackendSettings } from "../settings.ts";
+import { serveListenSocket } from "./listen_socket.ts";
+
+/** Large enough for a 1 MiB document in the wire encoding, small enough to refuse floods. */
+export const BODY_LIMIT_BYTES = 4 * 1024 * 1024;
+const SOCKET_MESSAGE_LIMIT_BYTES = 1024 * 1024;
+
+export interface HttpServerOptions {
+  /** Log level ("info" by default); false logs nothing (tests). */
+  logLevel?: string | false;
+}
+
+/** Only the path is logged: query strings can carry download tokens and one-time codes. */
+function requestForLog(req: FastifyRequest) {
+  return { method: req.method, url: req.url.split("?")[0], remoteAddress: req.ip };
+}
+
+const REDACT = [
+  "req.headers.authorization",
+  'req.headers["x-firebase-appcheck"]',
+  "req.headers.cookie",
+  "body",
+  "*.body",
+  "*.password",
+  "*.newPassword",
+  "*.pin",
+  "*.idToken",
+  "*.refreshToken",
+  "*.token",
+  "*.oobCode",
+];
+
+function bearer(header: string | undefined): string | null {
+  if (!header) return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(header);
+  return m ? m[1] : null;
+}
+
+function single(header: string | string[] | undefined): string | null {
+  const v = Array.isArray(header) ? header[0] : header;
+  return v && v.length > 0 ? v : null;
+}
+
+function codeForStatus(status: number): string {
+  switch (status) {
+    case 401:
+      return "unauthenticated";
+    case 403:
+      return "permission-denied";
+    case 404:
+      return "not-found";
+    case 429:
+      return "resource-exhausted";
+    default:
+      return status >= 400 && status < 500 ? "invalid-argument" : "internal";
+  }
+}
+
+/** Errors raised by Fastify itself (body parsing, limits) as the API's error bodies. */
+function toApiError(err: FastifyError | ApiError | Error): ApiError {
+  if (err instanceof ApiError) return err;
+  const code = (err as FastifyError).code;
+  const status = (err as FastifyError).statusCode ?? 500;
+  switch (code) {
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return new ApiError(
+        "invalid-argument",
+        `The request body is larger than ${BODY_LIMIT_BYTES / 1024 / 1024} MiB.`,
+        {
+          status: 413,
+        },
+      );
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return new ApiError(
+        "invalid-argument",
+        "The request body must be JSON (Content-Type: application/json).",
+        {
+          status: 415,
+        },
+      );
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+      return new ApiError("invalid-argument", "The request body is empty.", { status: 400 });
+    case "FST_ERR_CTP_INVALID_JSON_BODY":
+      return new ApiError("invalid-argument", "The request body is not valid JSON.", { status: 400 });
+  }
+  if (status === 400 && err instanceof SyntaxError) {
+    return new ApiError("invalid-argument", "The request body is not valid JSON.", { status: 400 });
+  }
+  if (status >= 400 && status < 500) return new ApiError(codeForStatus(status), err.message, { status });
+  return new ApiError("internal", "Internal error.", { status: 500 });
+}
+
+function missingWebAppPage(): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Kestova Sorvel</title>
+<meta name="viewport" content="width=device-width,initial-scale=1"></head>
+<body style="font-family:system-ui,sans-serif;background:#101418;color:#e8eaed;padding:24px">
+<h1>The web app has not been built</h1>
+<p>The server is running, but there is no built web app to serve. Run <code>npm run build</code>
+(or start the server with <code>npm start</code>, which builds it first) and reload this page.</p>
+</body></html>`;
+}
+
+export async function createHttpServer(
+  backend: Backend,
+  opts: HttpServerOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      opts.logLevel === false
+        ? false
+        : {
+            level: opts.logLevel ?? "info",
+            redact: { paths: REDACT, censor: "[redacted]" },
+            serializers: { req: requestForLog },
+          },
+    bodyLimit: BODY_LIMIT_BYTES,
+  });
+  // Without a log (tests), the backend keeps reporting its own failures to the console.
+  if (opts.logLevel !== false) backend.logger = app.log;
+
+  app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
+    const apiErr = toApiError(err);
+    if (apiErr.status >= 500) backend.logger.error({ err, url: request.url.split("?")[0] }, "request failed");
+    return reply.code(apiErr.status).send({ error: apiErr.toBody() });
+  });
+
+  const webRoot = backend.settings.webRoot;
+  const webReady = webRoot !== null && existsSync(path.join(webRoot, "index.html"));
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split("?")[0];
+    if (
+      url === "/api" ||
+      url.startsWith("/api/") ||
+      (request.method !== "GET" && request.method !== "HEAD")
+    ) {
+      const err = new ApiError("not-found", `Nothing at ${request.method} ${url.slice(0, 200)}.`);
+      return reply.code(404).send({ error: err.toBody() });
+    }
+    if (!webReady) return reply.code(503).type("text/html; charset=utf-8").send(missingWebAppPage());
+    // A missing script or picture is a 404, not the app's page in its place.
+    const last = url.slice(url.lastIndexOf("/") + 1);
+    if (last.includes(".") && !last.endsWith(".html"))
+      return reply.code(404).type("text/plain").send("Not found");
+    reply.header("Cache-Control", "no-cache");
+    return reply.sendFile("index.html");
+  });
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MESSAGE_LIMIT_BYTES } });
+
+  app.post<{ Params: { route: string } }>("/api/:route", async (request, reply) => {
+    const meta: RequestMeta = {
+      idToken: bearer(single(request.headers.authorization) ?? undefined),
+      appCheckToken: single(request.headers["x-firebase-appcheck"]),
+      ip: request.ip,
+    };
+    try {
+      const result = await backend.handle(
+        request.params.route,
+        request.body === undefined ? {} : request.body,
+        meta,
+      );
+      return { result: result === undefined ? null : result };
+    } catch (err) {
+      const apiErr = toApiError(err as Error);
+      return reply.code(apiErr.status).send({ error: apiErr.toBody() });
+    }
+  });
+
+  app.get("/api/health", async () => ({ status: "ok" }));
+
+  app.get("/api/listen", { websocket: true }, (socket, request) => {
+    serveListenSocket(backend, socket, request.ip);
+  });
+
+  await app.register(backend.auth.httpPlugin);
+  await app.register(backend.files.httpPlugin);
+
+  if (webReady && webRoot) {
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      cacheControl: false,
+      setHeaders(reply, filePath) {
+        // Built assets carry a content hash in their names; index.html must be fetched again.
+        if (filePath.includes(`${path.sep}assets${path.sep}`)) {
+          reply.header("Cache-Control", "public, max-age=31536000, immutable");
+        } else reply.header("Cache-Control", "no-cache");
+      },
+    });
+  }
+  return app;
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  backend: Backend;
+  /** http://host:port the server answers on. */
+  url: string;
+  /** Stops taking requests, closes live streams and the HTTP server, then the store. */
+  close(): Promise<void>;
+}
+
+/** Listens on `host:port` (port 0: any free port) and points the backend's origin at it. */
+export async function listenOn(app: FastifyInstance, host: string, port: number): Promise<string> {
+  await app.listen({ host, port });
+  const address = app.server.address() as AddressInfo;
+  const shown = host === "0.0.0.0" || host === "::" ? "localhost" : host.includes(":") ? `[${host}]` : host;
+  return `http://${shown}:${address.port}`;
+}
+
+export async function startServer(
+  settings: BackendSettings,
+  opts: HttpServerOptions & BackendOptions = {},
+): Promise<RunningServer> {
+  const backend = await createBackend(settings, opts);
+  let app: FastifyInstance;
+  let url: string;
+  try {
+    app = await createHttpServer(backend, opts);
+    url = await listenOn(app, settings.host, settings.port);
+  } catch (err) {
+    await backend.close();
+    throw err;
+  }
+  backend.origin = settings.publicOrigin;
+  let closing: Promise<void> | null = null;
+  return {
+    app,
+    backend,
+    url,
+    close() {
+      closing ??= (async () => {
+        try {
+          await app.close();
+        } finally {
+          await backend.close();
+        }
+      })();
+      return closing;
+    },
+  };
+}

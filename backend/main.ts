@@ -1,0 +1,41 @@
+/**
+ * `npm start`: the server on PORT (default 8080) with its data under KS_DATA_DIR (default
+ * ./data). SIGINT / SIGTERM stop it cleanly: live streams and HTTP first, then the store,
+ * so SQLite is closed with every commit on disk. A second signal exits at once.
+ */
+import { startServer } from "./http/server.ts";
+import { seedDefaultMusic } from "./seed/music.ts";
+import { loadSettings } from "./settings.ts";
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const server = await startServer(settings);
+  const seeded = await seedDefaultMusic(server.backend.files);
+  if (seeded.length > 0) console.log(`Seeded the dashboard music: ${seeded.join(", ")}`);
+  console.log(`Kestova Sorvel is running at ${server.url}`);
+  if (settings.publicOrigin !== server.url) console.log(`Public address: ${settings.publicOrigin}`);
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      console.error(`${signal} again: exiting without waiting.`);
+      process.exit(1);
+    }
+    stopping = true;
+    console.log(`${signal} received: shutting down.`);
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error("Shutdown failed:", err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+main().catch((err: unknown) => {
+  console.error("The server could not start:", err);
+  process.exit(1);
+});

@@ -1,0 +1,119 @@
+/**
+ * Test support for the account collections' rules: an in-process backend running these rules,
+ * clients signed in as different players, and the operator's full-rights store for seeding.
+ */
+import { type FirebaseApp, initializeApp } from "../../platform/app.ts";
+import { createUserWithEmailAndPassword, getAuth } from "../../platform/auth/index.ts";
+import { type Firestore, getFirestore, serverTimestamp } from "../../platform/firestore/index.ts";
+import { createTestBackend, type TestBackend } from "../testing/test_backend.ts";
+import { rules as admins } from "./admins.ts";
+import { rules as authLogs } from "./auth_logs.ts";
+import { type RuleFile, ruleSet } from "./engine.ts";
+import { rules as phones } from "./phones.ts";
+import { rules as players } from "./players.ts";
+import { rules as referralCodes } from "./referral_codes.ts";
+import { rules as referrals } from "./referrals.ts";
+import { rules as stats } from "./stats.ts";
+import { rules as usernames } from "./usernames.ts";
+
+export const ACCOUNT_RULE_FILES: RuleFile[] = [
+  players,
+  usernames,
+  phones,
+  referralCodes,
+  referrals,
+  admins,
+  authLogs,
+  stats,
+];
+
+export interface RulesClient {
+  app: FirebaseApp;
+  db: Firestore;
+  /** "" for a client that is not signed in. */
+  uid: string;
+}
+
+export interface RulesFixture {
+  tb: TestBackend;
+  /** A client signed in as a new account. */
+  signedIn(name: string): Promise<RulesClient>;
+  /** A client nobody is signed in to. */
+  anonymous(name?: string): RulesClient;
+  close(): Promise<void>;
+}
+
+export async function rulesFixture(extra: RuleFile[] = []): Promise<RulesFixture> {
+  const tb = await createTestBackend({ rules: ruleSet(...ACCOUNT_RULE_FILES, ...extra) });
+  return {
+    tb,
+    async signedIn(name) {
+      const app = initializeApp({ projectId: "kestova-sorvel-test" }, name);
+      const cred = await createUserWithEmailAndPassword(getAuth(app), `${name}@example.com`, "secret12");
+      return { app, db: getFirestore(app), uid: cred.user.uid };
+    },
+    anonymous(name = "anonymous") {
+      const app = initializeApp({ projectId: "kestova-sorvel-test" }, name);
+      return { app, db: getFirestore(app), uid: "" };
+    },
+    close: () => tb.close(),
+  };
+}
+
+/** A player document as a new account writes it (the registration's shape, without an inviter). */
+export function newPlayerDoc(uid: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  const now = serverTimestamp();
+  return {
+    uid,
+    playerDocId: uid,
+    userId: uid,
+    username: `Name${uid.slice(0, 4)}`,
+    usernameLower: `name${uid.slice(0, 4).toLowerCase()}`,
+    phoneNumber: "264811234567",
+    email: `${uid.toLowerCase()}@example.com`,
+    emailLower: `${uid.toLowerCase()}@example.com`,
+    pin: "pbkdf2-sha256$210000$c2FsdA==$ZGlnZXN0",
+    balance: 10,
+    availableBalance: 10,
+    locked_balance: 0,
+    lockedBalance: 0,
+    playerToken: "KS-ABCDEF",
+    referralCode: `KS-${uid.slice(0, 4).toUpperCase()}-2345`,
+    referralCodeLower: `ks-${uid.slice(0, 4).toLowerCase()}-2345`,
+    referredByCode: null,
+    referredByUid: null,
+    referredByUsername: null,
+    referralStatus: "none",
+    totalReferrals: 0,
+    totalQualifiedReferrals: 0,
+    totalReferralRewards: 0,
+    usedVouchers: [],
+    status: "active",
+    role: "player",
+    country: "Namibia",
+    emailVerified: false,
+    notification: "",
+    welcomeBonusGiven: true,
+    welcomeBonusAmount: 10,
+    welcomeBonusCurrency: "N$",
+    welcomeBonusGrantedAt: now,
+    deviceId: "device-1",
+    isOnline: true,
+    lastSeen: now,
+    activeSessionId: "sess_1",
+    sessionStartedAt: now,
+    lastSessionCheckAt: now,
+    sessionForcedOutAt: null,
+    currentGameStatus: "idle",
+    rounds_played: 0,
+    rounds_won: 0,
+    games_played: 0,
+    games_won: 0,
+    totalPlayed: 0,
+    lastPlayedAt: null,
+    gamesPlayed: 0,
+    createdAt: now,
+    updatedAt: now,
+    ...overrides,
+  };
+}

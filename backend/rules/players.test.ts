@@ -1,0 +1,231 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  deleteField,
+  doc,
+  getDoc,
+  increment,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+  writeBatch,
+} from "../../platform/firestore/index.ts";
+import { newPlayerDoc, type RulesClient, type RulesFixture, rulesFixture } from "./account_rules_fixture.ts";
+import { storedLockFigure } from "./players.ts";
+
+const DENIED = { code: "permission-denied" };
+
+let fx: RulesFixture;
+let owner: RulesClient;
+let stranger: RulesClient;
+
+beforeEach(async () => {
+  fx = await rulesFixture();
+  owner = await fx.signedIn("owner");
+  stranger = await fx.signedIn("stranger");
+});
+afterEach(() => fx.close());
+
+const playerRef = (c: RulesClient, uid = c.uid) => doc(c.db, "players", uid);
+
+async function seedOwner(overrides: Record<string, unknown> = {}) {
+  await fx.tb.backend.store.system().set(`players/${owner.uid}`, {
+    uid: owner.uid,
+    username: "Owner",
+    balance: 100,
+    availableBalance: 70,
+    locked_balance: 30,
+    lockedBalance: 30,
+    status: "active",
+    role: "player",
+    referralCode: "KS-OWNR-2345",
+    totalReferrals: 2,
+    ...overrides,
+  });
+}
+
+describe("players/{uid}", () => {
+  it("the owner creates and reads its document; a stranger and an anonymous caller are refused", async () => {
+    await setDoc(playerRef(owner), newPlayerDoc(owner.uid));
+    expect((await getDoc(playerRef(owner))).exists()).toBe(true);
+    await expect(getDoc(playerRef(stranger, owner.uid))).rejects.toMatchObject(DENIED);
+    await expect(getDoc(playerRef(fx.anonymous(), owner.uid))).rejects.toMatchObject(DENIED);
+    await expect(
+      setDoc(playerRef(stranger, owner.uid), { balance: 0 }, { merge: true }),
+    ).rejects.toMatchObject(DENIED);
+    await expect(setDoc(playerRef(stranger), newPlayerDoc(owner.uid))).rejects.toMatchObject(DENIED);
+  });
+
+  it("anyone signed in may learn that a document does not exist", async () => {
+    expect((await getDoc(playerRef(stranger, "nobody-here"))).exists()).toBe(false);
+    await expect(getDoc(playerRef(fx.anonymous(), "nobody-here"))).rejects.toMatchObject(DENIED);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["a larger starting balance", { balance: 1000, availableBalance: 1000 }],
+    ["a lock", { locked_balance: 5 }],
+    ["another status", { status: "suspended" }],
+    ["an administrator role", { role: "admin" }],
+    ["fraud fields", { fraudScore: 0 }],
+    ["referral counters", { totalQualifiedReferrals: 3 }],
+    ["another uid", { uid: "someone-else" }],
+    ["a client clock", { createdAt: new Date() }],
+    ["used vouchers", { usedVouchers: ["V1"] }],
+    [
+      "an inviter without its invitation",
+      { referredByUid: "x", referredByCode: "KS-AAAA-BBBB", referralStatus: "registered" },
+    ],
+  ])("a creation with %s is refused", async (_name, overrides) => {
+    await expect(setDoc(playerRef(owner), newPlayerDoc(owner.uid, overrides))).rejects.toMatchObject(DENIED);
+  });
+
+  it("the referral screen's four fields may create a document", async () => {
+    const now = serverTimestamp();
+    await setDoc(
+      playerRef(owner),
+      {
+        referralCode: "KS-OWNE-2345",
+        referralCodeLower: "ks-owne-2345",
+        referralCreatedAt: now,
+        updatedAt: now,
+      },
+      { merge: true },
+    );
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["status", { status: "active " }],
+    ["role", { role: "super_admin" }],
+    ["notification", { notification: "" }],
+    ["suspension", { suspendedAt: serverTimestamp() }],
+    ["deletion", { deletedBy: "me" }],
+    ["fraud score", { fraudScore: 0 }],
+    ["own invitation count", { totalReferrals: increment(1) }],
+    ["qualified referrals", { totalQualifiedReferrals: 1 }],
+    ["referral rewards", { totalReferralRewards: 1 }],
+    ["welcome bonus", { welcomeBonusAmount: 100 }],
+    ["used vouchers", { usedVouchers: [] }],
+    ["user name", { username: "Someone Else" }],
+    ["the lock, raised", { locked_balance: 0, lockedBalance: 0 }],
+    ["one lock twin only", { lockedBalance: 0 }],
+    ["the lock, removed", { locked_balance: deleteField() }],
+    ["a second referral code", { referralCode: "KS-ZZZZ-ZZZZ" }],
+  ])("the owner may not change %s", async (_name, change) => {
+    await seedOwner();
+    await expect(setDoc(playerRef(owner), change, { merge: true })).rejects.toMatchObject(DENIED);
+  });
+
+  it("the owner may move its wallet, keep its session and write back the lock it holds", async () => {
+    await seedOwner({ locked_balance: null, lockedBalance: 30 });
+    const now = serverTimestamp();
+    await setDoc(
+      playerRef(owner),
+      {
+        balance: 60,
+        availableBalance: 60,
+        locked_balance: 30,
+        lockedBalance: 30,
+        games_played: 1,
+        activeSessionId: "sess_2",
+        deviceId: "device-2",
+        isOnline: true,
+        emailVerified: true,
+        lastSeen: now,
+        updatedAt: now,
+      },
+      { merge: true },
+    );
+    expect((await getDoc(playerRef(owner))).data()).toMatchObject({
+      availableBalance: 60,
+      locked_balance: 30,
+    });
+  });
+
+  it("a player without a code may be given one", async () => {
+    await seedOwner({ referralCode: "" });
+    await setDoc(
+      playerRef(owner),
+      { referralCode: "KS-OWNE-ABCD", referralCodeLower: "ks-owne-abcd" },
+      { merge: true },
+    );
+  });
+
+  it.each<[Record<string, unknown>, number]>([
+    [{ locked_balance: 30, lockedBalance: 10 }, 30],
+    [{ locked_balance: null, lockedBalance: 10 }, 10],
+    [{ lockedBalance: "N$ 12,5" }, 13],
+    [{ locked_balance: -5 }, 0],
+    [{}, 0],
+  ])("the stored lock of %j reads %d", (data, figure) => {
+    expect(storedLockFigure(data)).toBe(figure);
+  });
+});
+
+describe("the inviter's counter", () => {
+  const code = "KS-OWNR-2345";
+
+  async function seedInviter() {
+    await seedOwner({ referralCode: code });
+    await fx.tb.backend.store.system().set(`referral_codes/${code}`, { uid: owner.uid, username: "Owner" });
+  }
+
+  function invitation(invited: RulesClient) {
+    const now = serverTimestamp();
+    return {
+      inviterUid: owner.uid,
+      inviterUsername: "Owner",
+      inviterReferralCode: code,
+      invitedUid: invited.uid,
+      invitedUsername: `Name${invited.uid.slice(0, 4)}`,
+      invitedEmail: `${invited.uid.toLowerCase()}@example.com`,
+      country: "Namibia",
+      status: "registered",
+      rewardAmount: 1,
+      rewardCurrency: "N$",
+      qualifiedAt: null,
+      rewardedAt: null,
+      createdAt: now,
+      updatedAt: now,
+    };
+  }
+
+  function registrationBatch(invited: RulesClient, by: unknown, withInvitation = true) {
+    const b = writeBatch(invited.db);
+    b.set(
+      playerRef(invited),
+      newPlayerDoc(invited.uid, {
+        referredByCode: code,
+        referredByUid: owner.uid,
+        referralStatus: "registered",
+      }),
+    );
+    if (withInvitation) b.set(doc(invited.db, "referrals", `${code}_${invited.uid}`), invitation(invited));
+    b.update(playerRef(invited, owner.uid), { totalReferrals: by, updatedAt: serverTimestamp() });
+    return b;
+  }
+
+  it("goes up by one in the commit that registers the invited player", async () => {
+    await seedInviter();
+    await registrationBatch(stranger, increment(1)).commit();
+    expect((await fx.tb.backend.store.system().get(`players/${owner.uid}`))?.totalReferrals).toBe(3);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ["by two", increment(2), true],
+    ["set to another figure", 10, true],
+    ["without the invitation", increment(1), false],
+  ])("is refused %s", async (_name, by, withInvitation) => {
+    await seedInviter();
+    await expect(registrationBatch(stranger, by, withInvitation).commit()).rejects.toMatchObject(DENIED);
+  });
+
+  it("is refused to a player who registered earlier", async () => {
+    await seedInviter();
+    await registrationBatch(stranger, increment(1)).commit();
+    await expect(
+      updateDoc(playerRef(stranger, owner.uid), {
+        totalReferrals: increment(1),
+        updatedAt: serverTimestamp(),
+      }),
+    ).rejects.toMatchObject(DENIED);
+  });
+});

@@ -1,0 +1,225 @@
+/**
+ * Rules of `players/{uid}`. The owner reads and writes its own document, except the fields that
+ * only the console or the server change; the wallet figures stay writable because the games
+ * settle their rounds from the device. Another player may touch a document only to raise its
+ * `totalReferrals` by one, in the registration commit that records the invitation.
+ */
+
+import { Timestamp } from "../store/values.ts";
+import type { RuleDoc, RuleFile, RuleRequest } from "./engine.ts";
+
+/** Fields no player may change on its own document. */
+const OWNER_FROZEN = [
+  "uid",
+  "playerDocId",
+  "userId",
+  "username",
+  "usernameLower",
+  "phoneNumber",
+  "createdAt",
+  "status",
+  "role",
+  "notification",
+  "usedVouchers",
+  "suspendedAt",
+  "suspendedBy",
+  "suspensionReason",
+  "deletedAt",
+  "deletedBy",
+  "fraudScore",
+  "fraudSeverity",
+  "fraudReasons",
+  "fraudUpdatedAt",
+  "totalReferrals",
+  "totalQualifiedReferrals",
+  "totalReferralRewards",
+  "referredByCode",
+  "referredByUid",
+  "referredByUsername",
+  "referralStatus",
+  "welcomeBonusGiven",
+  "welcomeBonusAmount",
+  "welcomeBonusCurrency",
+  "welcomeBonusGrantedAt",
+];
+
+const LOCK_FIELDS = ["locked_balance", "lockedBalance"];
+const REFERRAL_CODE_FIELDS = ["referralCode", "referralCodeLower"];
+
+/** Every field a creation may write, with the value it must have where that is fixed. */
+const CREATE_FIXED: Record<string, unknown> = {
+  balance: 10,
+  availableBalance: 10,
+  locked_balance: 0,
+  lockedBalance: 0,
+  totalReferrals: 0,
+  totalQualifiedReferrals: 0,
+  totalReferralRewards: 0,
+  status: "active",
+  role: "player",
+  notification: "",
+  currentGameStatus: "idle",
+  rounds_played: 0,
+  rounds_won: 0,
+  games_played: 0,
+  games_won: 0,
+  totalPlayed: 0,
+  gamesPlayed: 0,
+  welcomeBonusGiven: true,
+  welcomeBonusAmount: 10,
+  sessionForcedOutAt: null,
+  lastPlayedAt: null,
+};
+const CREATE_FREE_TEXT = [
+  "username",
+  "usernameLower",
+  "phoneNumber",
+  "email",
+  "emailLower",
+  "pin",
+  "playerToken",
+  "referralCode",
+  "referralCodeLower",
+  "country",
+  "deviceId",
+];
+const CREATE_TIMES = ["welcomeBonusGrantedAt", "lastSeen", "createdAt", "updatedAt", "referralCreatedAt"];
+const CREATE_TIMES_OR_NULL = ["sessionStartedAt", "lastSessionCheckAt"];
+const CREATE_OWN_UID = ["uid", "playerDocId", "userId"];
+const CREATE_OTHER = [
+  "referredByCode",
+  "referredByUid",
+  "referredByUsername",
+  "referralStatus",
+  "usedVouchers",
+  "emailVerified",
+  "isOnline",
+  "activeSessionId",
+  "welcomeBonusCurrency",
+];
+const CREATE_KEYS = new Set([
+  ...Object.keys(CREATE_FIXED),
+  ...CREATE_FREE_TEXT,
+  ...CREATE_TIMES,
+  ...CREATE_TIMES_OR_NULL,
+  ...CREATE_OWN_UID,
+  ...CREATE_OTHER,
+]);
+const CURRENCIES = ["N$", "P", "K", "R"];
+
+function isRequestTime(value: unknown, req: RuleRequest): boolean {
+  return value instanceof Timestamp && value.isEqual(req.time);
+}
+
+function isTextOrNull(value: unknown): boolean {
+  return value === null || typeof value === "string";
+}
+
+/** The account service's integer reading of a stored figure (texts cleaned of "N$" and blanks). */
+function readInt(value: unknown): number {
+  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : 0;
+  if (typeof value === "string") {
+    const cleaned = value.replaceAll("N$", "").replaceAll(",", ".").replace(/\s+/g, "");
+    if (!/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(cleaned)) return 0;
+    const x = Number(cleaned);
+    return Number.isFinite(x) ? Math.sign(x) * Math.round(Math.abs(x)) : 0;
+  }
+  return 0;
+}
+
+/** The safe locked figure of a stored document: `locked_balance`, else `lockedBalance`, at least 0. */
+export function storedLockFigure(data: Readonly<Record<string, unknown>>): number {
+  const primary = data["locked_balance"];
+  return Math.max(0, readInt(primary !== null && primary !== undefined ? primary : data["lockedBalance"]));
+}
+
+async function createAllowed(req: RuleRequest): Promise<boolean> {
+  const uid = req.auth?.uid;
+  const after = req.requestResource;
+  if (!uid || req.params.uid !== uid || !after) return false;
+  const d = after.data;
+  for (const [key, value] of Object.entries(d)) {
+    if (!CREATE_KEYS.has(key)) return false;
+    if (key in CREATE_FIXED && value !== CREATE_FIXED[key]) return false;
+  }
+  if (CREATE_FREE_TEXT.some((k) => k in d && typeof d[k] !== "string")) return false;
+  if (CREATE_TIMES.some((k) => k in d && !isRequestTime(d[k], req))) return false;
+  if (CREATE_TIMES_OR_NULL.some((k) => k in d && d[k] !== null && !isRequestTime(d[k], req))) return false;
+  if (CREATE_OWN_UID.some((k) => k in d && d[k] !== uid)) return false;
+  if ("usedVouchers" in d && !(Array.isArray(d["usedVouchers"]) && d["usedVouchers"].length === 0))
+    return false;
+  if ("emailVerified" in d && typeof d["emailVerified"] !== "boolean") return false;
+  if ("isOnline" in d && typeof d["isOnline"] !== "boolean") return false;
+  if ("activeSessionId" in d && !isTextOrNull(d["activeSessionId"])) return false;
+  if ("welcomeBonusCurrency" in d && !CURRENCIES.includes(d["welcomeBonusCurrency"] as string)) return false;
+  if (!["referredByCode", "referredByUsername"].every((k) => !(k in d) || isTextOrNull(d[k]))) return false;
+  const inviter = d["referredByUid"];
+  const status = d["referralStatus"];
+  if (inviter === undefined || inviter === null) {
+    return status === undefined || status === "none";
+  }
+  // An inviter is recorded only together with the invitation it belongs to.
+  if (typeof inviter !== "string" || inviter === uid || status !== "registered") return false;
+  const code = d["referredByCode"];
+  if (typeof code !== "string") return false;
+  const invitation = await req.getAfter(`referrals/${code}_${uid}`);
+  return invitation?.data["inviterUid"] === inviter;
+}
+
+async function ownerUpdateAllowed(req: RuleRequest, before: RuleDoc, after: RuleDoc): Promise<boolean> {
+  const changed = req.affectedKeys();
+  if (changed.some((k) => OWNER_FROZEN.includes(k))) return false;
+  if (changed.some((k) => LOCK_FIELDS.includes(k))) {
+    // The lock is the withdrawal service's: a player may only write back the figure stored.
+    const figure = storedLockFigure(before.data);
+    if (!LOCK_FIELDS.every((k) => after.data[k] === figure)) return false;
+  }
+  if (changed.some((k) => REFERRAL_CODE_FIELDS.includes(k))) {
+    // A player who has no code yet may be given one; a code once held is kept.
+    const stored = before.data["referralCode"];
+    if (stored !== undefined && stored !== null && stored !== "") return false;
+  }
+  return true;
+}
+
+/** The inviter's counter goes up by one in the commit that creates the invited player and its invitation. */
+async function inviterIncrementAllowed(req: RuleRequest, before: RuleDoc, after: RuleDoc): Promise<boolean> {
+  const invitedUid = req.auth?.uid;
+  if (!invitedUid) return false;
+  const changed = req.affectedKeys();
+  if (
+    !changed.includes("totalReferrals") ||
+    !changed.every((k) => k === "totalReferrals" || k === "updatedAt")
+  ) {
+    return false;
+  }
+  const old = before.data["totalReferrals"];
+  if (after.data["totalReferrals"] !== (typeof old === "number" ? old : 0) + 1) return false;
+  if (changed.includes("updatedAt") && !isRequestTime(after.data["updatedAt"], req)) return false;
+  const invitedPath = `players/${invitedUid}`;
+  if (await req.exists(invitedPath)) return false;
+  const invited = await req.getAfter(invitedPath);
+  const code = invited?.data["referredByCode"];
+  if (!invited || invited.data["referredByUid"] !== before.id || typeof code !== "string") return false;
+  const invitationPath = `referrals/${code}_${invitedUid}`;
+  if (await req.exists(invitationPath)) return false;
+  const invitation = await req.getAfter(invitationPath);
+  return invitation?.data["inviterUid"] === before.id;
+}
+
+export const rules: RuleFile = {
+  "players/{uid}": {
+    // Anyone signed in may learn that a document does not exist (registration checks an
+    // inviter that way); only the owner sees a document's content.
+    get: (req) => req.auth !== null && (req.params.uid === req.auth.uid || req.resource === null),
+    list: (req) => req.auth !== null && req.params.uid === req.auth.uid,
+    create: createAllowed,
+    update: async (req) => {
+      const before = req.resource;
+      const after = req.requestResource;
+      if (!req.auth || !before || !after) return false;
+      if (req.params.uid === req.auth.uid) return ownerUpdateAllowed(req, before, after);
+      return inviterIncrementAllowed(req, before, after);
+    },
+  },
+};

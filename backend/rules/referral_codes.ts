@@ -1,0 +1,38 @@
+/**
+ * Rules of `referral_codes/{code}`: a player's own invitation code. Created once, by its owner,
+ * in the commit that creates the owner's player document holding that code; never changed.
+ * Anyone signed in may look one code up (registration does, to find the inviter); nobody may
+ * list them.
+ */
+
+import { Timestamp } from "../store/values.ts";
+import type { RuleFile, RuleRequest } from "./engine.ts";
+
+const KEYS = ["uid", "username", "usernameLower", "email", "country", "active", "createdAt"];
+const MAX_TEXT = 1500;
+
+async function createAllowed(req: RuleRequest): Promise<boolean> {
+  const uid = req.auth?.uid;
+  const d = req.requestResource?.data;
+  if (!uid || !d) return false;
+  const keys = Object.keys(d);
+  if (keys.length !== KEYS.length || !KEYS.every((k) => k in d)) return false;
+  if (d["uid"] !== uid || d["active"] !== true) return false;
+  for (const k of ["username", "usernameLower", "email", "country"]) {
+    const v = d[k];
+    if (typeof v !== "string" || v.length > MAX_TEXT) return false;
+  }
+  const createdAt = d["createdAt"];
+  if (!(createdAt instanceof Timestamp) || !createdAt.isEqual(req.time)) return false;
+  const playerPath = `players/${uid}`;
+  if (await req.exists(playerPath)) return false;
+  const player = await req.getAfter(playerPath);
+  return player?.data["referralCode"] === req.params.code;
+}
+
+export const rules: RuleFile = {
+  "referral_codes/{code}": {
+    get: (req) => req.auth !== null,
+    create: createAllowed,
+  },
+};

@@ -1,0 +1,730 @@
+/**
+ * The document engine: Firestore's semantics over a narrow `Storage`.
+ *
+ * Commits are prepared one at a time (validation, transaction version checks, writes and
+ * transforms, rules) against the latest state, which includes commits that are prepared but
+ * not yet durable (the overlay). Prepared commits queue into a group; a group is applied to
+ * the storage as one batch (one SQLite transaction, one fsync), and only then do its commits
+ * resolve and its listeners fire. A commit that fails preparation fails alone.
+ */
+import { ApiError } from "../../platform/errors.ts";
+import type {
+  CommitRequest,
+  CommitResponse,
+  EncodedDoc,
+  Fields,
+  ListenMessage,
+  ListenTarget,
+  ReadVersion,
+  StructuredQuery,
+  TimestampValue,
+  WriteResult,
+} from "../../platform/firestore/protocol.ts";
+import type { Caller } from "../api/routes.ts";
+import type { RuleCheck, RuleMethod, RuleReader, RuleSet } from "../rules/engine.ts";
+import { applyWrite, documentSize, MAX_DOC_BYTES, validateWrite } from "./apply_write.ts";
+import { invalidArgument, permissionDenied, quote, storeError } from "./errors.ts";
+import { collectionIdOf, collectionPathOf, docSegments } from "./paths.ts";
+import { type PreparedQuery, prepareQuery } from "./query.ts";
+import type { IndexHint, ScanScope, Storage, StorageBatch } from "./storage.ts";
+import { SystemStore } from "./system_store.ts";
+
+export const MAX_WRITES_PER_COMMIT = 500;
+
+export interface ListenHandlers {
+  next(msg: ListenMessage): void;
+  error(err: ApiError): void;
+}
+
+type ClientCaller = Exclude<Caller, { kind: "system" }>;
+
+interface PreparedCommit {
+  version: number;
+  commitTime: TimestampValue;
+  changes: Map<string, EncodedDoc | null>;
+  resolve(): void;
+  reject(err: unknown): void;
+}
+
+class Mutex {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(fn);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+function timestampOfMicros(micros: number): TimestampValue {
+  const seconds = Math.floor(micros / 1e6);
+  return { seconds, nanos: (micros - seconds * 1e6) * 1000 };
+}
+
+function microsOf(t: TimestampValue): number {
+  return t.seconds * 1e6 + Math.floor(t.nanos / 1000);
+}
+
+const jsonCache = new WeakMap<ListenMessage, string>();
+
+/**
+ * JSON of a listen message, computed once: every listener of a target receives the same
+ * message object, so a fan-out to many streams encodes it once.
+ */
+export function listenMessageJson(msg: ListenMessage): string {
+  let json = jsonCache.get(msg);
+  if (json === undefined) {
+    json = JSON.stringify(msg);
+    jsonCache.set(msg, json);
+  }
+  return json;
+}
+
+interface Subscription {
+  caller: Caller;
+  /** Listeners with the same key get the same rule answer for one message. */
+  callerKey: string;
+  handlers: ListenHandlers;
+  active: boolean;
+  /** Whether this subscription got its first message. */
+  started: boolean;
+}
+
+abstract class Target {
+  readonly subs = new Set<Subscription>();
+  /** Last message sent, and its signature (paths and versions). */
+  last: ListenMessage | null = null;
+  lastSig: string | null = null;
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(protected readonly store: DocumentStore) {}
+
+  /** Runs tasks one after another, so messages reach each listener in order. */
+  enqueue(task: () => Promise<void>): void {
+    this.chain = this.chain.then(task).catch((err) => this.failAll(err));
+  }
+
+  private failAll(err: unknown): void {
+    const apiErr = toApiError(err);
+    for (const sub of [...this.subs]) this.store._endSubscription(this, sub, apiErr);
+  }
+
+  abstract allowed(sub: Subscription, msg: ListenMessage): Promise<boolean>;
+
+  /** Sends `msg` to every subscription when it differs from the last one, else only to new ones. */
+  async deliver(msg: ListenMessage, sig: string): Promise<void> {
+    const changed = sig !== this.lastSig;
+    if (changed) {
+      this.last = msg;
+      this.lastSig = sig;
+    }
+    const targets = [...this.subs].filter((s) => s.active && (!s.started || changed));
+    if (targets.length === 0) return;
+    const verdicts = new Map<string, Promise<boolean>>();
+    const results = await Promise.all(
+      targets.map((sub) => {
+        if (sub.caller.kind === "system") return true;
+        let v = verdicts.get(sub.callerKey);
+        if (!v) {
+          v = this.allowed(sub, msg).catch(() => false);
+          verdicts.set(sub.callerKey, v);
+        }
+        return v;
+      }),
+    );
+    targets.forEach((sub, i) => {
+      if (!sub.active) return;
+      if (!results[i]) {
+        this.store._endSubscription(this, sub, permissionDenied());
+        return;
+      }
+      sub.started = true;
+      try {
+        sub.handlers.next(msg);
+      } catch (err) {
+        console.error("Listener failed:", err);
+      }
+    });
+  }
+}
+
+class DocTarget extends Target {
+  constructor(
+    store: DocumentStore,
+    readonly path: string,
+  ) {
+    super(store);
+  }
+
+  async allowed(sub: Subscription, msg: ListenMessage): Promise<boolean> {
+    const doc = msg.type === "document" ? msg.doc : null;
+    return this.store._allowsRead(sub.caller as ClientCaller, "get", this.path, doc, msg.readTime);
+  }
+
+  refresh(): void {
+    this.enqueue(async () => {
+      const [doc] = await this.store._durableDocs([this.path]);
+      await this.publish(doc ?? null, this.store._readTime());
+    });
+  }
+
+  publish(doc: EncodedDoc | null, readTime: TimestampValue): Promise<void> {
+    const msg: ListenMessage = { type: "document", doc, readTime };
+    return this.deliver(msg, doc ? String(doc.version) : "-");
+  }
+}
+
+class QueryTarget extends Target {
+  private queued = false;
+  /** Evaluations queued or running; while any is, every change must trigger another. */
+  private busy = 0;
+  /** Paths of the last result, or null before the first evaluation. */
+  private lastPaths: Set<string> | null = null;
+
+  constructor(
+    store: DocumentStore,
+    readonly query: PreparedQuery,
+  ) {
+    super(store);
+  }
+
+  async allowed(sub: Subscription, msg: ListenMessage): Promise<boolean> {
+    const docs = msg.type === "query" ? msg.docs : [];
+    return this.store._allowsList(sub.caller as ClientCaller, this.query, docs, msg.readTime);
+  }
+
+  /**
+   * Whether a change can alter the result: a document that was not in it and does not
+   * match now cannot, unless an evaluation is under way (it may have read the older state).
+   */
+  affectedBy(path: string, doc: EncodedDoc | null): boolean {
+    return (
+      this.busy > 0 ||
+      this.lastPaths === null ||
+      this.lastPaths.has(path) ||
+      (doc !== null && this.query.matches(doc))
+    );
+  }
+
+  /** Re-evaluates against durable state; changes that arrive meanwhile coalesce into one run. */
+  refresh(): void {
+    if (this.queued) return;
+    this.queued = true;
+    this.busy++;
+    this.enqueue(async () => {
+      try {
+        this.queued = false;
+        const readTime = this.store._readTime();
+        const docs = this.query.run(await this.store._durableScan(this.query.scope, this.query.hint));
+        this.lastPaths = new Set(docs.map((d) => d.path));
+        const sig = docs.map((d) => `${d.path}@${d.version}`).join("\n");
+        const msg: ListenMessage = { type: "query", docs, readTime };
+        await this.deliver(sig === this.lastSig && this.last ? this.last : msg, sig);
+      } finally {
+        this.busy--;
+      }
+    });
+  }
+}
+
+function toApiError(err: unknown): ApiError {
+  if (err instanceof ApiError) return err;
+  console.error("Store listener failed:", err);
+  return storeError("internal", "Internal error while evaluating a listener.");
+}
+
+function callerKey(caller: Caller): string {
+  if (caller.kind !== "user") return caller.kind;
+  return `user:${caller.uid}:${JSON.stringify(caller.claims)}`;
+}
+
+export class DocumentStore {
+  private readonly storage: Storage;
+  private readonly rules: RuleSet;
+  private readonly clock: () => number;
+  private readonly mutex = new Mutex();
+  private seq: number;
+  private lastCommitMicros: number;
+  /** Prepared but not yet durable document states, with the version that wrote them. */
+  private readonly overlay = new Map<string, { doc: EncodedDoc | null; version: number }>();
+  private queue: PreparedCommit[] = [];
+  private flushing: Promise<void> | null = null;
+  private closed = false;
+  private readonly docTargets = new Map<string, DocTarget>();
+  /** Query targets by collection path, and by collection id for collection groups. */
+  private readonly queryTargets = new Map<string, Map<string, QueryTarget>>();
+  private readonly groupTargets = new Map<string, Map<string, QueryTarget>>();
+
+  private constructor(
+    opts: { storage: Storage; rules: RuleSet; clock?: () => number },
+    head: StorageBatch["head"],
+  ) {
+    this.storage = opts.storage;
+    this.rules = opts.rules;
+    this.clock = opts.clock ?? Date.now;
+    this.seq = head.version;
+    this.lastCommitMicros = head.commitTime ? microsOf(head.commitTime) : 0;
+  }
+
+  static async open(opts: {
+    storage: Storage;
+    rules: RuleSet;
+    clock?: () => number;
+  }): Promise<DocumentStore> {
+    return new DocumentStore(opts, await opts.storage.head());
+  }
+
+  /** A thin convenience layer for server code (callables, the operator CLI): plain JS data, full rights. */
+  system(): SystemStore {
+    return new SystemStore(this);
+  }
+
+  async get(caller: Caller, path: string): Promise<{ doc: EncodedDoc | null; readTime: TimestampValue }> {
+    this.assertOpen();
+    docSegments(path);
+    const [doc] = await this.currentDocs([path]);
+    const readTime = this._readTime();
+    if (caller.kind !== "system" && !(await this._allowsRead(caller, "get", path, doc ?? null, readTime))) {
+      throw permissionDenied();
+    }
+    return { doc: doc ?? null, readTime };
+  }
+
+  async query(caller: Caller, q: StructuredQuery): Promise<{ docs: EncodedDoc[]; readTime: TimestampValue }> {
+    this.assertOpen();
+    const pq = prepareQuery(q);
+    const docs = pq.run(await this.currentScan(pq.scope, pq.hint));
+    const readTime = this._readTime();
+    if (caller.kind !== "system" && !(await this._allowsList(caller, pq, docs, readTime)))
+      throw permissionDenied();
+    return { docs, readTime };
+  }
+
+  async commit(caller: Caller, req: CommitRequest): Promise<CommitResponse> {
+    this.assertOpen();
+    if (typeof req !== "object" || req === null || !Array.isArray(req.writes)) {
+      throw invalidArgument("Invalid commit: writes must be a list.");
+    }
+    if (req.writes.length > MAX_WRITES_PER_COMMIT) {
+      throw invalidArgument(
+        `A commit can contain at most ${MAX_WRITES_PER_COMMIT} writes, this one has ${req.writes.length}.`,
+      );
+    }
+    for (const w of req.writes) validateWrite(w);
+    const reads = req.reads ?? [];
+    if (!Array.isArray(reads)) throw invalidArgument("Invalid commit: reads must be a list.");
+    for (const r of reads) {
+      if (typeof r !== "object" || r === null || typeof r.path !== "string")
+        throw invalidArgument("Invalid read.");
+      docSegments(r.path);
+      if (r.version !== null && !Number.isSafeInteger(r.version))
+        throw invalidArgument("Invalid read version.");
+    }
+    if (req.writes.length === 0) {
+      // Nothing to store: a read-only transaction only needs its reads checked.
+      return this.mutex.run(async () => {
+        this.checkReads(reads, await this.currentDocs(reads.map((r) => r.path)));
+        return { commitTime: this._readTime(), results: [] };
+      });
+    }
+    let done!: Promise<void>;
+    // Commits accepted before close() still complete: close waits for the lock after them.
+    const response = await this.mutex.run(async () => {
+      const prepared = await this.prepare(caller, req);
+      done = new Promise<void>((resolve, reject) => {
+        this.queue.push({ ...prepared.commit, resolve, reject });
+      });
+      this.scheduleFlush();
+      return prepared.response;
+    });
+    await done;
+    return response;
+  }
+
+  listen(caller: Caller, target: ListenTarget, handlers: ListenHandlers): () => void {
+    const sub: Subscription = {
+      caller,
+      callerKey: callerKey(caller),
+      handlers,
+      active: true,
+      started: false,
+    };
+    let t: Target;
+    try {
+      this.assertOpen();
+      t = this.targetFor(target);
+    } catch (err) {
+      sub.active = false;
+      queueMicrotask(() => handlers.error(toApiError(err)));
+      return () => {};
+    }
+    t.subs.add(sub);
+    (t as DocTarget | QueryTarget).refresh();
+    return () => this._endSubscription(t, sub, null);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    // Commits still waiting for the lock see `closed`; wait for the ones already prepared.
+    await this.mutex.run(async () => {});
+    while (this.flushing) await this.flushing;
+    for (const t of this.docTargets.values()) for (const s of t.subs) s.active = false;
+    for (const m of [...this.queryTargets.values(), ...this.groupTargets.values()]) {
+      for (const t of m.values()) for (const s of t.subs) s.active = false;
+    }
+    this.docTargets.clear();
+    this.queryTargets.clear();
+    this.groupTargets.clear();
+    await this.storage.close();
+  }
+
+  private assertOpen(): void {
+    if (this.closed) throw storeError("unavailable", "The document store is closed.");
+  }
+
+  // ---- state ------------------------------------------------------------------------------
+
+  _readTime(): TimestampValue {
+    return timestampOfMicros(Math.max(this.clock() * 1000, this.lastCommitMicros));
+  }
+
+  /** Latest state, including prepared commits that are not durable yet. */
+  private async currentDocs(paths: readonly string[]): Promise<(EncodedDoc | null)[]> {
+    const out: (EncodedDoc | null)[] = new Array(paths.length);
+    const missing: string[] = [];
+    const at: number[] = [];
+    paths.forEach((p, i) => {
+      const o = this.overlay.get(p);
+      if (o) out[i] = o.doc;
+      else {
+        missing.push(p);
+        at.push(i);
+      }
+    });
+    if (missing.length > 0) {
+      const got = await this.storage.getDocs(missing);
+      got.forEach((d, j) => {
+        out[at[j]!] = d;
+      });
+    }
+    return out;
+  }
+
+  private async currentScan(scope: ScanScope, hint: IndexHint | undefined): Promise<EncodedDoc[]> {
+    const stored = await this.storage.scan(scope, hint);
+    if (this.overlay.size === 0) return stored;
+    const byPath = new Map(stored.map((d) => [d.path, d]));
+    const inScope =
+      "collectionPath" in scope
+        ? (p: string) => collectionPathOf(p) === scope.collectionPath
+        : (p: string) => collectionIdOf(p) === scope.collectionGroup;
+    for (const [path, o] of this.overlay) {
+      if (!inScope(path)) continue;
+      if (o.doc) byPath.set(path, o.doc);
+      else byPath.delete(path);
+    }
+    return [...byPath.values()];
+  }
+
+  _durableDocs(paths: readonly string[]): Promise<(EncodedDoc | null)[]> {
+    return this.storage.getDocs(paths);
+  }
+
+  _durableScan(scope: ScanScope, hint: IndexHint | undefined): Promise<EncodedDoc[]> {
+    return this.storage.scan(scope, hint);
+  }
+
+  private readerAt(): RuleReader {
+    return {
+      get: async (p) => (await this.currentDocs([p]))[0] ?? null,
+      getAfter: async (p) => (await this.currentDocs([p]))[0] ?? null,
+    };
+  }
+
+  // ---- rules ------------------------------------------------------------------------------
+
+  _allowsRead(
+    caller: ClientCaller,
+    method: RuleMethod,
+    path: string,
+    doc: EncodedDoc | null,
+    time: TimestampValue,
+  ): Promise<boolean> {
+    return this.rules.allows({
+      method,
+      caller,
+      path,
+      resource: doc,
+      requestResource: null,
+      time,
+      reader: this.readerAt(),
+    });
+  }
+
+  async _allowsList(
+    caller: ClientCaller,
+    q: PreparedQuery,
+    docs: EncodedDoc[],
+    time: TimestampValue,
+  ): Promise<boolean> {
+    if (!this.rules.mayList(q.scope)) return false;
+    const verdicts = await Promise.all(docs.map((d) => this._allowsRead(caller, "list", d.path, d, time)));
+    return verdicts.every(Boolean);
+  }
+
+  // ---- commits ----------------------------------------------------------------------------
+
+  private async prepare(
+    caller: Caller,
+    req: CommitRequest,
+  ): Promise<{ commit: Omit<PreparedCommit, "resolve" | "reject">; response: CommitResponse }> {
+    const reads = req.reads ?? [];
+    const paths = [...new Set([...req.writes.map((w) => w.path), ...reads.map((r) => r.path)])];
+    const current = await this.currentDocs(paths);
+    const before = new Map<string, EncodedDoc | null>();
+    paths.forEach((p, i) => {
+      before.set(p, current[i] ?? null);
+    });
+
+    this.checkReads(
+      reads,
+      reads.map((r) => before.get(r.path) ?? null),
+    );
+
+    const commitMicros = Math.max(this.clock() * 1000, this.lastCommitMicros + 1);
+    const commitTime = timestampOfMicros(commitMicros);
+    const version = this.seq + 1;
+
+    const after = new Map<string, Fields | null>();
+    const recreated = new Set<string>();
+    for (const w of req.writes) {
+      const fields = after.has(w.path) ? after.get(w.path)! : (before.get(w.path)?.fields ?? null);
+      if (w.op === "update" && fields === null)
+        throw storeError("not-found", `No document to update: ${w.path}`);
+      if (w.op === "create" && fields !== null)
+        throw storeError("already-exists", `Document already exists: ${w.path}`);
+      if (fields === null && before.get(w.path)) recreated.add(w.path);
+      after.set(w.path, applyWrite(fields, w, commitTime));
+    }
+
+    const changes = new Map<string, EncodedDoc | null>();
+    for (const [path, fields] of after) {
+      if (fields === null) {
+        changes.set(path, null);
+        continue;
+      }
+      const size = documentSize(path, fields);
+      if (size > MAX_DOC_BYTES) {
+        throw invalidArgument(
+          `Document ${quote(path)} is ${size} bytes, more than the maximum of ${MAX_DOC_BYTES} bytes.`,
+        );
+      }
+      const prev = before.get(path);
+      changes.set(path, {
+        path,
+        fields,
+        version,
+        createTime: prev && !recreated.has(path) ? prev.createTime : commitTime,
+        updateTime: commitTime,
+      });
+    }
+
+    if (caller.kind !== "system") await this.checkWriteRules(caller, req, before, changes, commitTime);
+
+    this.seq = version;
+    this.lastCommitMicros = commitMicros;
+    for (const [path, doc] of changes) this.overlay.set(path, { doc, version });
+    const results: WriteResult[] = req.writes.map((w) => ({
+      path: w.path,
+      version: w.op === "delete" ? null : version,
+      updateTime: commitTime,
+    }));
+    return { commit: { version, commitTime, changes }, response: { commitTime, results } };
+  }
+
+  private checkReads(reads: ReadVersion[], current: (EncodedDoc | null)[]): void {
+    reads.forEach((r, i) => {
+      if ((current[i]?.version ?? null) !== r.version) {
+        throw storeError("aborted", `Transaction aborted: ${r.path} changed since it was read.`);
+      }
+    });
+  }
+
+  private async checkWriteRules(
+    caller: ClientCaller,
+    req: CommitRequest,
+    before: Map<string, EncodedDoc | null>,
+    changes: Map<string, EncodedDoc | null>,
+    time: TimestampValue,
+  ): Promise<void> {
+    const reader: RuleReader = {
+      get: async (p) => (before.has(p) ? before.get(p)! : ((await this.currentDocs([p]))[0] ?? null)),
+      getAfter: async (p) => (changes.has(p) ? changes.get(p)! : ((await this.currentDocs([p]))[0] ?? null)),
+    };
+    const seen = new Set<string>();
+    const checks: RuleCheck[] = [];
+    for (const w of req.writes) {
+      const resource = before.get(w.path) ?? null;
+      const method: RuleMethod =
+        w.op === "delete"
+          ? "delete"
+          : w.op === "update"
+            ? "update"
+            : w.op === "create" || !resource
+              ? "create"
+              : "update";
+      const key = `${method} ${w.path}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      checks.push({
+        method,
+        caller,
+        path: w.path,
+        resource,
+        requestResource: changes.get(w.path) ?? null,
+        time,
+        reader,
+      });
+    }
+    const verdicts = await Promise.all(checks.map((c) => this.rules.allows(c)));
+    if (!verdicts.every(Boolean)) throw permissionDenied();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushing) return;
+    this.flushing = new Promise<void>((resolve) => {
+      // Let commits that arrive in the same turn of the event loop join the group.
+      setImmediate(() => {
+        this.flushLoop().finally(() => {
+          this.flushing = null;
+          resolve();
+        });
+      });
+    });
+  }
+
+  private async flushLoop(): Promise<void> {
+    while (this.queue.length > 0) {
+      const group = this.queue;
+      this.queue = [];
+      const last = group[group.length - 1]!;
+      const net = new Map<string, EncodedDoc | null>();
+      const writtenBy = new Map<string, number>();
+      for (const c of group) {
+        for (const [path, doc] of c.changes) {
+          net.set(path, doc);
+          writtenBy.set(path, c.version);
+        }
+      }
+      const batch: StorageBatch = {
+        puts: [],
+        deletes: [],
+        head: { version: last.version, commitTime: last.commitTime },
+      };
+      for (const [path, doc] of net) {
+        if (doc) batch.puts.push(doc);
+        else batch.deletes.push(path);
+      }
+      try {
+        await this.storage.apply(batch);
+      } catch (err) {
+        await this.failGroup(group, err);
+        continue;
+      }
+      for (const [path, version] of writtenBy) {
+        if (this.overlay.get(path)?.version === version) this.overlay.delete(path);
+      }
+      for (const c of group) c.resolve();
+      this.notify(net, last.commitTime);
+    }
+  }
+
+  /** A failed write fails its group and everything prepared on top of it. */
+  private async failGroup(group: PreparedCommit[], err: unknown): Promise<void> {
+    console.error("Store write failed:", err);
+    await this.mutex.run(async () => {
+      const failed = [...group, ...this.queue];
+      this.queue = [];
+      this.overlay.clear();
+      const apiErr = storeError("unavailable", "The commit could not be stored.");
+      for (const c of failed) c.reject(apiErr);
+    });
+  }
+
+  // ---- listeners --------------------------------------------------------------------------
+
+  private targetFor(target: ListenTarget): Target {
+    if (typeof target !== "object" || target === null) throw invalidArgument("Invalid listen target.");
+    if ("document" in target) {
+      docSegments(target.document);
+      let t = this.docTargets.get(target.document);
+      if (!t) {
+        t = new DocTarget(this, target.document);
+        this.docTargets.set(target.document, t);
+      }
+      return t;
+    }
+    if (!("query" in target)) throw invalidArgument("Invalid listen target.");
+    const pq = prepareQuery(target.query);
+    const [map, key] =
+      "collectionPath" in pq.scope
+        ? [this.queryTargets, pq.scope.collectionPath]
+        : [this.groupTargets, pq.scope.collectionGroup];
+    let byKey = map.get(key);
+    if (!byKey) {
+      byKey = new Map();
+      map.set(key, byKey);
+    }
+    let t = byKey.get(pq.key);
+    if (!t) {
+      t = new QueryTarget(this, pq);
+      byKey.set(pq.key, t);
+    }
+    return t;
+  }
+
+  _endSubscription(t: Target, sub: Subscription, err: ApiError | null): void {
+    if (!sub.active) return;
+    sub.active = false;
+    t.subs.delete(sub);
+    if (t.subs.size === 0) {
+      if (t instanceof DocTarget) {
+        if (this.docTargets.get(t.path) === t) this.docTargets.delete(t.path);
+      } else {
+        const q = (t as QueryTarget).query;
+        const [map, key] =
+          "collectionPath" in q.scope
+            ? [this.queryTargets, q.scope.collectionPath]
+            : [this.groupTargets, q.scope.collectionGroup];
+        const byKey = map.get(key);
+        if (byKey?.get(q.key) === t) {
+          byKey.delete(q.key);
+          if (byKey.size === 0) map.delete(key);
+        }
+      }
+    }
+    if (err) {
+      try {
+        sub.handlers.error(err);
+      } catch (e) {
+        console.error("Listener error handler failed:", e);
+      }
+    }
+  }
+
+  private notify(changes: Map<string, EncodedDoc | null>, readTime: TimestampValue): void {
+    const queries = new Set<QueryTarget>();
+    for (const [path, doc] of changes) {
+      const dt = this.docTargets.get(path);
+      if (dt) dt.enqueue(() => dt.publish(doc, readTime));
+      for (const t of this.queryTargets.get(collectionPathOf(path))?.values() ?? []) {
+        if (t.affectedBy(path, doc)) queries.add(t);
+      }
+      for (const t of this.groupTargets.get(collectionIdOf(path))?.values() ?? []) {
+        if (t.affectedBy(path, doc)) queries.add(t);
+      }
+    }
+    for (const t of queries) t.refresh();
+  }
+}

@@ -1,0 +1,155 @@
+/**
+ * A slice of the store benchmark's clients, in its own process so that the clients' work is
+ * spread over cores: `count` apps, each with its own HTTP connection, using platform/firestore.
+ * Arguments: <url> <first client number> <count>.
+ */
+import { deleteApp, initializeApp } from "../platform/app.ts";
+import {
+  collection,
+  doc,
+  FirestoreError,
+  getFirestore,
+  onSnapshot,
+  runTransaction,
+  serverTimestamp,
+} from "../platform/firestore/index.ts";
+import { cpuSeconds, serveRequests, sharedNow } from "./child.ts";
+
+const [url, firstArg, countArg] = process.argv.slice(2);
+const first = Number(firstArg);
+const apps = Array.from({ length: Number(countArg) }, (_, i) =>
+  initializeApp({ backendUrl: url }, `bench-client-${first + i}`),
+);
+const dbs = apps.map((a) => getFirestore(a));
+
+export interface WalletReport {
+  commits: number;
+  failed: number;
+  runs: number;
+  started: number;
+  latencies: number[];
+  perWallet: Record<string, number>;
+  cpu: number;
+}
+
+async function wallets(hot: boolean, startAt: number, seconds: number): Promise<WalletReport> {
+  const report: WalletReport = {
+    commits: 0,
+    failed: 0,
+    runs: 0,
+    started: 0,
+    latencies: [],
+    perWallet: {},
+    cpu: 0,
+  };
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - sharedNow())));
+  const cpu0 = cpuSeconds();
+  const deadline = startAt + seconds * 1000;
+  await Promise.all(
+    dbs.map(async (db, i) => {
+      const wallet = doc(db, "bench_wallets", hot ? "hot" : `w${first + i}`);
+      const ledger = collection(db, "bench_ledger");
+      while (sharedNow() < deadline) {
+        report.started++;
+        const begin = performance.now();
+        try {
+          await runTransaction(db, async (tx) => {
+            report.runs++;
+            const snap = await tx.get(wallet);
+            const balance = (snap.get("balance") as number | undefined) ?? 0;
+            tx.set(wallet, { balance: balance + 1, updatedAt: serverTimestamp() });
+            tx.set(doc(ledger), {
+              wallet: wallet.id,
+              type: "bench",
+              amount: 1,
+              balanceBefore: balance,
+              balanceAfter: balance + 1,
+              createdAt: serverTimestamp(),
+            });
+          });
+          report.commits++;
+          report.perWallet[wallet.path] = (report.perWallet[wallet.path] ?? 0) + 1;
+          report.latencies.push(performance.now() - begin);
+        } catch (err) {
+          if (!(err instanceof FirestoreError && err.code === "aborted")) throw err;
+          report.failed++;
+        }
+      }
+    }),
+  );
+  report.cpu = cpuSeconds() - cpu0;
+  return report;
+}
+
+// ---- fan-out: listeners on one document; the time each round was last seen ----
+let listeners: Array<() => void> = [];
+let highest: number[] = [];
+const seenBy = new Map<number, { count: number; last: number }>();
+let roundWaiter: { round: number; resolve(): void } | null = null;
+
+function startListeners(count: number): Promise<void> {
+  highest = new Array<number>(count).fill(-1);
+  let ready = 0;
+  if (count === 0) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    listeners = Array.from({ length: count }, (_, i) =>
+      onSnapshot(
+        doc(dbs[i % dbs.length], "bench_wallets", "fan"),
+        (snap) => {
+          const round = snap.get("round") as number;
+          if (round <= highest[i]) return;
+          if (highest[i] === -1 && ++ready === count) resolve();
+          highest[i] = round;
+          const s = seenBy.get(round) ?? { count: 0, last: 0 };
+          s.count++;
+          s.last = sharedNow();
+          seenBy.set(round, s);
+          if (roundWaiter && roundWaiter.round === round && s.count === count) roundWaiter.resolve();
+        },
+        (err: FirestoreError) => console.error(`listener failed: ${err}`),
+      ),
+    );
+  });
+}
+
+async function awaitRound(
+  round: number,
+  timeoutMs: number,
+): Promise<{ last: number | null; missing: number }> {
+  const count = listeners.length;
+  if ((seenBy.get(round)?.count ?? 0) < count) {
+    await Promise.race([
+      new Promise<void>((resolve) => {
+        roundWaiter = { round, resolve };
+      }),
+      new Promise((resolve) => setTimeout(resolve, timeoutMs)),
+    ]);
+    roundWaiter = null;
+  }
+  const s = seenBy.get(round) ?? { count: 0, last: 0 };
+  return { last: s.count === count ? s.last : null, missing: count - s.count };
+}
+
+serveRequests(
+  async (msg) => {
+    switch (msg.cmd) {
+      case "wallets":
+        return wallets(msg.hot === true, msg.startAt as number, msg.seconds as number);
+      case "listen":
+        await startListeners(msg.count as number);
+        return { ready: true };
+      case "round":
+        return awaitRound(msg.round as number, msg.timeoutMs as number);
+      case "unlisten":
+        for (const stop of listeners) stop();
+        listeners = [];
+        return { done: true };
+      default:
+        throw new Error(`unknown command ${String(msg.cmd)}`);
+    }
+  },
+  () => {
+    void Promise.all(apps.map((a) => deleteApp(a))).then(() => process.exit(0));
+  },
+);
+process.stdout.write(`${JSON.stringify({ ready: true })}\n`);

@@ -1,0 +1,141 @@
+/**
+ * The document store's wire types, shared by the client (platform/firestore) and the
+ * engine (backend/store). Values are typed as in Firestore's REST encoding so that
+ * null/absent and integer/real stay distinct end to end.
+ */
+
+export interface TimestampValue {
+  seconds: number;
+  nanos: number;
+}
+
+export type Value =
+  | { nullValue: null }
+  | { booleanValue: boolean }
+  /** A safe integer (|n| <= 2^53 - 1). */
+  | { integerValue: number }
+  /** Non-finite reals travel as text so that JSON can carry them. */
+  | { doubleValue: number | "NaN" | "Infinity" | "-Infinity" }
+  | { stringValue: string }
+  | { timestampValue: TimestampValue }
+  | { bytesValue: string /* base64 */ }
+  | { referenceValue: string /* document path */ }
+  | { geoPointValue: { latitude: number; longitude: number } }
+  | { arrayValue: { values: Value[] } }
+  | { mapValue: { fields: Record<string, Value> } };
+
+export type Fields = Record<string, Value>;
+
+/** A field path as its segments; `["__name__"]` is the document id (documentId()). */
+export type FieldPath = string[];
+
+/** A stored document as the engine answers it. */
+export interface EncodedDoc {
+  /** Full path: "players/abc" or "players/abc/game/active". */
+  path: string;
+  fields: Fields;
+  /** Commit sequence number of the last write; strictly increasing across the store. */
+  version: number;
+  createTime: TimestampValue;
+  updateTime: TimestampValue;
+}
+
+export type FieldTransform =
+  | { fieldPath: FieldPath; kind: "serverTimestamp" }
+  | { fieldPath: FieldPath; kind: "increment"; operand: Value }
+  | { fieldPath: FieldPath; kind: "arrayUnion"; elements: Value[] }
+  | { fieldPath: FieldPath; kind: "arrayRemove"; elements: Value[] };
+
+/**
+ * One write of a commit.
+ * - set: the document becomes `fields` (then transforms). With `mask` it is a merge: only
+ *   the masked paths change, a masked path absent from `fields` is deleted (deleteField),
+ *   nested maps are merged along the mask. The client builds the mask (all leaf paths of the
+ *   data for `{ merge: true }`, the given ones for `mergeFields`).
+ * - update: like a masked set, but fails "not-found" when the document does not exist.
+ * - create: like set, but fails "already-exists" when the document exists.
+ * - delete: removes the document (no error when absent).
+ * Transforms apply after fields/mask, in order; a transform's path counts as masked.
+ */
+export interface Write {
+  op: "set" | "update" | "create" | "delete";
+  path: string;
+  fields?: Fields;
+  mask?: FieldPath[];
+  transforms?: FieldTransform[];
+}
+
+/** What a transaction read: the version it saw, or null when the document did not exist. */
+export interface ReadVersion {
+  path: string;
+  version: number | null;
+}
+
+export interface CommitRequest {
+  writes: Write[];
+  /** Transaction reads; the commit fails "aborted" when any of them changed since. */
+  reads?: ReadVersion[];
+}
+
+export interface WriteResult {
+  path: string;
+  /** New version, or null for a delete. */
+  version: number | null;
+  updateTime: TimestampValue;
+}
+
+export interface CommitResponse {
+  commitTime: TimestampValue;
+  results: WriteResult[];
+}
+
+export type FilterOp =
+  "==" | "!=" | "<" | "<=" | ">" | ">=" | "in" | "not-in" | "array-contains" | "array-contains-any";
+
+export interface FieldFilter {
+  field: FieldPath;
+  op: FilterOp;
+  value: Value;
+}
+
+/** Composite filters, as the modular API's and()/or(). A top-level `where` list is an AND. */
+export type Filter = FieldFilter | { and: Filter[] } | { or: Filter[] };
+
+export interface OrderBy {
+  field: FieldPath;
+  direction: "asc" | "desc";
+}
+
+export interface Cursor {
+  values: Value[];
+  /** true: the cursor position itself is included (startAt / endAt). */
+  inclusive: boolean;
+}
+
+export interface StructuredQuery {
+  /** Parent document path; "" for a root collection. Ignored for a collection group. */
+  parent: string;
+  collectionId: string;
+  collectionGroup?: boolean;
+  where: Filter[];
+  orderBy: OrderBy[];
+  limit?: number;
+  /** Take the last N of the ordered result (results still returned in query order). */
+  limitToLast?: number;
+  startAt?: Cursor;
+  endAt?: Cursor;
+}
+
+export type ListenTarget = { document: string } | { query: StructuredQuery };
+
+/** Server to client on a listen stream; the server re-sends the full current state each time. */
+export type ListenMessage =
+  | { type: "document"; doc: EncodedDoc | null; readTime: TimestampValue }
+  | { type: "query"; docs: EncodedDoc[]; readTime: TimestampValue };
+
+/** Route names and bodies for store requests (POST /api/<route>). */
+export interface StoreRoutes {
+  "store.get": { req: { path: string }; res: { doc: EncodedDoc | null; readTime: TimestampValue } };
+  "store.query": { req: { query: StructuredQuery }; res: { docs: EncodedDoc[]; readTime: TimestampValue } };
+  "store.commit": { req: CommitRequest; res: CommitResponse };
+}

@@ -1,0 +1,6 @@
+export {
+  DevGoogleSignInProvider,
+  GoogleSignIn,
+  type GoogleSignInAccount,
+  type GoogleSignInProvider,
+} from "./google_sign_in.ts";

@@ -1,0 +1,10 @@
+export {
+  type FirebaseStorage,
+  getDownloadURL,
+  getStorage,
+  type ListResult,
+  listAll,
+  ref,
+  StorageError,
+  type StorageReference,
+} from "./storage.ts";

@@ -1,0 +1,100 @@
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { StrictMode } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AnimationController } from "./animation.ts";
+import { findAllStates, findState, State, statefulScreen } from "./state.tsx";
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const calls: string[] = [];
+
+const CounterScreen = statefulScreen(
+  class _CounterScreenState extends State<{ start: number }> {
+    // Field initialisers already see the widget.
+    count = this.widget.start;
+    doubled = 0;
+    controller = new AnimationController({ vsync: this, duration: 100 });
+    override initState() {
+      calls.push("initState");
+      this.doubled = this.count * 2;
+    }
+    override didUpdateWidget(old: { start: number }) {
+      calls.push(`didUpdateWidget ${old.start}->${this.widget.start}`);
+    }
+    override dispose() {
+      calls.push("dispose");
+    }
+    build() {
+      calls.push("build");
+      return (
+        <p>
+          {this.count}/{this.doubled}
+        </p>
+      );
+    }
+  },
+);
+
+describe("State", () => {
+  it.each([
+    ["plain", false],
+    ["StrictMode", true],
+  ])("runs initState before the first build and initState/dispose once (%s)", async (_name, strict) => {
+    calls.length = 0;
+    const element = <CounterScreen start={3} />;
+    const view = render(strict ? <StrictMode>{element}</StrictMode> : element);
+    await act(async () => {});
+
+    expect(screen.getByText("3/6")).toBeTruthy();
+    expect(calls.filter((c) => c === "initState")).toHaveLength(1);
+    expect(calls.indexOf("initState")).toBeLessThan(calls.indexOf("build"));
+    expect(calls).not.toContain("dispose");
+    const state = findState(CounterScreen);
+    expect(state.mounted).toBe(true);
+
+    view.unmount();
+    await act(async () => {});
+    expect(calls.filter((c) => c === "dispose")).toHaveLength(1);
+    expect(state.mounted).toBe(false);
+    expect(findAllStates(CounterScreen)).toEqual([]);
+  });
+
+  it("setState runs its function and rebuilds; after dispose it changes nothing and does not throw", () => {
+    const view = render(<CounterScreen start={1} />);
+    const state = findState(CounterScreen);
+    act(() => state.setState(() => (state.count = 7)));
+    expect(screen.getByText("7/2")).toBeTruthy();
+
+    view.unmount();
+    const fn = vi.fn(() => {
+      state.count = 99;
+    });
+    expect(() => state.setState(fn)).not.toThrow();
+    expect(fn).not.toHaveBeenCalled();
+    expect(state.count).toBe(7);
+  });
+
+  it("calls didUpdateWidget with the old props when the parent rebuilds it", () => {
+    calls.length = 0;
+    const view = render(<CounterScreen start={1} />);
+    const state = findState(CounterScreen);
+    view.rerender(<CounterScreen start={2} />);
+    expect(calls).toContain("didUpdateWidget 1->2");
+    expect(state.widget.start).toBe(2);
+    expect(findState(CounterScreen)).toBe(state);
+  });
+
+  it("disposes the tickers it handed out, so a forgotten controller stops", () => {
+    vi.useFakeTimers();
+    const view = render(<CounterScreen start={0} />);
+    const state = findState(CounterScreen);
+    void state.controller.repeat();
+    act(() => vi.advanceTimersByTime(32));
+    expect(state.controller.isAnimating).toBe(true);
+    view.unmount();
+    expect(state.controller.isAnimating).toBe(false);
+  });
+});
