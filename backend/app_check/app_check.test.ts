@@ -65,7 +65,7 @@ describe("app check client", () => {
 
   it("attaches a development token to every request, also with enforcement on", async () => {
     tb = await createTestBackend({ settings: { appCheckEnforce: true } });
-    await expect(getDoc(doc(getFirestore(tb.app), "players/x"))).rejects.toMatchObject({
+    await expect(getDoc(doc(getFirestore(tb.app), "unruled/x"))).rejects.toMatchObject({
       code: "unauthenticated",
     });
     const appCheck = initializeAppCheck(tb.app, {
@@ -75,7 +75,7 @@ describe("app check client", () => {
     const missingBefore = tb.backend.appCheck.missingCount();
     await tb.signUpPlayer("checked@example.com");
     // Past App Check, the rules decide.
-    await expect(getDoc(doc(getFirestore(tb.app), "players/x"))).rejects.toMatchObject({
+    await expect(getDoc(doc(getFirestore(tb.app), "unruled/x"))).rejects.toMatchObject({
       code: "permission-denied",
     });
     expect(tb.backend.appCheck.missingCount()).toBe(missingBefore);

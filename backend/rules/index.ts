@@ -1,7 +1,55 @@
 /** The rules the server runs with: one file per collection group, combined. */
-import { type RuleSet, ruleSet } from "./engine.ts";
+import { rules as adminFlags } from "./admin_flags.ts";
+import { rules as admins } from "./admins.ts";
+import { rules as appConfig } from "./app_config.ts";
+import { rules as auditLogs } from "./audit_logs.ts";
+import { rules as authLogs } from "./auth_logs.ts";
+import { rules as blockedDevices } from "./blocked_devices.ts";
+import { rules as countryControls } from "./country_controls.ts";
+import { type RuleFile, type RuleSet, ruleSet } from "./engine.ts";
+import { rules as gameActive } from "./game_active.ts";
+import { rules as gameHistory } from "./game_history.ts";
+import { rules as phones } from "./phones.ts";
+import { rules as playerAnswerSamples } from "./player_answer_samples.ts";
+import { rules as playerFraudFields } from "./player_fraud_fields.ts";
+import { rules as players } from "./players.ts";
+import { rules as referralCodes } from "./referral_codes.ts";
+import { rules as referrals } from "./referrals.ts";
+import { rules as riskEvents } from "./risk_events.ts";
 import { rules as rulesTest } from "./rules_test.ts";
+import { rules as stats } from "./stats.ts";
+import { rules as usernames } from "./usernames.ts";
+import { rules as walletTransactions } from "./wallet_transactions.ts";
+import { rules as withdrawals } from "./withdrawals.ts";
+
+export const RULE_FILES: readonly RuleFile[] = [
+  // accounts
+  players,
+  usernames,
+  phones,
+  referralCodes,
+  referrals,
+  admins,
+  authLogs,
+  stats,
+  // money and risk
+  gameActive,
+  walletTransactions,
+  gameHistory,
+  withdrawals,
+  countryControls,
+  auditLogs,
+  playerAnswerSamples,
+  riskEvents,
+  adminFlags,
+  blockedDevices,
+  playerFraudFields,
+  // configuration
+  appConfig,
+  // exercises the engine
+  rulesTest,
+];
 
 export function defaultRules(): RuleSet {
-  return ruleSet(rulesTest);
+  return ruleSet(...RULE_FILES);
 }
