@@ -1,6 +1,19 @@
 /** Every operator command, one file each beside this one; add a new one to the list. */
+import { addAppAd } from "./add_app_ad.ts";
 import type { OpsCommand } from "./command.ts";
 import { createAdmin } from "./create_admin.ts";
+import { createRaffle } from "./create_raffle.ts";
+import { creditPlayer } from "./credit_player.ts";
 import { outbox } from "./outbox.ts";
+import { setAnnouncement } from "./set_announcement.ts";
+import { setStartupAdvert } from "./set_startup_advert.ts";
 
-export const OPS_COMMANDS: readonly OpsCommand[] = [createAdmin, outbox];
+export const OPS_COMMANDS: readonly OpsCommand[] = [
+  createAdmin,
+  outbox,
+  addAppAd,
+  setStartupAdvert,
+  setAnnouncement,
+  creditPlayer,
+  createRaffle,
+];

@@ -1,6 +1,9 @@
 /** The rules the server runs with: one file per collection group, combined. */
 import { rules as adminFlags } from "./admin_flags.ts";
 import { rules as admins } from "./admins.ts";
+import { rules as adverts } from "./adverts.ts";
+import { rules as announcements } from "./announcements.ts";
+import { rules as appAds } from "./app_ads.ts";
 import { rules as appConfig } from "./app_config.ts";
 import { rules as auditLogs } from "./audit_logs.ts";
 import { rules as authLogs } from "./auth_logs.ts";
@@ -13,6 +16,7 @@ import { rules as phones } from "./phones.ts";
 import { rules as playerAnswerSamples } from "./player_answer_samples.ts";
 import { rules as playerFraudFields } from "./player_fraud_fields.ts";
 import { rules as players } from "./players.ts";
+import { rules as raffles } from "./raffles.ts";
 import { rules as referralCodes } from "./referral_codes.ts";
 import { rules as referrals } from "./referrals.ts";
 import { rules as riskEvents } from "./risk_events.ts";
@@ -44,8 +48,12 @@ export const RULE_FILES: readonly RuleFile[] = [
   adminFlags,
   blockedDevices,
   playerFraudFields,
-  // configuration
+  // configuration and content
   appConfig,
+  appAds,
+  adverts,
+  announcements,
+  raffles,
   // exercises the engine
   rulesTest,
 ];

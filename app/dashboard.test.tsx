@@ -1,0 +1,813 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { creditPlayer } from "../backend/ops/credit_player.ts";
+import { ruleSet } from "../backend/rules/engine.ts";
+import { RULE_FILES } from "../backend/rules/index.ts";
+import { rules as raffleRules } from "../backend/rules/raffles.ts";
+import type { SystemStore } from "../backend/store/system_store.ts";
+import { Timestamp } from "../backend/store/values.ts";
+import { createTestBackend, TEST_PASSWORD, type TestBackend } from "../backend/testing/test_backend.ts";
+import { Timestamp as ClientTimestamp } from "../platform/firestore/index.ts";
+import { findState, MaterialApp, rootNavigator } from "../toolkit/index.ts";
+import { _DashboardScreenState, DashboardScreen } from "./dashboard.tsx";
+import { SoundManager } from "./services/sound_manager.ts";
+import { SupportContacts } from "./services/support_contacts.ts";
+import { UserStorage } from "./user_storage.ts";
+
+vi.mock("./landing_screen.tsx", async () => {
+  const { createElement } = await import("react");
+  return { LandingScreen: () => createElement("p", null, "Landing page") };
+});
+
+const EMAIL = "ana@example.com";
+const SOUND_CUES = [
+  "stopAll",
+  "init",
+  "refreshBackgroundMusicConfig",
+  "playDashboardMusic",
+  "stopGameSounds",
+  "playButton",
+] as const;
+
+let tb: TestBackend;
+let system: SystemStore;
+let uid: string;
+let sounds: string[];
+let logs: string[];
+
+async function startBackend(withRaffleRules = true): Promise<void> {
+  const files = withRaffleRules ? RULE_FILES : RULE_FILES.filter((f) => f !== raffleRules);
+  tb = await createTestBackend({ rules: ruleSet(...files) });
+  system = tb.backend.store.system();
+  uid = (await tb.signUpPlayer(EMAIL)).user.uid;
+}
+
+/** The player document: a plain player in Botswana with 40 units, `fields` over it (undefined drops one). */
+async function seedPlayer(fields: Record<string, unknown> = {}): Promise<void> {
+  const data: Record<string, unknown> = {
+    uid,
+    username: "Ana",
+    email: EMAIL,
+    country: "Botswana",
+    balance: 40,
+    availableBalance: 40,
+    locked_balance: 0,
+    lockedBalance: 0,
+    status: "active",
+    role: "player",
+    ...fields,
+  };
+  for (const key of Object.keys(data)) if (data[key] === undefined) delete data[key];
+  await system.set(`players/${uid}`, data);
+}
+
+async function openDashboard(userName = "Ana", balance = 25): Promise<_DashboardScreenState> {
+  render(
+    <MaterialApp
+      title="Dashboard test"
+      home={<DashboardScreen userName={userName} balance={balance} />}
+      browserHistory={false}
+    />,
+  );
+  const state = findState(DashboardScreen);
+  await waitFor(() => expect(state._loading).toBe(false));
+  return state;
+}
+
+const balanceText = () => screen.getByTestId("dashboard-balance").textContent;
+
+/** Lets backend round trips and the snapshots they cause arrive (for changes that must not show). */
+/** Lets a test wait until the dashboard's opening load has finished (call before opening it). */
+function trackOpeningLoad(): () => Promise<void> {
+  const loads: Promise<void>[] = [];
+  const load = _DashboardScreenState.prototype._loadDashboardData;
+  vi.spyOn(_DashboardScreenState.prototype, "_loadDashboardData").mockImplementation(function (
+    this: _DashboardScreenState,
+    ...args
+  ) {
+    const running = load.apply(this, args);
+    loads.push(running);
+    return running;
+  });
+  return async () => {
+    await waitFor(() => expect(loads.length).toBeGreaterThan(0));
+    await loads[0];
+  };
+}
+
+async function settle(): Promise<void> {
+  await new Promise<void>((resolve) => setTimeout(resolve, 150));
+}
+
+/** The parameters a pending screen shows, in its order. */
+function shownParameters(): [string, string][] {
+  const rows = [...document.querySelectorAll("[data-parameter]")];
+  return rows.map((dd) => [dd.getAttribute("data-parameter") ?? "", dd.textContent ?? ""]);
+}
+
+async function goBack(state: _DashboardScreenState): Promise<void> {
+  const load = vi.spyOn(state, "_loadDashboardData");
+  fireEvent.click((await screen.findAllByRole("button", { name: "Back" }))[0]!);
+  await waitFor(() => expect(load).toHaveBeenCalled());
+  await waitFor(() => expect(screen.queryByText("This screen is still to come.")).toBeNull());
+  load.mockRestore();
+}
+
+beforeEach(() => {
+  sounds = [];
+  logs = [];
+  for (const cue of SOUND_CUES) {
+    vi.spyOn(SoundManager, cue).mockImplementation(async () => {
+      sounds.push(cue);
+    });
+  }
+  vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
+    logs.push(args.map(String).join(""));
+  });
+});
+
+afterEach(async () => {
+  cleanup();
+  vi.restoreAllMocks();
+  await tb?.close();
+});
+
+describe("readers", () => {
+  beforeEach(async () => {
+    await startBackend();
+    await seedPlayer();
+  });
+
+  it("reads numbers tolerantly, texts trimmed", async () => {
+    const state = await openDashboard();
+    const ints: [unknown, number][] = [
+      [7, 7],
+      [12.5, 13],
+      [-2.5, -3],
+      [12.4, 12],
+      ["N$ 12,6", 13],
+      ["1,000", 1],
+      [" 40 ", 40],
+      ["N$1250", 1250],
+      ["abc", 0],
+      ["", 0],
+      ["Infinity", 0],
+      [Number.NaN, 0],
+      [true, 0],
+      [null, 0],
+      [undefined, 0],
+      [[5], 0],
+    ];
+    expect(ints.map(([v]) => state._readInt(v))).toEqual(ints.map(([, r]) => r));
+    const texts: [unknown, string][] = [
+      [null, ""],
+      [undefined, ""],
+      ["  Ana ", "Ana"],
+      [5, "5"],
+      [false, "false"],
+    ];
+    expect(texts.map(([v]) => state._readString(v))).toEqual(texts.map(([, r]) => r));
+  });
+
+  it("writes dates as dd/MM/yyyy HH:mm in local time, or Not set", async () => {
+    const state = await openDashboard();
+    const local = new Date(2026, 2, 5, 9, 7);
+    const cases: [unknown, string][] = [
+      ["2026-03-05T09:07:00", "05/03/2026 09:07"],
+      ["2026-03-05 09:07", "05/03/2026 09:07"],
+      ["2026-03-05", "05/03/2026 00:00"],
+      [ClientTimestamp.fromDate(local), "05/03/2026 09:07"],
+      [local, "05/03/2026 09:07"],
+      [new Date(2026, 11, 31, 23, 59).toISOString(), "31/12/2026 23:59"],
+      ["next friday", "Not set"],
+      ["2026-13-05T09:07:00", "Not set"],
+      [1772701620000, "Not set"],
+      [null, "Not set"],
+    ];
+    expect(cases.map(([v]) => state._dateText(v))).toEqual(cases.map(([, r]) => r));
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<Record<string, unknown>>]>([
+    ["walletBalance without balance", { walletBalance: 40 }, { _balance: 40 }],
+    ["balance over both fallbacks", { balance: 15, walletBalance: 40, currentBalance: 50 }, { _balance: 15 }],
+    ["null keys skipped", { balance: null, walletBalance: null, currentBalance: 9 }, { _balance: 9 }],
+    ["no balance key at all", {}, { _balance: 0 }],
+    ["a negative balance", { balance: -5 }, { _balance: 0 }],
+    ["a currency text", { balance: "N$ 12,6" }, { _balance: 13 }],
+    ["a thousands separator", { balance: "1,000" }, { _balance: 1 }],
+    ["a stored flag", { balance: true }, { _balance: 0 }],
+    ["wins from the fallback key", { wins: 7 }, { _totalWins: 7 }],
+    ["totalWins over wins", { totalWins: 3, wins: 7 }, { _totalWins: 3 }],
+    ["a null totalWins", { totalWins: null, wins: 7 }, { _totalWins: 7 }],
+    ["games played from gamesPlayed", { gamesPlayed: 4 }, { _totalGamesPlayed: 4 }],
+    ["vouchers from the fallback key", { vouchersRedeemed: 9 }, { _totalVouchersRedeemed: 9 }],
+    [
+      "totalVoucherRedeemed first",
+      { totalVoucherRedeemed: 2, vouchersRedeemed: 9 },
+      { _totalVouchersRedeemed: 2 },
+    ],
+    ["no fallback for withdrawn", { withdrawn: 30 }, { _totalWithdrawn: 0 }],
+    [
+      "country and e-mail trimmed",
+      { country: " Zambia ", email: " a@b.co " },
+      { _country: "Zambia", _email: "a@b.co" },
+    ],
+  ])("_applyPlayerData: %s", async (_name, map, expected) => {
+    const state = await openDashboard();
+    act(() => {
+      state._errorText = "old message";
+      state._applyPlayerData(map);
+    });
+    expect(state).toMatchObject({ ...expected, _loading: false, _refreshing: false, _errorText: "" });
+  });
+});
+
+describe("load and live wallet", () => {
+  beforeEach(() => startBackend());
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      "the document's raw balance",
+      { balance: 55, availableBalance: 30, locked_balance: 25, lockedBalance: 25 },
+      "P55",
+    ],
+    [
+      "the profile's safe balance when the document has none",
+      { balance: undefined, availableBalance: 30 },
+      "P30",
+    ],
+    ["a negative raw balance as 0", { balance: -5, availableBalance: 0 }, "P0"],
+  ])("shows %s", async (_name, fields, shown) => {
+    await seedPlayer(fields);
+    await openDashboard("Ana", 999);
+    await waitFor(() => expect(balanceText()).toBe(shown));
+  });
+
+  it("shows the caller's balance until the first load, without a player document the profile's figures", async () => {
+    const state = await openDashboard("Ana", 25);
+    // No player document: the profile map is empty and the balance read answers 0.
+    expect(state._balance).toBe(0);
+    expect(state._country).toBe("");
+    expect(screen.getByText("Kestova Sorvel V2")).toBeTruthy();
+    expect(balanceText()).toBe("N$0");
+  });
+
+  it("a credit made on the server shows on the open dashboard without a reload", async () => {
+    await seedPlayer();
+    const state = await openDashboard();
+    await waitFor(() => expect(balanceText()).toBe("P40"));
+    const load = vi.spyOn(state, "_loadDashboardData");
+    await creditPlayer.run(tb.backend, { uid, amount: "15" });
+    await waitFor(() => expect(balanceText()).toBe("P55"));
+    expect(load).not.toHaveBeenCalled();
+  });
+
+  it("the load and the live snapshot each apply their own merge; the later one is shown", async () => {
+    // Without `balance` in the document, the figure is the profile map's: the listener keeps the
+    // map it read when it attached, the load reads a fresh one.
+    await seedPlayer({ balance: undefined, availableBalance: 10 });
+    const state = await openDashboard();
+    await waitFor(() => expect(balanceText()).toBe("P10"));
+    const applied = vi.spyOn(state, "_applyPlayerData");
+
+    await system.update(`players/${uid}`, { availableBalance: 50 });
+    await waitFor(() => expect(applied).toHaveBeenCalledTimes(1));
+    expect(balanceText()).toBe("P10");
+
+    void state._loadDashboardData();
+    await waitFor(() => expect(balanceText()).toBe("P50"));
+
+    await system.update(`players/${uid}`, { games_played: 1 });
+    await waitFor(() => expect(balanceText()).toBe("P10"));
+  });
+
+  it("ignores the document being deleted and keeps listening", async () => {
+    await seedPlayer({ totalWins: 3 });
+    // The deletion must reach the live listener only, after the opening load has finished.
+    const openingLoad = trackOpeningLoad();
+    const state = await openDashboard();
+    await openingLoad();
+    await waitFor(() => expect(state).toMatchObject({ _balance: 40, _totalWins: 3 }));
+    await system.delete(`players/${uid}`);
+    await settle();
+    expect(state).toMatchObject({ _balance: 40, _totalWins: 3, _country: "Botswana", _errorText: "" });
+    await seedPlayer({ balance: 77 });
+    await waitFor(() => expect(balanceText()).toBe("P77"));
+  });
+
+  it("a failed load keeps the figures and shows its message until the next successful load", async () => {
+    await seedPlayer();
+    const openingLoad = trackOpeningLoad();
+    await openDashboard();
+    await openingLoad();
+    await waitFor(() => expect(balanceText()).toBe("P40"));
+    await system.update(`players/${uid}`, { balance: 60 });
+    await waitFor(() => expect(balanceText()).toBe("P60"));
+
+    vi.spyOn(UserStorage, "getUser").mockRejectedValueOnce(new Error("unavailable"));
+    fireEvent.click(screen.getByRole("button", { name: "Refresh" }));
+    const message = "Failed to load live wallet data. Please refresh and try again.";
+    await waitFor(() => expect(screen.getByRole("status").textContent).toBe(message));
+    expect(balanceText()).toBe("P60");
+
+    fireEvent.click(screen.getByRole("button", { name: "Refresh" }));
+    await waitFor(() => expect(screen.queryByRole("status")).toBeNull());
+  });
+
+  it("shows a spinner in place of the refresh icon while a refresh runs", async () => {
+    await seedPlayer();
+    await openDashboard();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const getUser = UserStorage.getUser.bind(UserStorage);
+    vi.spyOn(UserStorage, "getUser").mockImplementationOnce(async () => {
+      await gate;
+      return getUser();
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Refresh" }));
+    await waitFor(() =>
+      expect((screen.getByRole("button", { name: "Refresh" }) as HTMLButtonElement).disabled).toBe(true),
+    );
+    release();
+    await waitFor(() =>
+      expect((screen.getByRole("button", { name: "Refresh" }) as HTMLButtonElement).disabled).toBe(false),
+    );
+  });
+
+  it("after a stream error the figures stay and the next load listens again", async () => {
+    await seedPlayer();
+    const state = await openDashboard();
+    await waitFor(() => expect(balanceText()).toBe("P40"));
+
+    // Signed out, the stream re-opens as nobody and is refused.
+    await tb.signOut();
+    await waitFor(() => expect(logs.some((l) => l.startsWith("Live wallet listener error: "))).toBe(true));
+    expect(state._walletListenerFailed).toBe(true);
+    expect(balanceText()).toBe("P40");
+
+    await tb.signIn(EMAIL, TEST_PASSWORD);
+    void state._loadDashboardData();
+    await waitFor(() => expect(state._walletSubscription).not.toBeNull());
+    await system.update(`players/${uid}`, { balance: 90 });
+    await waitFor(() => expect(balanceText()).toBe("P90"));
+  });
+
+  it("plays the dashboard music after the first frame", async () => {
+    await seedPlayer();
+    await openDashboard();
+    await waitFor(() => expect(sounds).toContain("playDashboardMusic"));
+    expect(sounds).toEqual(["stopAll", "init", "refreshBackgroundMusicConfig", "playDashboardMusic"]);
+  });
+});
+
+describe("openers", () => {
+  beforeEach(async () => {
+    await startBackend();
+    await seedPlayer({ balance: 42, availableBalance: 42 });
+  });
+
+  it("stops the game sounds and clicks, and on the way back restarts the music and reloads once", async () => {
+    const state = await openDashboard();
+    await waitFor(() => expect(sounds).toContain("playDashboardMusic"));
+    sounds.length = 0;
+    const load = vi.spyOn(state, "_loadDashboardData");
+
+    fireEvent.click(screen.getByRole("button", { name: "Deze & Vid" }));
+    await waitFor(() => expect(screen.getByText("This screen is still to come.")).toBeTruthy());
+    expect(sounds).toEqual(["stopGameSounds", "playButton"]);
+    expect(rootNavigator.routes).toHaveLength(2);
+
+    fireEvent.click(screen.getAllByRole("button", { name: "Back" })[0]!);
+    await waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+    expect(load).toHaveBeenCalledWith();
+    expect(sounds).toEqual([
+      "stopGameSounds",
+      "playButton",
+      "stopAll",
+      "refreshBackgroundMusicConfig",
+      "playDashboardMusic",
+    ]);
+    await settle();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(rootNavigator.routes).toHaveLength(1);
+  });
+
+  it("reads the raffles and opens the winners feed once per load, not on every rebuild", async () => {
+    const state = await openDashboard();
+    await waitFor(() => expect(balanceText()).toBe("P42"));
+    const raffles = vi.spyOn(state, "_featuredRaffleFuture");
+    const winners = vi.spyOn(state, "_recentWinnersStream");
+
+    await system.update(`players/${uid}`, { balance: 43 });
+    await waitFor(() => expect(balanceText()).toBe("P43"));
+    expect(raffles).not.toHaveBeenCalled();
+    expect(winners).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole("button", { name: "Refresh" }));
+    await waitFor(() => expect(raffles).toHaveBeenCalledTimes(1));
+    expect(winners).toHaveBeenCalledTimes(1);
+
+    fireEvent.click(screen.getByRole("button", { name: "Zuzu Razovu" }));
+    await goBack(state);
+    expect(raffles).toHaveBeenCalledTimes(2);
+    expect(winners).toHaveBeenCalledTimes(2);
+  });
+
+  type Control = () => HTMLElement;
+  const control =
+    (name: string, index = 0): Control =>
+    () =>
+      screen.getAllByRole("button", { name })[index]!;
+
+  it.each<[string, string, Control, [string, string][]]>([
+    [
+      "the featured vault card",
+      "Vozuzivi Zuziv",
+      control("Midnight Mystery Vault"),
+      [
+        ["User name", "Ana"],
+        ["Country", "Botswana"],
+        ["Balance", "42"],
+      ],
+    ],
+    [
+      "the featured reactor card",
+      "Ruzid Odozozi",
+      control("Ruzid Odozozi", 0),
+      [
+        ["User name", "(empty)"],
+        ["Country", "Botswana"],
+        ["Balance", "42"],
+      ],
+    ],
+    [
+      "the reactor tile",
+      "Ruzid Odozozi",
+      control("Ruzid Odozozi", 1),
+      [
+        ["User name", "(empty)"],
+        ["Country", "Botswana"],
+        ["Balance", "42"],
+      ],
+    ],
+    [
+      "the Vuv Iduduv tile",
+      "Rarod Uzezor I",
+      control("Vuv Iduduv"),
+      [
+        ["User name", "Ana"],
+        ["Country", "Botswana"],
+        ["Balance", "42"],
+      ],
+    ],
+    [
+      "the roulette tile",
+      "Zavez Oruzadav",
+      control("Zavez Oruzadav"),
+      [
+        ["User name", "Ana"],
+        ["Country", "Botswana"],
+        ["Balance", "42"],
+      ],
+    ],
+    [
+      "the wheel tile",
+      "Deze & Vid",
+      control("Deze & Vid"),
+      [
+        ["User name", "Ana"],
+        ["Country", "Botswana"],
+        ["Balance", "42"],
+      ],
+    ],
+    [
+      "the bingo tile",
+      "Live Bingo",
+      control("Bingo Live"),
+      [
+        ["User name", "Ana"],
+        ["Country", "Botswana"],
+        ["Balance", "42"],
+      ],
+    ],
+    [
+      "the mystery box tile",
+      "Rarirev Aru Zar",
+      control("Mystery Box"),
+      [
+        ["User name", "(empty)"],
+        ["Country", "Namibia"],
+        ["Balance", "0"],
+      ],
+    ],
+    [
+      "the bomb tile",
+      "Razo Zod",
+      control("Razo Zod"),
+      [
+        ["User name", "(empty)"],
+        ["Country", "Namibia"],
+        ["Balance", "0"],
+      ],
+    ],
+    [
+      "the lucky numbers tile",
+      "Zirori Zevev",
+      control("Davad Uzizuvi"),
+      [
+        ["User name", "(empty)"],
+        ["Balance", "0"],
+        ["Country", "Namibia"],
+      ],
+    ],
+    [
+      "the quiz tile",
+      "Quiz Challenge",
+      control("Quiz Challenge"),
+      [
+        ["User name", "Ana"],
+        ["Balance", "42"],
+      ],
+    ],
+    [
+      "the dice tile",
+      "Zuzu Razovu",
+      control("Zuzu Razovu"),
+      [
+        ["Country", "Botswana"],
+        ["Balance", "42"],
+      ],
+    ],
+    ["the dark tile", "Rudud Ovorudu", control("Rudud Ovorudu"), []],
+    [
+      "the Friday event button",
+      "Vozuzivi Zuziv",
+      control("Open Vault"),
+      [
+        ["User name", "Ana"],
+        ["Country", "Botswana"],
+        ["Balance", "42"],
+      ],
+    ],
+    ["the referral button", "Invite & Earn", control("Open Invite & Earn"), []],
+    [
+      "the voucher action",
+      "Redeem Voucher",
+      control("Voucher"),
+      [
+        ["User name", "Ana"],
+        ["Balance", "42"],
+      ],
+    ],
+    [
+      "the withdraw action",
+      "Withdraw Balance",
+      control("Withdraw"),
+      [
+        ["Balance", "42"],
+        ["User name", "Ana"],
+      ],
+    ],
+  ])("%s opens %s with its parameters", async (_name, title, find, parameters) => {
+    const state = await openDashboard();
+    await waitFor(() => expect(balanceText()).toBe("P42"));
+    fireEvent.click(find());
+    await waitFor(() => expect(screen.getByRole("heading", { name: title })).toBeTruthy());
+    expect(shownParameters()).toEqual(parameters);
+    await goBack(state);
+    expect(rootNavigator.routes).toHaveLength(1);
+  });
+
+  it("with an empty country: the default symbol, Kestova Sorvel V2, Not set, and the raffle opened for Namibia", async () => {
+    await system.update(`players/${uid}`, { country: "" });
+    await system.set("raffles/r1", { status: "active", title: "Grand", ticketPrice: 20 });
+    await openDashboard();
+    await waitFor(() => expect(balanceText()).toBe("N$42"));
+    expect(screen.getByText("Kestova Sorvel V2")).toBeTruthy();
+    expect(within(screen.getByTestId("about-card")).getByText("Not set")).toBeTruthy();
+    fireEvent.click(await screen.findByRole("button", { name: "Buy Raffle Tickets" }));
+    await waitFor(() => expect(screen.getByRole("heading", { name: "Raffle" })).toBeTruthy());
+    expect(shownParameters()).toEqual([
+      ["User name", "Ana"],
+      ["Country", "Namibia"],
+      ["Balance", "42"],
+    ]);
+  });
+
+  it("logout signs out and leaves only the landing page", async () => {
+    await openDashboard();
+    fireEvent.click(screen.getByRole("button", { name: "Zuzu Razovu" }));
+    await waitFor(() => expect(rootNavigator.routes).toHaveLength(2));
+    // Logout from the dashboard below: the stack it clears includes the screen above it.
+    const state = findState(DashboardScreen);
+    sounds.length = 0;
+    await act(() => state._logout());
+    expect(sounds.slice(0, 2)).toEqual(["stopAll", "playButton"]);
+    await waitFor(() => expect(screen.getByText("Landing page")).toBeTruthy());
+    expect(rootNavigator.routes).toHaveLength(1);
+    expect(UserStorage.firebaseUser).toBeNull();
+    expect(() => findState(DashboardScreen)).toThrow();
+  });
+
+  it("a failed sign-out ends the logout there and the dashboard stays", async () => {
+    const state = await openDashboard();
+    vi.spyOn(UserStorage, "logout").mockRejectedValueOnce(new Error("network down"));
+    await expect(act(() => state._logout())).rejects.toThrow("network down");
+    expect(rootNavigator.routes).toHaveLength(1);
+    expect(screen.queryByText("Landing page")).toBeNull();
+    expect(findState(DashboardScreen)).toBe(state);
+  });
+});
+
+describe("sections", () => {
+  const at = (iso: string) => Timestamp.fromDate(new Date(iso));
+
+  it("shows the sections in order with the player's figures", async () => {
+    await startBackend();
+    await seedPlayer({ totalGamesPlayed: 12, wins: 7, vouchersRedeemed: 2, totalWithdrawn: 150 });
+    await openDashboard();
+    await waitFor(() => expect(balanceText()).toBe("P40"));
+    expect(screen.getAllByRole("heading", { level: 2 }).map((h) => h.textContent)).toEqual([
+      "Featured Games",
+      "Play Now",
+      "Promotions",
+      "Recent Winners",
+      "Player Statistics",
+      "Referral",
+      "About",
+    ]);
+    const stat = (label: string) =>
+      document.querySelector(`[data-stat="${label}"]`)?.textContent?.replace(label, "");
+    expect(["Games Played", "Wins", "Vouchers", "Withdrawn"].map(stat)).toEqual(["12", "7", "2", "P150"]);
+    expect(screen.getByText("P50000")).toBeTruthy();
+    expect(screen.getByText("Welcome, Ana")).toBeTruthy();
+    expect(screen.getByText("SYNCED")).toBeTruthy();
+    // Eleven tiles and two featured cards.
+    expect(screen.getAllByRole("button").filter((b) => b.tagName === "DIV")).toHaveLength(13);
+  });
+
+  it.each<[string, string | undefined, [string, string][]]>([
+    [
+      "with an e-mail",
+      EMAIL,
+      [
+        ["Username", "Ana"],
+        ["Country", "Botswana"],
+        ["Email", EMAIL],
+      ],
+    ],
+    [
+      "without an e-mail",
+      undefined,
+      [
+        ["Username", "Ana"],
+        ["Country", "Botswana"],
+      ],
+    ],
+  ])("the about card %s", async (_name, email, rows) => {
+    await startBackend();
+    await seedPlayer({ email });
+    const state = await openDashboard();
+    await waitFor(() => expect(state._country).toBe("Botswana"));
+    // The profile map carries the account's e-mail when the document has none; drop it too.
+    if (email === undefined) act(() => state._applyPlayerData({ country: "Botswana", email: "" }));
+    const about = [...document.querySelectorAll("[data-about]")].map((r) => [
+      r.getAttribute("data-about"),
+      r.lastElementChild?.textContent,
+    ]);
+    expect(about).toEqual(rows);
+    const support = [...document.querySelectorAll("[data-support]")].map((r) => r.textContent);
+    expect(support).toEqual([
+      `Call${SupportContacts.phoneDisplay.replace(/\s+/g, "")}`,
+      `WhatsApp${SupportContacts.phoneDisplay}`,
+      `Email${SupportContacts.email}`,
+    ]);
+  });
+
+  it.each<[string, Record<string, Record<string, unknown>>, string[], string[]]>([
+    [
+      "no raffle with a listed status",
+      { r1: { status: "draw_live", title: "Live" } },
+      ["No active raffle yet. Watch this space for the next big prize."],
+      ["Live"],
+    ],
+    [
+      "the newest of those with a time",
+      {
+        older: { status: "active", title: "Older", createdAt: at("2026-01-01T00:00:00Z") },
+        newer: { status: "closed", title: "Newer", createdAt: at("2026-02-01T00:00:00Z") },
+        timeless: { status: "active", title: "Timeless" },
+      },
+      ["Newer"],
+      ["Older", "Timeless"],
+    ],
+    [
+      "a drawn raffle",
+      { r1: { status: "drawn", title: "Done", revenue: 300, ticketsSold: 12 } },
+      ["Done", "Status", "DRAWN", "Watch Live Draw", "Draw Pool: P300", "12"],
+      ["Buy Raffle Tickets"],
+    ],
+    [
+      "a closed raffle",
+      { r1: { status: "closed", title: "Shut" } },
+      ["Closed", "READY", "Buy Raffle Tickets"],
+      ["Watch Live Draw", "DRAWN"],
+    ],
+    [
+      "an active raffle with a text draw time",
+      {
+        r1: {
+          status: "active",
+          title: "Soon",
+          drawAt: "2026-03-05T09:07:00",
+          ticketPrice: 20,
+          totalTicketsSold: 7,
+        },
+      },
+      ["Draw", "05/03/2026 09:07", "P20", "7", "Buy Raffle Tickets"],
+      ["Draw Pool: P0"],
+    ],
+    [
+      "the fallbacks",
+      { r1: { status: "active", ticketPrice: 0, totalRevenue: 0 } },
+      ["Kestova Sorvel Raffle", "N$50", "Not set", "0"],
+      [],
+    ],
+  ])("the raffle card: %s", async (_name, raffles, shown, absent) => {
+    await startBackend();
+    await seedPlayer();
+    for (const [id, data] of Object.entries(raffles)) await system.set(`raffles/${id}`, data);
+    await openDashboard();
+    const card = () => within(screen.getByTestId("raffle-card"));
+    await waitFor(() => expect(card().queryByText("Loading raffle...")).toBeNull());
+    for (const text of shown) expect(card().getByText(text)).toBeTruthy();
+    for (const text of absent) expect(card().queryByText(text)).toBeNull();
+  });
+
+  it("a drawn raffle's button opens the live draw of that raffle", async () => {
+    await startBackend();
+    await seedPlayer();
+    await system.set("raffles/draw-42", { status: "drawn", title: "Done" });
+    await openDashboard();
+    fireEvent.click(await screen.findByRole("button", { name: "Watch Live Draw" }));
+    await waitFor(() => expect(screen.getByRole("heading", { name: "Live Draw" })).toBeTruthy());
+    expect(shownParameters()).toEqual([["Raffle id", "draw-42"]]);
+  });
+
+  it("a failed raffle query shows its placeholder text", async () => {
+    await startBackend(false);
+    await seedPlayer();
+    await system.set("raffles/r1", { status: "active", title: "Hidden" });
+    await openDashboard();
+    await waitFor(() =>
+      expect(
+        within(screen.getByTestId("raffle-card")).getByText(
+          "Raffle is loading. Please refresh if it does not appear.",
+        ),
+      ).toBeTruthy(),
+    );
+  });
+
+  it("the winners feed shows the six largest completed wins, named by the fallbacks", async () => {
+    await startBackend();
+    await seedPlayer();
+    const rows: Record<string, unknown>[] = [
+      { status: "completed", amount: 500, username: "Big" },
+      { status: "completed", amount: 300, username: "", displayName: "Hidden" },
+      { status: "completed", amount: 200, username: null, displayName: "Dee" },
+      { status: "completed", amount: 100 },
+      { status: "completed", amount: -20, username: "Stake" },
+      { amount: 900, username: "NoStatus" },
+      { status: "completed", amount: 50, username: "Five" },
+      { status: "completed", amount: 40, username: "Four" },
+      { status: "completed", amount: 30, username: "Three" },
+    ];
+    for (const [i, row] of rows.entries())
+      await system.set(`wallet_transactions/w${i}`, { playerDocId: "x", ...row });
+    await openDashboard();
+    const card = screen.getByTestId("winners-card");
+    await waitFor(() => expect(card.textContent).toContain("Big won"));
+    expect([...card.children].map((row) => row.textContent)).toEqual([
+      "🎉Big won P500",
+      "🎉 won P300",
+      "🎉Dee won P200",
+      "🎉Player won P100",
+      "🎉Five won P50",
+      "🎉Four won P40",
+    ]);
+  });
+
+  it("an empty winners feed says so", async () => {
+    await startBackend();
+    await seedPlayer();
+    await openDashboard();
+    await settle();
+    expect(
+      within(screen.getByTestId("winners-card")).getByText(
+        "No winner feed yet. Winners will appear here automatically.",
+      ),
+    ).toBeTruthy();
+  });
+});

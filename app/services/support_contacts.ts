@@ -1,0 +1,36 @@
+/**
+ * The operator's support contact points and branding line, the same wherever they are shown or
+ * opened. They are settings of the build (`VITE_KS_SUPPORT_PHONE`, `VITE_KS_SUPPORT_EMAIL`,
+ * `VITE_KS_OPERATOR_DESCRIPTION`); without them the development values below apply, which reach
+ * nobody.
+ */
+
+type Env = Record<string, string | boolean | undefined>;
+
+function viteEnv(): Env {
+  return ((import.meta as { env?: Env }).env ?? {}) as Env;
+}
+
+function setting(name: string, fallback: string): string {
+  const v = viteEnv()[name];
+  return typeof v === "string" && v.trim() !== "" ? v.trim() : fallback;
+}
+
+/** The support number as people read it, in international form ("+264 81 000 0000"). */
+const PHONE_DISPLAY = setting("VITE_KS_SUPPORT_PHONE", "+264 81 000 0000");
+
+export const SupportContacts = Object.freeze({
+  operatorName: "Belwick Tradeworks",
+  operatorDescription: setting(
+    "VITE_KS_OPERATOR_DESCRIPTION",
+    "Digital games and entertainment for Namibia, Botswana, Zambia and South Africa.",
+  ),
+  phoneDisplay: PHONE_DISPLAY,
+  /** International digits without "+" ("264810000000"), for links. */
+  phoneDigits: PHONE_DISPLAY.replace(/[^0-9]/g, ""),
+  email: setting("VITE_KS_SUPPORT_EMAIL", "support@kestova-sorvel.example"),
+  /** The messaging service's web click-to-chat page; the number's digits follow it. */
+  whatsAppWebBase: "https://wa.me/",
+  /** Google's web-mail compose page. */
+  webMailCompose: "https://mail.google.com/mail/",
+});

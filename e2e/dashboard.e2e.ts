@@ -1,0 +1,137 @@
+import type { Page, Request } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseCommandLine, runCommand } from "../backend/ops/cli.ts";
+import { type AppServer, type BrowserSession, openBrowser, startApp } from "./harness.ts";
+
+const EMAIL = `dash${Date.now()}@example.com`;
+const PASSWORD = "secret-pass-1";
+const USERNAME = `Dash${String(Date.now()).slice(-6)}`;
+const UI_WAIT = 30_000;
+
+/** Runs an operator command against the running server, as `npm run ops -- ...` does. */
+async function ops(server: AppServer, argv: string[]): Promise<unknown> {
+  const { result, where } = await runCommand(parseCommandLine(argv), server.env);
+  expect(where).toBe("server");
+  return result;
+}
+
+/** The documents read from the backend since `from`, in order. */
+function readPaths(requests: Request[], from = 0): string[] {
+  return requests
+    .slice(from)
+    .filter((r) => r.url().endsWith("/api/store.get"))
+    .map((r) => {
+      try {
+        return String((JSON.parse(r.postData() ?? "{}") as { path?: string }).path ?? "");
+      } catch {
+        return "";
+      }
+    });
+}
+
+async function fill(page: Page, placeholder: string, value: string): Promise<void> {
+  await page.getByPlaceholder(placeholder).fill(value);
+}
+
+describe("dashboard", () => {
+  let server: AppServer;
+  let session: BrowserSession;
+  const requests: Request[] = [];
+
+  beforeAll(async () => {
+    server = await startApp();
+    session = await openBrowser();
+    session.page.on("request", (r) => {
+      if (r.method() === "POST") requests.push(r);
+    });
+  });
+  afterAll(async () => {
+    await session?.close();
+    await server?.stop();
+  });
+
+  it("registers a player, who lands on the dashboard with the welcome balance", async () => {
+    const { page } = session;
+    await ops(server, [
+      "create-raffle",
+      "--title",
+      "E2E Grand Draw",
+      "--draw-at",
+      "2030-03-05T09:07:00Z",
+      "--ticket-price",
+      "20",
+    ]);
+    await page.goto(server.url);
+    await page.getByRole("button", { name: "Create Account" }).click({ timeout: UI_WAIT });
+    await fill(page, "Enter your username", USERNAME);
+    await fill(page, "Enter your phone number", `26771${String(Date.now()).slice(-6)}`);
+    await page.getByRole("combobox").click();
+    await page.getByRole("option", { name: "Botswana" }).click();
+    await fill(page, "Enter your email address", EMAIL);
+    await fill(page, "Enter 4-digit PIN", "4826");
+    await fill(page, "Enter your password", PASSWORD);
+    await fill(page, "Confirm your password", PASSWORD);
+    await page.getByRole("checkbox").check();
+    await page.locator('form button[type="submit"]').click();
+
+    await page.getByText(`Welcome, ${USERNAME}`).waitFor({ timeout: UI_WAIT });
+    await expect.poll(() => page.getByTestId("dashboard-balance").textContent()).toBe("P10");
+  });
+
+  it("after logout and sign-in the dashboard shows the balance in the country's currency", async () => {
+    const { page } = session;
+    await page.getByRole("button", { name: "Logout" }).click();
+    await page.getByRole("button", { name: "Login", exact: true }).first().click({ timeout: UI_WAIT });
+    await fill(page, "Enter your email address", EMAIL);
+    await fill(page, "Enter your password", PASSWORD);
+    await page.locator('form button[type="submit"]').click();
+
+    await page.getByText(`Welcome, ${USERNAME}`).waitFor({ timeout: UI_WAIT });
+    await expect.poll(() => page.getByTestId("dashboard-balance").textContent()).toBe("P10");
+    await expect.poll(() => page.getByTestId("raffle-card").textContent()).toContain("E2E Grand Draw");
+    expect(await page.getByTestId("raffle-card").textContent()).toContain("P20");
+    await session.screenshot("dashboard");
+  });
+
+  it("a credit made on the server shows on the open dashboard without a reload", async () => {
+    const { page } = session;
+    const before = requests.length;
+    const res = (await ops(server, ["credit-player", "--email", EMAIL, "--amount", "15"])) as {
+      balanceAfter: number;
+    };
+    expect(res.balanceAfter).toBe(25);
+    await expect.poll(() => page.getByTestId("dashboard-balance").textContent()).toBe("P25");
+    // Nothing was read again: the figure came through the live listener.
+    expect(readPaths(requests, before).filter((p) => p.startsWith("players/"))).toEqual([]);
+  });
+
+  it("a game tile opens its screen, and back returns to the dashboard with the music sequence re-run", async () => {
+    const { page } = session;
+    await page.getByRole("button", { name: "Deze & Vid" }).click();
+    await page.getByRole("heading", { name: "Deze & Vid" }).waitFor({ timeout: UI_WAIT });
+    expect(await page.locator('[data-parameter="Country"]').textContent()).toBe("Botswana");
+    expect(await page.locator('[data-parameter="Balance"]').textContent()).toBe("25");
+
+    const before = requests.length;
+    await page.getByRole("button", { name: "Back" }).first().click();
+    await page.getByText(`Welcome, ${USERNAME}`).waitFor({ timeout: UI_WAIT });
+    // The music settings are read again, then the dashboard's data.
+    await expect
+      .poll(() => readPaths(requests, before).filter((p) => p.startsWith("players/")).length)
+      .toBeGreaterThan(0);
+    const reads = readPaths(requests, before);
+    const music = reads.indexOf("app_config/sound");
+    expect(music).toBeGreaterThanOrEqual(0);
+    expect(reads.findIndex((p) => p.startsWith("players/"))).toBeGreaterThan(music);
+    expect(await page.getByTestId("dashboard-balance").textContent()).toBe("P25");
+  });
+
+  it("logout leaves only the landing page", async () => {
+    const { page } = session;
+    await page.getByRole("button", { name: "Logout" }).click();
+    await page.getByRole("button", { name: "Create Account" }).waitFor({ timeout: UI_WAIT });
+    // Screens below the top stay in the page while on the stack: the dashboard is gone.
+    expect(await page.getByText(`Welcome, ${USERNAME}`).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Create Account" }).count()).toBe(1);
+  });
+});
