@@ -20,6 +20,7 @@ import {
   withTimeout,
 } from "../toolkit/index.ts";
 import { LandingScreen } from "./landing_screen.tsx";
+import { SoundManager } from "./services/sound_manager.ts";
 import { StartupAdScreen } from "./startup_ad_screen.tsx";
 import { UserStorage } from "./user_storage.ts";
 
@@ -119,9 +120,15 @@ export function MyApp(): ReactNode {
 let root: Root | null = null;
 
 /** Completes once the interface has been started (in the page's #root element). */
+/** With the audio debug view on, browser tests can sound each cue and watch which asset plays. */
+function _exposeSoundsForAudioDebug(): void {
+  if ("__ksAudio" in window) Object.defineProperty(window, "__ksSound", { value: SoundManager });
+}
+
 export async function main(): Promise<void> {
   ToolkitBinding.ensureInitialized();
   _installErrorHooks();
+  _exposeSoundsForAudioDebug();
   await _initializeFirebaseSafely();
   const container = document.getElementById("root");
   if (!container) return;
