@@ -36,7 +36,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
-import { Fragment, type ReactElement, type ReactNode } from "react";
+import { Fragment, type KeyboardEvent, type ReactElement, type ReactNode } from "react";
 import {
   collection,
   type DocumentData,
@@ -185,6 +185,19 @@ function PrizeImageWithFallback(props: { url: string; fallback: ReactNode }): Re
       />
     </Box>
   );
+}
+
+/** A card that acts as a button: tap, Enter or Space runs its action. */
+function tappable(label: string, action: () => unknown) {
+  return {
+    role: "button",
+    tabIndex: 0,
+    "aria-label": label,
+    onClick: () => void action(),
+    onKeyDown: (event: KeyboardEvent) => {
+      if (event.key === "Enter" || event.key === " ") void action();
+    },
+  } as const;
 }
 
 export class _DashboardScreenState extends State<DashboardScreenProps> {
@@ -891,13 +904,7 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
   _featuredGameCard(game: _DashboardGame): ReactNode {
     return (
       <Box
-        role="button"
-        tabIndex={0}
-        aria-label={game.title}
-        onClick={() => void game.action()}
-        onKeyDown={(event) => {
-          if (event.key === "Enter" || event.key === " ") void game.action();
-        }}
+        {...tappable(game.title, game.action)}
         sx={{
           position: "relative",
           height: "100%",
@@ -942,13 +949,7 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
   _gridGameCard(game: _GridGame): ReactNode {
     return (
       <Box
-        role="button"
-        tabIndex={0}
-        aria-label={game.title}
-        onClick={() => void game.action()}
-        onKeyDown={(event) => {
-          if (event.key === "Enter" || event.key === " ") void game.action();
-        }}
+        {...tappable(game.title, game.action)}
         sx={{
           aspectRatio: "0.94",
           borderRadius: "16px",

@@ -7,6 +7,28 @@
  * ("failed-precondition"; the functions client adds "functions/"). Each client turns the body
  * into its own error class, whose message contains the code.
  */
+/** The canonical status codes that Firestore and callables share (gRPC's, as Firebase spells them). */
+export const CANONICAL_CODES = [
+  "cancelled",
+  "unknown",
+  "invalid-argument",
+  "deadline-exceeded",
+  "not-found",
+  "already-exists",
+  "permission-denied",
+  "resource-exhausted",
+  "failed-precondition",
+  "aborted",
+  "out-of-range",
+  "unimplemented",
+  "internal",
+  "unavailable",
+  "data-loss",
+  "unauthenticated",
+] as const;
+
+export type CanonicalCode = (typeof CANONICAL_CODES)[number];
+
 export interface ApiErrorBody {
   code: string;
   message: string;

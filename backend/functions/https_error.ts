@@ -1,40 +1,9 @@
-/** The error a callable throws to answer its caller with a code, a message and optional details. */
-export type FunctionsErrorCode =
-  | "cancelled"
-  | "unknown"
-  | "invalid-argument"
-  | "deadline-exceeded"
-  | "not-found"
-  | "already-exists"
-  | "permission-denied"
-  | "resource-exhausted"
-  | "failed-precondition"
-  | "aborted"
-  | "out-of-range"
-  | "unimplemented"
-  | "internal"
-  | "unavailable"
-  | "data-loss"
-  | "unauthenticated";
+import { CANONICAL_CODES, type CanonicalCode } from "../../platform/errors.ts";
 
-export const FUNCTIONS_ERROR_CODES: ReadonlySet<string> = new Set<FunctionsErrorCode>([
-  "cancelled",
-  "unknown",
-  "invalid-argument",
-  "deadline-exceeded",
-  "not-found",
-  "already-exists",
-  "permission-denied",
-  "resource-exhausted",
-  "failed-precondition",
-  "aborted",
-  "out-of-range",
-  "unimplemented",
-  "internal",
-  "unavailable",
-  "data-loss",
-  "unauthenticated",
-]);
+/** The error a callable throws to answer its caller with a code, a message and optional details. */
+export type FunctionsErrorCode = CanonicalCode;
+
+export const FUNCTIONS_ERROR_CODES: ReadonlySet<string> = new Set<string>(CANONICAL_CODES);
 
 export class HttpsError extends Error {
   readonly code: FunctionsErrorCode;

@@ -3,44 +3,11 @@
  * code ("[code=permission-denied]: Missing or insufficient permissions.") so that code which
  * matches on the text of an error finds it, and so does String(err).
  */
-import { ApiError } from "../errors.ts";
+import { ApiError, CANONICAL_CODES, type CanonicalCode } from "../errors.ts";
 
-export type FirestoreErrorCode =
-  | "cancelled"
-  | "unknown"
-  | "invalid-argument"
-  | "deadline-exceeded"
-  | "not-found"
-  | "already-exists"
-  | "permission-denied"
-  | "resource-exhausted"
-  | "failed-precondition"
-  | "aborted"
-  | "out-of-range"
-  | "unimplemented"
-  | "internal"
-  | "unavailable"
-  | "data-loss"
-  | "unauthenticated";
+export type FirestoreErrorCode = CanonicalCode;
 
-const CODES: ReadonlySet<string> = new Set<FirestoreErrorCode>([
-  "cancelled",
-  "unknown",
-  "invalid-argument",
-  "deadline-exceeded",
-  "not-found",
-  "already-exists",
-  "permission-denied",
-  "resource-exhausted",
-  "failed-precondition",
-  "aborted",
-  "out-of-range",
-  "unimplemented",
-  "internal",
-  "unavailable",
-  "data-loss",
-  "unauthenticated",
-]);
+const CODES: ReadonlySet<string> = new Set<string>(CANONICAL_CODES);
 
 export class FirestoreError extends Error {
   readonly code: FirestoreErrorCode;

@@ -3,48 +3,13 @@
  * callable on the server with the signed-in user's ID token and resolves `{ data }`.
  */
 import { type FirebaseApp, getApp } from "../app.ts";
-import { ApiError } from "../errors.ts";
+import { ApiError, CANONICAL_CODES, type CanonicalCode } from "../errors.ts";
 
-export type FunctionsErrorCodeCore =
-  | "ok"
-  | "cancelled"
-  | "unknown"
-  | "invalid-argument"
-  | "deadline-exceeded"
-  | "not-found"
-  | "already-exists"
-  | "permission-denied"
-  | "resource-exhausted"
-  | "failed-precondition"
-  | "aborted"
-  | "out-of-range"
-  | "unimplemented"
-  | "internal"
-  | "unavailable"
-  | "data-loss"
-  | "unauthenticated";
+export type FunctionsErrorCodeCore = "ok" | CanonicalCode;
 
 export type FunctionsErrorCode = `functions/${FunctionsErrorCodeCore}`;
 
-const CODES: ReadonlySet<string> = new Set<FunctionsErrorCodeCore>([
-  "ok",
-  "cancelled",
-  "unknown",
-  "invalid-argument",
-  "deadline-exceeded",
-  "not-found",
-  "already-exists",
-  "permission-denied",
-  "resource-exhausted",
-  "failed-precondition",
-  "aborted",
-  "out-of-range",
-  "unimplemented",
-  "internal",
-  "unavailable",
-  "data-loss",
-  "unauthenticated",
-]);
+const CODES: ReadonlySet<string> = new Set<string>(["ok", ...CANONICAL_CODES]);
 
 export class FunctionsError extends Error {
   readonly code: FunctionsErrorCode;
