@@ -13,8 +13,9 @@ import type {
   StoreRoutes,
   StructuredQuery,
 } from "../platform/firestore/protocol.ts";
-import type { RouteTable } from "./api/routes.ts";
+import type { Caller, RouteTable } from "./api/routes.ts";
 import { type AppCheck, createAppCheck } from "./app_check/app_check.ts";
+import { type StoredUser, toStoredUser, userPath } from "./auth/account_records.ts";
 import { type AuthService, createAuthService } from "./auth/auth_service.ts";
 import { createFileStore, type FileStore } from "./files/file_store.ts";
 import { registerAllCallables } from "./functions/index.ts";
@@ -26,8 +27,10 @@ import { defaultRules } from "./rules/index.ts";
 import type { BackendSettings } from "./settings.ts";
 import { DocumentStore } from "./store/document_store.ts";
 import { MemoryStorage } from "./store/memory_storage.ts";
+import { RecentCache } from "./store/recent_cache.ts";
 import { SqliteStorage } from "./store/sqlite_storage.ts";
 import type { Storage } from "./store/storage.ts";
+import { fromFields } from "./store/values.ts";
 
 export type MailOutbox = ReturnType<typeof createMailOutbox>;
 
@@ -82,6 +85,12 @@ export const STORE_SCHEMAS = {
     properties: { query: objectSchema },
     additionalProperties: false,
   },
+  "store.count": {
+    type: "object",
+    required: ["query"],
+    properties: { query: objectSchema },
+    additionalProperties: false,
+  },
   "store.commit": {
     type: "object",
     required: ["writes"],
@@ -124,6 +133,109 @@ export const STORE_SCHEMAS = {
   },
 } as const;
 
+type UserCaller = Extract<Caller, { kind: "user" }>;
+
+/** Verified ID tokens kept: between this many and twice as many of the most recently used. */
+export const ID_TOKEN_CACHE_SIZE = 10_000;
+
+/**
+ * `auth` with a memory of verified ID tokens: a request with a token verified before skips the
+ * signature check until the token expires. The account is still read on every request (a
+ * cached document read), so a revocation (token generation bumped), a disabled or a deleted
+ * account cuts the token off at once; such a token leaves the cache and is judged in full by
+ * `auth`, which gives the error. Only tokens that verified are kept, so garbage cannot fill it.
+ */
+export function cacheVerifiedIdTokens(
+  auth: AuthService,
+  store: DocumentStore,
+  opts: { size?: number; now?: () => number } = {},
+): AuthService {
+  const now = opts.now ?? (() => Date.now());
+  const verified = new RecentCache<string, { caller: UserCaller; expiresAt: number }>(
+    opts.size ?? ID_TOKEN_CACHE_SIZE,
+  );
+  // The same stored version of an account is read by every request of its sessions.
+  const accounts = new WeakMap<object, StoredUser | null>();
+
+  const accountAccepts = async (caller: UserCaller): Promise<boolean> => {
+    const doc = await store.latest(userPath(caller.uid));
+    if (!doc) return false;
+    let user = accounts.get(doc);
+    if (user === undefined) {
+      user = toStoredUser(fromFields(doc.fields));
+      accounts.set(doc, user);
+    }
+    return user !== null && !user.disabled && user.rev === caller.claims.rev;
+  };
+
+  return {
+    ...auth,
+    async resolveCaller(meta) {
+      const token = meta.idToken;
+      if (!token) return auth.resolveCaller(meta);
+      const hit = verified.get(token);
+      if (hit) {
+        if (hit.expiresAt > now() && (await accountAccepts(hit.caller))) return hit.caller;
+        verified.delete(token);
+      }
+      const caller = await auth.resolveCaller(meta);
+      if (caller.kind === "user" && typeof caller.claims.exp === "number") {
+        // Shared by every later request with this token: nobody may change it on the way.
+        Object.freeze(caller.claims);
+        Object.freeze(caller);
+        verified.set(token, { caller, expiresAt: caller.claims.exp * 1000 });
+      }
+      return caller;
+    },
+  };
+}
+
+/** App Check tokens kept: between this many and twice as many of the most recently used. */
+export const APP_CHECK_CACHE_SIZE = 10_000;
+
+/** Expiry (ms since the epoch) in an App Check token's payload, "<payload b64url>.<mac>". */
+function appCheckExpiry(token: string): number | null {
+  try {
+    const exp = JSON.parse(Buffer.from(token.slice(0, token.indexOf(".")), "base64url").toString("utf8")).exp;
+    return typeof exp === "number" ? exp : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * `appCheck` with a memory of the tokens it accepted, until they expire: checking a token
+ * costs three hashes, a request with a known one none. Only a token that passed the check (it
+ * was not counted as missing) is kept; the service's own routes are never checked, so nothing
+ * learnt there is kept.
+ */
+export function cacheAppCheckTokens(
+  appCheck: AppCheck,
+  opts: { size?: number; now?: () => number } = {},
+): AppCheck {
+  const now = opts.now ?? (() => Date.now());
+  const unchecked = new Set(Object.keys(appCheck.routes));
+  const valid = new RecentCache<string, number>(opts.size ?? APP_CHECK_CACHE_SIZE);
+  return {
+    ...appCheck,
+    check(route, meta) {
+      const token = meta.appCheckToken;
+      if (token && !unchecked.has(route)) {
+        const expiresAt = valid.get(token);
+        if (expiresAt !== undefined) {
+          if (expiresAt > now()) return;
+          valid.delete(token);
+        }
+      }
+      const missing = appCheck.missingCount();
+      appCheck.check(route, meta);
+      if (!token || unchecked.has(route) || appCheck.missingCount() !== missing) return;
+      const expiresAt = appCheckExpiry(token);
+      if (expiresAt !== null) valid.set(token, expiresAt);
+    },
+  };
+}
+
 const consoleLogger: BackendLogger = {
   error(obj, msg) {
     console.error(msg ?? "Backend error", obj);
@@ -138,11 +250,11 @@ export async function createBackend(settings: BackendSettings, opts: BackendOpti
       : new MemoryStorage());
   const store = await DocumentStore.open({ storage, rules: opts.rules ?? defaultRules() });
   const mail = createMailOutbox({ store, settings });
-  const auth = createAuthService({ store, mail, settings });
+  const auth = cacheVerifiedIdTokens(createAuthService({ store, mail, settings }), store);
   const functions = createFunctions({ store, auth });
   registerAllCallables(functions);
   const files = createFileStore({ settings });
-  const appCheck = createAppCheck({ settings });
+  const appCheck = cacheAppCheckTokens(createAppCheck({ settings }));
 
   const caller = (meta: RequestMeta) => auth.resolveCaller(meta);
   const storeRoutes: RouteTable = {
@@ -154,6 +266,11 @@ export async function createBackend(settings: BackendSettings, opts: BackendOpti
     "store.query": {
       schema: STORE_SCHEMAS["store.query"],
       handler: async (body: { query: StructuredQuery }, meta) => store.query(await caller(meta), body.query),
+    },
+    "store.count": {
+      schema: STORE_SCHEMAS["store.count"],
+      handler: async (body: StoreRoutes["store.count"]["req"], meta) =>
+        store.count(await caller(meta), body.query),
     },
     "store.commit": {
       schema: STORE_SCHEMAS["store.commit"],

@@ -1,6 +1,7 @@
 /**
  * A benchmark helper process run with this process's loader (tsx), spoken to in lines of
- * JSON: each request gets exactly one answer, in order.
+ * JSON: each request gets exactly one answer, in order. Answers are wrapped in
+ * {"childAnswer": ...}; other lines the child prints (a server's log) go to stderr.
  */
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
@@ -12,20 +13,25 @@ export interface Child {
   stop(): Promise<void>;
 }
 
-export async function spawnChild(script: string, args: string[] = []): Promise<Child> {
-  const child = spawn(process.execPath, [...process.execArgv, script, ...args], {
+export async function spawnChild(
+  script: string,
+  args: string[] = [],
+  nodeArgs: string[] = [],
+): Promise<Child> {
+  const child = spawn(process.execPath, [...process.execArgv, ...nodeArgs, script, ...args], {
     stdio: ["pipe", "pipe", "inherit"],
   });
   const waiting: Array<{ resolve(v: unknown): void; reject(e: unknown): void }> = [];
   let exited: Error | null = null;
   createInterface({ input: child.stdout }).on("line", (line) => {
-    let msg: unknown;
+    let msg: { childAnswer?: unknown } | null = null;
     try {
-      msg = JSON.parse(line);
+      msg = JSON.parse(line) as { childAnswer?: unknown };
     } catch {
-      return; // not one of ours
+      // not one of ours
     }
-    waiting.shift()?.resolve(msg);
+    if (msg && typeof msg === "object" && "childAnswer" in msg) waiting.shift()?.resolve(msg.childAnswer);
+    else process.stderr.write(`${line}\n`);
   });
   const done = new Promise<void>((resolve) =>
     child.once("exit", (code) => {
@@ -54,6 +60,11 @@ export async function spawnChild(script: string, args: string[] = []): Promise<C
   };
 }
 
+/** In a child: the greeting, or an answer. */
+export function answerLine(answer: unknown): void {
+  process.stdout.write(`${JSON.stringify({ childAnswer: answer })}\n`);
+}
+
 /** In a child: answers each request line with what `handle` resolves to. */
 export function serveRequests(
   handle: (msg: Record<string, unknown>) => Promise<unknown>,
@@ -64,7 +75,7 @@ export function serveRequests(
   lines.on("line", (line) => {
     chain = chain.then(async () => {
       const answer = await handle(JSON.parse(line) as Record<string, unknown>);
-      process.stdout.write(`${JSON.stringify(answer)}\n`);
+      answerLine(answer);
     });
   });
   lines.on("close", () => void chain.then(onEnd));

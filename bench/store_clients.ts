@@ -1,26 +1,56 @@
 /**
  * A slice of the store benchmark's clients, in its own process so that the clients' work is
- * spread over cores: `count` apps, each with its own HTTP connection, using platform/firestore.
- * Arguments: <url> <first client number> <count>.
+ * spread over cores: `count` apps, each with its own connection, its own signed-in account and
+ * an App Check token, using platform/firestore as the app does.
+ * Arguments: <url> <first client number> <count> <transport: "node" (keep-alive node:http) | "fetch">.
  */
-import { deleteApp, initializeApp } from "../platform/app.ts";
+import { deleteApp, type FirebaseApp, initializeApp, setConnectionFactory } from "../platform/app.ts";
+import { DevAppCheckProvider, initializeAppCheck } from "../platform/app_check/index.ts";
+import { initializeAuth, inMemoryPersistence, signInWithEmailAndPassword } from "../platform/auth/index.ts";
 import {
   collection,
   doc,
+  type Firestore,
   FirestoreError,
   getFirestore,
   onSnapshot,
   runTransaction,
   serverTimestamp,
 } from "../platform/firestore/index.ts";
-import { cpuSeconds, serveRequests, sharedNow } from "./child.ts";
+import { createHttpConnection } from "../platform/transport/http.ts";
+import { answerLine, cpuSeconds, serveRequests, sharedNow } from "./child.ts";
+import { keepAliveFetch } from "./keep_alive_fetch.ts";
 
-const [url, firstArg, countArg] = process.argv.slice(2);
+const [url, firstArg, countArg, transport] = process.argv.slice(2);
 const first = Number(firstArg);
-const apps = Array.from({ length: Number(countArg) }, (_, i) =>
-  initializeApp({ backendUrl: url }, `bench-client-${first + i}`),
+if (transport === "node") {
+  setConnectionFactory((app) =>
+    createHttpConnection({
+      origin: app.options.backendUrl ?? "",
+      credentials: app.credentials,
+      fetch: keepAliveFetch(),
+    }),
+  );
+}
+const apps: FirebaseApp[] = Array.from({ length: Number(countArg) }, (_, i) =>
+  initializeApp({ backendUrl: url, appId: "bench" }, `bench-client-${first + i}`),
 );
-const dbs = apps.map((a) => getFirestore(a));
+const dbs: Firestore[] = apps.map((a) => getFirestore(a));
+
+async function signIn(accounts: { email: string; password: string }[]): Promise<unknown> {
+  await Promise.all(
+    apps.map(async (app, i) => {
+      initializeAppCheck(app, { provider: new DevAppCheckProvider(), isTokenAutoRefreshEnabled: true });
+      const { email, password } = accounts[i]!;
+      await signInWithEmailAndPassword(
+        initializeAuth(app, { persistence: inMemoryPersistence }),
+        email,
+        password,
+      );
+    }),
+  );
+  return { signedIn: apps.length };
+}
 
 export interface WalletReport {
   commits: number;
@@ -94,10 +124,10 @@ function startListeners(count: number): Promise<void> {
   return new Promise<void>((resolve) => {
     listeners = Array.from({ length: count }, (_, i) =>
       onSnapshot(
-        doc(dbs[i % dbs.length], "bench_wallets", "fan"),
+        doc(dbs[i % dbs.length]!, "bench_wallets", "fan"),
         (snap) => {
           const round = snap.get("round") as number;
-          if (round <= highest[i]) return;
+          if (round <= highest[i]!) return;
           if (highest[i] === -1 && ++ready === count) resolve();
           highest[i] = round;
           const s = seenBy.get(round) ?? { count: 0, last: 0 };
@@ -133,6 +163,8 @@ async function awaitRound(
 serveRequests(
   async (msg) => {
     switch (msg.cmd) {
+      case "signIn":
+        return signIn(msg.accounts as { email: string; password: string }[]);
       case "wallets":
         return wallets(msg.hot === true, msg.startAt as number, msg.seconds as number);
       case "listen":
@@ -152,4 +184,4 @@ serveRequests(
     void Promise.all(apps.map((a) => deleteApp(a))).then(() => process.exit(0));
   },
 );
-process.stdout.write(`${JSON.stringify({ ready: true })}\n`);
+answerLine({ ready: true });

@@ -1,29 +1,78 @@
 /**
  * The server the store benchmark measures, in its own process: SQLite (WAL, synchronous=FULL)
- * in a temporary folder, on loopback. Greets with {"url"}; answers {"cmd":"cpu"} with its CPU
- * time; exits when its input closes (or on SIGTERM), removing the folder.
+ * in a temporary folder, on loopback, with the production HTTP setup (log level "info").
+ * Greets with {"url"}; answers, one line each:
+ *   {"cmd":"usage"}                        its CPU time (all threads, main thread) and event-loop busy/idle time
+ *   {"cmd":"accounts","count"}             that many new e-mail/password accounts
+ *   {"cmd":"profile","file"}               starts a CPU profile, or with a file, writes it there
+ * Exits when its input closes (or on SIGTERM), removing the folder.
  */
-import { mkdtemp, rm } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { Session } from "node:inspector/promises";
 import os from "node:os";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
 import { createBackend } from "../backend/backend.ts";
 import { createHttpServer, listenOn } from "../backend/http/server.ts";
 import { ruleSet } from "../backend/rules/engine.ts";
 import { loadSettings } from "../backend/settings.ts";
-import { cpuSeconds, serveRequests } from "./child.ts";
+import { answerLine, cpuSeconds, serveRequests } from "./child.ts";
 
 const dataDir = await mkdtemp(path.join(os.tmpdir(), "ks-bench-"));
 const settings = loadSettings({}, { dataDir, webRoot: null, host: "127.0.0.1", port: 0, dev: false });
-// The benchmark measures the store and its transport, so its collections are open to all.
+// The benchmark measures the store and its transport: its collections are open to any signed-in user.
 const rules = ruleSet(
   Object.fromEntries(
-    ["bench_wallets", "bench_ledger"].map((c) => [`${c}/{id}`, { read: () => true, write: () => true }]),
+    ["bench_wallets", "bench_ledger"].map((c) => [
+      `${c}/{id}`,
+      { read: (req) => req.auth !== null, write: (req) => req.auth !== null },
+    ]),
   ),
 );
 const backend = await createBackend(settings, { rules });
-const app = await createHttpServer(backend, { logLevel: "warn" });
+const app = await createHttpServer(backend, { logLevel: "info" });
 const url = await listenOn(app, "127.0.0.1", 0);
 backend.origin = url;
+
+/** CPU seconds of the main thread alone (Linux: /proc), or null where that cannot be read. */
+function mainThreadCpu(): number | null {
+  try {
+    const stat = readFileSync(`/proc/self/task/${process.pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    // utime and stime, in clock ticks (100 per second on Linux).
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
+}
+
+let profiler: Session | null = null;
+
+async function profile(file: unknown): Promise<unknown> {
+  if (typeof file !== "string") {
+    profiler = new Session();
+    profiler.connect();
+    await profiler.post("Profiler.enable");
+    await profiler.post("Profiler.start");
+    return { profiling: true };
+  }
+  if (!profiler) throw new Error("no profile was started");
+  const { profile } = await profiler.post("Profiler.stop");
+  profiler.disconnect();
+  profiler = null;
+  await writeFile(file, JSON.stringify(profile));
+  return { written: file };
+}
+
+async function accounts(count: number): Promise<unknown> {
+  const password = randomBytes(12).toString("base64url");
+  const run = randomBytes(4).toString("hex");
+  const emails = Array.from({ length: count }, (_, i) => `bench-${run}-${i}@example.test`);
+  await Promise.all(emails.map((email) => backend.auth.createUser({ email, password })));
+  return { accounts: emails.map((email) => ({ email, password })) };
+}
 
 let stopping = false;
 async function stop(): Promise<void> {
@@ -36,9 +85,22 @@ async function stop(): Promise<void> {
 }
 
 serveRequests(
-  async () => ({ cpu: cpuSeconds() }),
+  async (msg) => {
+    switch (msg.cmd) {
+      case "usage": {
+        const { active, idle } = performance.eventLoopUtilization();
+        return { cpu: cpuSeconds(), mainCpu: mainThreadCpu(), loopActive: active, loopIdle: idle };
+      }
+      case "accounts":
+        return accounts(msg.count as number);
+      case "profile":
+        return profile(msg.file);
+      default:
+        throw new Error(`unknown command ${String(msg.cmd)}`);
+    }
+  },
   () => void stop(),
 );
 process.on("SIGTERM", () => void stop());
 process.on("SIGINT", () => void stop());
-process.stdout.write(`${JSON.stringify({ url })}\n`);
+answerLine({ url });

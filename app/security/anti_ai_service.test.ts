@@ -108,6 +108,16 @@ describe("AntiAiService", () => {
     expect(await fx.all("risk_events")).toHaveLength(1);
   });
 
+  it("counts the other players bound to the device, whose documents it cannot read", async () => {
+    await fx.system.set("players/other-1", { boundDeviceId: "device-1" });
+    await fx.system.set("players/other-2", { boundDeviceId: "device-1" });
+    await AntiAiService.recordAnswerSample(answer({ responseTimeMs: 4000 }));
+    expect(await fx.player()).toMatchObject({
+      fraudScore: 25,
+      fraudReasons: ["Multiple accounts using the same device"],
+    });
+  });
+
   it("never blocks the placeholder device id", async () => {
     await fx.system.update(`players/${fx.uid}`, { deviceId: "unknown_device" });
     await storedAnswers(14, "unknown_device");

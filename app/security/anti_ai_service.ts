@@ -10,6 +10,7 @@ import {
   collection,
   doc,
   type Firestore,
+  getCountFromServer,
   getDoc,
   getDocs,
   getFirestore,
@@ -211,18 +212,14 @@ export class AntiAiService {
     return new AntiAiRiskSnapshot(playerUid, deviceId, score, severity, reasons, samples.length, blockDevice);
   }
 
-  /**
-   * Players bound to the device. The store offers no count aggregate yet, so the matching
-   * documents are fetched; with one, this becomes `(await getCountFromServer(bound)).data().count`
-   * and no other player's document needs to be readable.
-   */
+  /** Players bound to the device, counted by the server: no other player's document is read. */
   static async _countPlayersOnDevice(deviceId: string): Promise<number> {
     if (isPlaceholderDeviceId(deviceId)) return 0;
     const bound = query(
       collection(AntiAiService._firestore, "players"),
       where("boundDeviceId", "==", deviceId),
     );
-    return (await getDocs(bound)).size;
+    return (await getCountFromServer(bound)).data().count;
   }
 
   static async _createOrMergeAdminFlag(

@@ -13,6 +13,19 @@ import type { ListenMessage, ListenTarget } from "../../platform/firestore/proto
 import type { Backend } from "../backend.ts";
 import { listenMessageJson } from "../store/document_store.ts";
 
+/** Every listener of a target gets the same message object: its bytes are made once for all sockets. */
+const messageBytes = new WeakMap<ListenMessage, Buffer>();
+const CLOSE_BRACE = Buffer.from("}");
+
+function bytesOf(msg: ListenMessage): Buffer {
+  let b = messageBytes.get(msg);
+  if (!b) {
+    b = Buffer.from(listenMessageJson(msg), "utf8");
+    messageBytes.set(msg, b);
+  }
+  return b;
+}
+
 /** Targets one socket may hold at once. */
 export const MAX_TARGETS_PER_SOCKET = 1000;
 /** A client that lets this much pile up unread is dropped rather than buffered without end. */
@@ -38,13 +51,13 @@ export function serveListenSocket(backend: Backend, socket: WebSocket, ip: strin
   const targets = new Map<number, { target: ListenTarget; stop: () => void }>();
   let alive = true;
 
-  const send = (text: string) => {
+  const send = (data: string | Buffer) => {
     if (socket.readyState !== socket.OPEN) return;
     if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       socket.terminate();
       return;
     }
-    socket.send(text);
+    socket.send(data, { binary: false });
   };
   const sendError = (id: number | null, err: ApiError) => send(JSON.stringify({ id, error: err.toBody() }));
 
@@ -53,11 +66,12 @@ export function serveListenSocket(backend: Backend, socket: WebSocket, ip: strin
     let stop: () => void = () => {};
     const entry = { target, stop: () => stop() };
     targets.set(id, entry);
+    const prefix = Buffer.from(`{"id":${id},"msg":`);
     stop = backend.listen(target, async () => current, {
       next(msg: ListenMessage) {
         if (targets.get(id) !== entry) return;
-        // The store hands every listener of a target the same message; its JSON is made once.
-        send(`{"id":${id},"msg":${listenMessageJson(msg)}}`);
+        // The shared message's bytes with this stream's id around them: one copy, no encoding.
+        send(Buffer.concat([prefix, bytesOf(msg), CLOSE_BRACE]));
       },
       error(err: ApiError) {
         if (targets.get(id) !== entry) return;

@@ -11,15 +11,19 @@ import {
   signOut,
 } from "../../platform/auth/index.ts";
 import {
+  collection,
   type DocumentSnapshot,
   doc,
   type Firestore,
   type FirestoreError,
+  getCountFromServer,
   getDoc,
   getFirestore,
   onSnapshot,
+  query,
   runTransaction,
   setDoc,
+  where,
 } from "../../platform/firestore/index.ts";
 import { createBackend } from "../backend.ts";
 import { ruleSet } from "../rules/engine.ts";
@@ -66,6 +70,15 @@ describe("requests", () => {
     const { status, json } = await post("store.get", JSON.stringify({ path: "t/hello" }));
     expect(status).toBe(200);
     expect(json.result).toMatchObject({ doc: { path: "t/hello", fields: { v: { integerValue: 1 } } } });
+  });
+
+  it("counts over HTTP without sending the documents", async () => {
+    await setDoc(doc(db, "t", "c1"), { kind: "counted" });
+    await setDoc(doc(db, "t", "c2"), { kind: "counted" });
+    const counted = query(collection(db, "t"), where("kind", "==", "counted"));
+    expect((await getCountFromServer(counted)).data()).toEqual({ count: 2 });
+    const { json } = await post("store.count", JSON.stringify({ query: counted._toProtocol() }));
+    expect(Object.keys(json.result as object).sort()).toEqual(["count", "readTime"]);
   });
 
   it.each([
@@ -118,6 +131,22 @@ describe("requests", () => {
       "invalid-argument",
       /larger than/,
     ],
+    [
+      "a count without a query",
+      "store.count",
+      JSON.stringify({ query: "t" }),
+      400,
+      "invalid-argument",
+      /body\/query must be object/,
+    ],
+    [
+      "a body with a prototype key",
+      "store.commit",
+      '{"writes": [], "__proto__": {"x": 1}}',
+      400,
+      "invalid-argument",
+      /not valid JSON/,
+    ],
     ["an unknown route", "store.drop", "{}", 404, "not-found", /Unknown request/],
   ])(
     "refuses %s with a clear error and changes nothing",
@@ -135,6 +164,20 @@ describe("requests", () => {
       expect(after).toEqual(before);
     },
   );
+
+  it.each([
+    ["an escaped route name", "store%2Eget", "application/json", 200],
+    ["a JSON type with a charset", "store.get", "application/json; charset=utf-8", 200],
+    ["a text body", "store.get", "text/plain", 400],
+    ["another media type", "store.get", "application/xml", 415],
+  ])("answers %s as before", async (_name, route, type, status) => {
+    const res = await fetch(`${server.url}/api/${route}`, {
+      method: "POST",
+      headers: { "Content-Type": type },
+      body: JSON.stringify({ path: "t/hello" }),
+    });
+    expect(res.status).toBe(status);
+  });
 
   it("refuses a bad ID token with unauthenticated", async () => {
     const res = await post("store.get", JSON.stringify({ path: "t/hello" }), {

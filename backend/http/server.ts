@@ -4,15 +4,23 @@
  * the built web app (any other GET path falls back to its index.html).
  */
 import { existsSync } from "node:fs";
+import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from "fastify";
 import type { RequestMeta } from "../../platform/connection.ts";
 import { ApiError } from "../../platform/errors.ts";
 import { type Backend, type BackendOptions, createBackend } from "../backend.ts";
 import type { BackendSettings } from "../settings.ts";
+import { apiRequestHandler } from "./api_requests.ts";
 import { serveListenSocket } from "./listen_socket.ts";
 
 /** Large enough for a 1 MiB document in the wire encoding, small enough to refuse floods. */
@@ -24,9 +32,30 @@ export interface HttpServerOptions {
   logLevel?: string | false;
 }
 
+/** A request that takes longer than this is logged (warn); others only when they fail. */
+export const SLOW_REQUEST_MS = 1000;
+
 /** Only the path is logged: query strings can carry download tokens and one-time codes. */
 function requestForLog(req: FastifyRequest) {
   return { method: req.method, url: req.url.split("?")[0], remoteAddress: req.ip };
+}
+
+/**
+ * No log line per request, only for slow ones and for answers that could not be sent: two
+ * lines for every request cost more than the store's own work for one. Failures are logged
+ * where they happen (the error handler, the backend). Requests share the server's logger,
+ * so each line names its request.
+ */
+class QuietRequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    const ms = reply.elapsedTime;
+    if (!error && ms < SLOW_REQUEST_MS) return;
+    const line = { req: request, status: reply.statusCode, ms: Math.round(ms), err: error ?? undefined };
+    if (error) reply.log.error(line, "request errored");
+    else reply.log.warn(line, "slow request");
+  }
 }
 
 const REDACT = [
@@ -118,7 +147,26 @@ export async function createHttpServer(
   backend: Backend,
   opts: HttpServerOptions = {},
 ): Promise<FastifyInstance> {
-  const app = Fastify({
+  // Set below; the API handler logs through the server's logger.
+  let app: FastifyInstance;
+  const serveApi = apiRequestHandler(backend, {
+    bodyLimit: BODY_LIMIT_BYTES,
+    slowMs: SLOW_REQUEST_MS,
+    log: { warn: (obj, msg) => app.log.warn(obj, msg), error: (obj, msg) => app.log.error(obj, msg) },
+    toApiError,
+  });
+  app = Fastify({
+    // API requests are served before Fastify sees them; the rest goes through Fastify.
+    serverFactory: (fastifyHandler) => {
+      const server = createServer((req, res) => {
+        if (!serveApi(req, res)) fastifyHandler(req, res);
+      });
+      // Fastify's own defaults, which it applies only to a server it makes itself.
+      server.keepAliveTimeout = 72_000;
+      server.requestTimeout = 0;
+      server.setTimeout(0);
+      return server;
+    },
     logger:
       opts.logLevel === false
         ? false
@@ -127,6 +175,8 @@ export async function createHttpServer(
             redact: { paths: REDACT, censor: "[redacted]" },
             serializers: { req: requestForLog },
           },
+    logController: new QuietRequestLog(),
+    childLoggerFactory: (logger) => logger,
     bodyLimit: BODY_LIMIT_BYTES,
   });
   // Without a log (tests), the backend keeps reporting its own failures to the console.

@@ -5,7 +5,7 @@ import { DocumentStore } from "../store/document_store.ts";
 import { MemoryStorage } from "../store/memory_storage.ts";
 import { ANONYMOUS, SYSTEM, user } from "../store/test_fixture.ts";
 import { serverTimestamp, setWrite, type Timestamp, toFields, updateWrite } from "../store/values.ts";
-import { isAdmin, type RuleFile, ruleSet } from "./engine.ts";
+import { type CountRequest, isAdmin, type RuleFile, ruleSet } from "./engine.ts";
 import { rules as rulesTest } from "./rules_test.ts";
 
 const ALICE = user("alice");
@@ -212,5 +212,99 @@ describe("rules engine", () => {
   it("refuses malformed patterns", () => {
     expect(() => ruleSet({ players: {} })).toThrow();
     expect(() => ruleSet({ "players/{uid": {} })).toThrow();
+  });
+});
+
+describe("count permissions", () => {
+  const seen: CountRequest[] = [];
+  const files: RuleFile[] = [
+    {
+      // Documents nobody may read; a count of the caller's own team is allowed once by rule.
+      "members/{id}": {
+        count: async (req) => {
+          seen.push(req);
+          const f = req.query.where[0];
+          const me = req.auth && (await req.get(`profiles/${req.auth.uid}`));
+          return (
+            req.query.where.length === 1 &&
+            f !== undefined &&
+            "field" in f &&
+            f.field === "team" &&
+            f.value === me?.data.team
+          );
+        },
+      },
+      "orgs/{org}/members/{id}": {
+        count: (req) => req.params.org === "open",
+      },
+      // No count rule: a count is a list of every result.
+      "notes/{id}": { list: (req) => req.resource?.data.owner === req.auth?.uid },
+      "broken/{id}": {
+        count: () => {
+          throw new Error("boom");
+        },
+      },
+    },
+  ];
+  const team = (name: string) =>
+    all("members", [{ field: ["team"], op: "==", value: { stringValue: name } }]);
+  let store: DocumentStore;
+  beforeEach(async () => {
+    seen.length = 0;
+    store = await DocumentStore.open({ storage: new MemoryStorage(), rules: ruleSet(...files) });
+    const sys = store.system();
+    await sys.set("profiles/alice", { team: "red" });
+    for (const [id, t] of [
+      ["m1", "red"],
+      ["m2", "red"],
+      ["m3", "blue"],
+    ])
+      await sys.set(`members/${id}`, { team: t });
+    await sys.set("orgs/open/members/x", {});
+    await sys.set("orgs/closed/members/x", {});
+    await sys.set("notes/a", { owner: "alice" });
+    await sys.set("notes/b", { owner: "bob" });
+    await sys.set("broken/x", {});
+  });
+
+  it("a count rule allows a count whose documents stay unreadable; it is asked once, with the query", async () => {
+    expect(await store.count(ALICE, team("red"))).toMatchObject({ count: 2 });
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({
+      auth: { uid: "alice" },
+      path: "members",
+      params: {},
+      query: { where: [{ field: "team", op: "==", value: "red" }], orderBy: [], limit: null, cursors: false },
+    });
+    expect(await outcome(store.query(ALICE, team("red")))).toBe("permission-denied");
+    expect(await outcome(store.get(ALICE, "members/m1"))).toBe("permission-denied");
+  });
+
+  it.each<[string, Caller, StructuredQuery]>([
+    ["another team's count", ALICE, team("blue")],
+    ["a caller without a profile", BOB, team("red")],
+    ["an anonymous caller", ANONYMOUS, team("red")],
+    ["a count over every member", ALICE, all("members")],
+    [
+      "a collection group count, which a collection's rule does not cover",
+      ALICE,
+      { ...team("red"), collectionGroup: true },
+    ],
+    ["a rule that throws", ALICE, all("broken")],
+  ])("refuses %s", async (_name, caller, query) => {
+    expect(await outcome(store.count(caller, query))).toBe("permission-denied");
+  });
+
+  it("binds the wildcards of the collection's path", async () => {
+    const members = (org: string): StructuredQuery => ({ ...all("members"), parent: `orgs/${org}` });
+    expect(await store.count(BOB, members("open"))).toMatchObject({ count: 1 });
+    expect(await outcome(store.count(BOB, members("closed")))).toBe("permission-denied");
+  });
+
+  it("without a count rule, a count needs list on every counted document, as the query does", async () => {
+    const mine = all("notes", [{ field: ["owner"], op: "==", value: { stringValue: "alice" } }]);
+    expect(await store.count(ALICE, mine)).toMatchObject({ count: 1 });
+    expect(await outcome(store.count(ALICE, all("notes")))).toBe("permission-denied");
+    expect(await outcome(store.count(BOB, mine))).toBe("permission-denied");
   });
 });

@@ -2,13 +2,24 @@
  * Access rules: deny by default. A rule file maps document path patterns
  * ("players/{uid}/game/{gameId}") to functions per method; a request is allowed when any
  * function of any matching pattern allows it. A function that throws denies.
+ *
+ * A count of a query's results is allowed when the caller may list every document it counts,
+ * as a query is, or when a `count` function of the collection allows it: that one is asked
+ * once, with the query itself, and never sees the counted documents.
  */
-import type { EncodedDoc, TimestampValue } from "../../platform/firestore/protocol.ts";
+import type {
+  EncodedDoc,
+  FieldPath,
+  Filter,
+  FilterOp,
+  StructuredQuery,
+  TimestampValue,
+} from "../../platform/firestore/protocol.ts";
 import type { Caller, IdTokenClaims } from "../api/routes.ts";
 import { docSegments } from "../store/paths.ts";
 import type { ScanScope } from "../store/storage.ts";
 import { valuesEqual } from "../store/value_order.ts";
-import { fromFields, Timestamp } from "../store/values.ts";
+import { fromFields, fromValue, Timestamp } from "../store/values.ts";
 
 export type RuleMethod = "get" | "list" | "create" | "update" | "delete";
 
@@ -44,6 +55,35 @@ export interface RuleRequest {
 
 export type RuleFn = (req: RuleRequest) => boolean | Promise<boolean>;
 
+/** A query filter as count rules see it: the field path as text ("a.b"), the value as plain JS. */
+export type RuleFilter =
+  | { field: string; op: FilterOp; value: unknown }
+  | { and: readonly RuleFilter[] }
+  | { or: readonly RuleFilter[] };
+
+export interface CountRequest {
+  /** null for an anonymous caller. */
+  auth: { uid: string; token: IdTokenClaims } | null;
+  /** The pattern's wildcards of the collection's path ("players/{uid}/game/{id}" counting "players/abc/game": { uid: "abc" }). */
+  params: Record<string, string>;
+  /** The collection counted, e.g. "players". */
+  path: string;
+  query: {
+    where: readonly RuleFilter[];
+    orderBy: readonly { field: string; direction: "asc" | "desc" }[];
+    limit: number | null;
+    /** Whether the query has cursors (startAt, endAt, ...) or limitToLast. */
+    cursors: boolean;
+  };
+  /** The read time. */
+  time: Timestamp;
+  /** Current state of any document. */
+  get(path: string): Promise<RuleDoc | null>;
+  exists(path: string): Promise<boolean>;
+}
+
+export type CountRuleFn = (req: CountRequest) => boolean | Promise<boolean>;
+
 export interface MatchRules {
   /** get + list */
   read?: RuleFn;
@@ -54,6 +94,11 @@ export interface MatchRules {
   create?: RuleFn;
   update?: RuleFn;
   delete?: RuleFn;
+  /**
+   * Counts of a query on this collection that need no `list` of the counted documents.
+   * Asked once per count, with the query; only for a collection, never a collection group.
+   */
+  count?: CountRuleFn;
 }
 
 /** One file per collection group: pattern → rules. */
@@ -75,9 +120,19 @@ export interface RuleCheck {
   reader: RuleReader;
 }
 
+/** A count the store asks about: a query on one collection, already validated. */
+export interface CountCheck {
+  caller: Exclude<Caller, { kind: "system" }>;
+  query: StructuredQuery;
+  time: TimestampValue;
+  reader: Pick<RuleReader, "get">;
+}
+
 /** What the document store consumes. */
 export interface RuleSet {
   allows(check: RuleCheck): Promise<boolean>;
+  /** Whether a `count` function allows the count (false: the store falls back to `list` of every result). */
+  allowsCount(check: CountCheck): Promise<boolean>;
   /** Whether any list rule could apply to documents of this collection (a query on none is refused). */
   mayList(scope: ScanScope): boolean;
 }
@@ -107,11 +162,11 @@ function compile(pattern: string, rules: MatchRules): CompiledMatch {
   return { pattern, segments, rules };
 }
 
-function matchPath(m: CompiledMatch, segments: string[]): Record<string, string> | null {
-  if (m.segments.length !== segments.length) return null;
+/** The wildcards' values when `segments` match the pattern's first `segments.length` segments. */
+function matchPath(pattern: Segment[], segments: string[]): Record<string, string> | null {
   const params: Record<string, string> = {};
   for (let i = 0; i < segments.length; i++) {
-    const s = m.segments[i]!;
+    const s = pattern[i]!;
     if ("literal" in s) {
       if (s.literal !== segments[i]) return null;
     } else {
@@ -121,7 +176,7 @@ function matchPath(m: CompiledMatch, segments: string[]): Record<string, string>
   return params;
 }
 
-const FNS: Record<RuleMethod, (keyof MatchRules)[]> = {
+const FNS: Record<RuleMethod, Exclude<keyof MatchRules, "count">[]> = {
   get: ["get", "read"],
   list: ["list", "read"],
   create: ["create", "write"],
@@ -139,6 +194,30 @@ function deepFreeze<T>(x: T): T {
   return x;
 }
 
+/** A stored document for the rules: its data converted (and frozen) on first use only. */
+class StoredRuleDoc implements RuleDoc {
+  readonly #doc: EncodedDoc;
+  #data: Readonly<Record<string, unknown>> | undefined;
+
+  constructor(doc: EncodedDoc) {
+    this.#doc = doc;
+  }
+
+  get id(): string {
+    const p = this.#doc.path;
+    return p.slice(p.lastIndexOf("/") + 1);
+  }
+
+  get path(): string {
+    return this.#doc.path;
+  }
+
+  get data(): Readonly<Record<string, unknown>> {
+    this.#data ??= deepFreeze(fromFields(this.#doc.fields));
+    return this.#data;
+  }
+}
+
 /**
  * The rules' view of a stored document, shared by every check of that stored version; its
  * data is converted on first use only (many rules never look at it).
@@ -147,15 +226,7 @@ export function ruleDoc(doc: EncodedDoc | null): RuleDoc | null {
   if (!doc) return null;
   let r = ruleDocs.get(doc);
   if (!r) {
-    let data: Readonly<Record<string, unknown>> | undefined;
-    r = Object.freeze({
-      id: doc.path.slice(doc.path.lastIndexOf("/") + 1),
-      path: doc.path,
-      get data() {
-        data ??= deepFreeze(fromFields(doc.fields));
-        return data;
-      },
-    });
+    r = new StoredRuleDoc(doc);
     ruleDocs.set(doc, r);
   }
   return r;
@@ -168,52 +239,148 @@ function affectedKeys(before: EncodedDoc | null, after: EncodedDoc | null): stri
   return [...keys].filter((k) => a[k] === undefined || b[k] === undefined || !valuesEqual(a[k]!, b[k]!));
 }
 
-function request(check: RuleCheck, params: Record<string, string>): RuleRequest {
-  const { reader } = check;
-  const get = async (path: string) => {
+/**
+ * One check as a rule function sees it. A class rather than an object of closures: every
+ * document read and write makes one, and most rules use little of it.
+ */
+class CheckRequest implements RuleRequest {
+  readonly method: RuleMethod;
+  readonly auth: RuleRequest["auth"];
+  readonly params: Record<string, string>;
+  readonly path: string;
+  readonly #check: RuleCheck;
+  #time: Timestamp | undefined;
+
+  constructor(check: RuleCheck, params: Record<string, string>) {
+    this.#check = check;
+    this.method = check.method;
+    this.auth = check.caller.kind === "user" ? { uid: check.caller.uid, token: check.caller.claims } : null;
+    this.params = params;
+    this.path = check.path;
+  }
+
+  get resource(): RuleDoc | null {
+    return ruleDoc(this.#check.resource);
+  }
+
+  get requestResource(): RuleDoc | null {
+    return ruleDoc(this.#check.requestResource);
+  }
+
+  get time(): Timestamp {
+    this.#time ??= new Timestamp(this.#check.time.seconds, this.#check.time.nanos);
+    return this.#time;
+  }
+
+  async get(path: string): Promise<RuleDoc | null> {
     docSegments(path);
-    return ruleDoc(await reader.get(path));
-  };
-  const getAfter = async (path: string) => {
+    return ruleDoc(await this.#check.reader.get(path));
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.get(path)) !== null;
+  }
+
+  async getAfter(path: string): Promise<RuleDoc | null> {
     docSegments(path);
-    return ruleDoc(await reader.getAfter(path));
+    return ruleDoc(await this.#check.reader.getAfter(path));
+  }
+
+  async existsAfter(path: string): Promise<boolean> {
+    return (await this.getAfter(path)) !== null;
+  }
+
+  affectedKeys(): string[] {
+    return affectedKeys(this.#check.resource, this.#check.requestResource);
+  }
+}
+
+const SIMPLE_FIELD = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** A field path as text: simple segments as they are, others in backquotes ("a.`b.c`"). */
+function fieldText(path: FieldPath): string {
+  return path.map((s) => (SIMPLE_FIELD.test(s) ? s : `\`${s.replace(/[`\\]/g, "\\$&")}\``)).join(".");
+}
+
+function ruleFilter(f: Filter): RuleFilter {
+  if ("and" in f) return Object.freeze({ and: Object.freeze(f.and.map(ruleFilter)) });
+  if ("or" in f) return Object.freeze({ or: Object.freeze(f.or.map(ruleFilter)) });
+  return Object.freeze({ field: fieldText(f.field), op: f.op, value: deepFreeze(fromValue(f.value)) });
+}
+
+function countRequest(check: CountCheck, path: string): Omit<CountRequest, "params"> {
+  const q = check.query;
+  const get = async (p: string) => {
+    docSegments(p);
+    return ruleDoc(await check.reader.get(p));
   };
   return {
-    method: check.method,
     auth: check.caller.kind === "user" ? { uid: check.caller.uid, token: check.caller.claims } : null,
-    params,
-    path: check.path,
-    resource: ruleDoc(check.resource),
-    requestResource: ruleDoc(check.requestResource),
+    path,
+    query: Object.freeze({
+      where: Object.freeze((q.where ?? []).map(ruleFilter)),
+      orderBy: Object.freeze(
+        (q.orderBy ?? []).map((o) => Object.freeze({ field: fieldText(o.field), direction: o.direction })),
+      ),
+      limit: q.limit ?? null,
+      cursors: q.startAt !== undefined || q.endAt !== undefined || q.limitToLast !== undefined,
+    }),
     time: new Timestamp(check.time.seconds, check.time.nanos),
     get,
-    exists: async (path) => (await get(path)) !== null,
-    getAfter,
-    existsAfter: async (path) => (await getAfter(path)) !== null,
-    affectedKeys: () => affectedKeys(check.resource, check.requestResource),
+    exists: async (p) => (await get(p)) !== null,
   };
 }
 
 class CompiledRuleSet implements RuleSet {
   private readonly matches: CompiledMatch[];
+  /** Patterns by their first collection id (with those that start with a wildcard), so a check tries only these. */
+  private readonly byRoot = new Map<string, CompiledMatch[]>();
+  private readonly wildRoots: CompiledMatch[];
 
   constructor(files: RuleFile[]) {
     this.matches = files.flatMap((f) => Object.entries(f).map(([pattern, rules]) => compile(pattern, rules)));
+    this.wildRoots = this.matches.filter((m) => "wildcard" in m.segments[0]!);
+    for (const m of this.matches) {
+      const root = m.segments[0]!;
+      if ("literal" in root) this.byRoot.set(root.literal, [...(this.byRoot.get(root.literal) ?? []), m]);
+    }
+    for (const list of this.byRoot.values()) list.push(...this.wildRoots);
   }
 
   async allows(check: RuleCheck): Promise<boolean> {
     const segments = check.path.split("/");
-    for (const m of this.matches) {
-      const params = matchPath(m, segments);
+    for (const m of this.byRoot.get(segments[0]!) ?? this.wildRoots) {
+      const params = m.segments.length === segments.length ? matchPath(m.segments, segments) : null;
       if (!params) continue;
       for (const name of FNS[check.method]) {
         const fn = m.rules[name];
         if (!fn) continue;
         try {
-          if ((await fn(request(check, params))) === true) return true;
+          if ((await fn(new CheckRequest(check, params))) === true) return true;
         } catch {
           // An error in a rule denies, as a failed condition does.
         }
+      }
+    }
+    return false;
+  }
+
+  async allowsCount(check: CountCheck): Promise<boolean> {
+    const q = check.query;
+    if (q.collectionGroup === true) return false;
+    const path = q.parent === "" ? q.collectionId : `${q.parent}/${q.collectionId}`;
+    const segments = path.split("/");
+    let base: Omit<CountRequest, "params"> | null = null;
+    for (const m of this.matches) {
+      const fn = m.rules.count;
+      if (!fn || m.segments.length !== segments.length + 1) continue;
+      const params = matchPath(m.segments, segments);
+      if (!params) continue;
+      base ??= countRequest(check, path);
+      try {
+        if ((await fn({ ...base, params })) === true) return true;
+      } catch {
+        // An error in a rule denies, as a failed condition does.
       }
     }
     return false;

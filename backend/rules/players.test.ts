@@ -1,12 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  collection,
   deleteField,
   doc,
+  getCountFromServer,
   getDoc,
+  getDocs,
   increment,
+  orderBy,
+  type QueryConstraint,
+  query,
   serverTimestamp,
   setDoc,
+  startAt,
   updateDoc,
+  where,
   writeBatch,
 } from "../../platform/firestore/index.ts";
 import { newPlayerDoc, type RulesClient, type RulesFixture, rulesFixture } from "./account_rules_fixture.ts";
@@ -227,5 +235,40 @@ describe("the inviter's counter", () => {
         updatedAt: serverTimestamp(),
       }),
     ).rejects.toMatchObject(DENIED);
+  });
+});
+
+describe("counting the players bound to a device", () => {
+  const onDevice = (c: RulesClient, id: unknown, ...more: QueryConstraint[]) =>
+    query(collection(c.db, "players"), where("boundDeviceId", "==", id), ...more);
+
+  beforeEach(async () => {
+    const sys = fx.tb.backend.store.system();
+    await seedOwner({ deviceId: "device-1" });
+    await sys.set(`players/${stranger.uid}`, { uid: stranger.uid, deviceId: "device-9" });
+    await sys.set("players/other-1", { uid: "other-1", boundDeviceId: "device-1", balance: 5 });
+    await sys.set("players/other-2", { uid: "other-2", boundDeviceId: "device-1", balance: 50 });
+  });
+
+  it("a player counts the players on its own device, whose documents it still cannot read", async () => {
+    expect((await getCountFromServer(onDevice(owner, "device-1"))).data()).toEqual({ count: 2 });
+    await expect(getDocs(onDevice(owner, "device-1"))).rejects.toMatchObject(DENIED);
+    await expect(getDoc(playerRef(owner, "other-1"))).rejects.toMatchObject(DENIED);
+  });
+
+  it.each<[string, () => ReturnType<typeof onDevice>]>([
+    ["another player's device", () => onDevice(stranger, "device-1")],
+    ["an anonymous caller", () => onDevice(fx.anonymous(), "device-1")],
+    ["a second filter", () => onDevice(owner, "device-1", where("balance", ">", 10))],
+    ["an order with a cursor", () => onDevice(owner, "device-1", orderBy("balance"), startAt(10))],
+    ["another field", () => query(collection(owner.db, "players"), where("balance", ">=", 5))],
+  ])("refuses a count of %s", async (_name, q) => {
+    await expect(getCountFromServer(q())).rejects.toMatchObject(DENIED);
+  });
+
+  it("refuses the placeholder device id even when it is the one stored", async () => {
+    await fx.tb.backend.store.system().update(`players/${owner.uid}`, { deviceId: "unknown_device" });
+    await fx.tb.backend.store.system().set("players/other-3", { boundDeviceId: "unknown_device" });
+    await expect(getCountFromServer(onDevice(owner, "unknown_device"))).rejects.toMatchObject(DENIED);
   });
 });

@@ -118,10 +118,10 @@ export function validateValue(v: unknown, depth = 0, inArray = false): asserts v
 
 export function validateFields(fields: unknown, depth = 0): asserts fields is Fields {
   if (!isObject(fields)) throw invalidArgument("Invalid document data: fields must be an object.");
-  for (const [name, v] of Object.entries(fields)) {
+  for (const name of Object.keys(fields)) {
     const problem = fieldNameProblem(name);
     if (problem) throw invalidArgument(`Invalid field name ${quote(name)}: ${problem}.`);
-    validateValue(v, depth);
+    validateValue(fields[name], depth);
   }
 }
 
@@ -209,7 +209,7 @@ function valueSize(v: Value): number {
 
 function fieldsSize(fields: Fields): number {
   let n = 0;
-  for (const [k, v] of Object.entries(fields)) n += utf8Bytes(k) + 1 + valueSize(v);
+  for (const k of Object.keys(fields)) n += utf8Bytes(k) + 1 + valueSize(fields[k]!);
   return n;
 }
 
@@ -230,7 +230,8 @@ export function getIn(fields: Fields, path: FieldPath): Value | undefined {
 
 /** A copy-on-write view of a document's fields: every map is copied at most once. */
 class Draft {
-  private readonly owned = new WeakSet<Fields>();
+  // A plain set: a draft lives for one write, and a weak set costs the collector more.
+  private readonly owned = new Set<Fields>();
   readonly root: Fields;
 
   constructor(base: Fields) {

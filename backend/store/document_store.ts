@@ -227,6 +227,25 @@ class QueryTarget extends Target {
   }
 }
 
+/** Reads for the rules of one commit: the state before it, and the state it leaves. */
+class CommitReader implements RuleReader {
+  constructor(
+    private readonly latest: RuleReader,
+    private readonly before: Map<string, EncodedDoc | null>,
+    private readonly changes: Map<string, EncodedDoc | null>,
+  ) {}
+
+  async get(path: string): Promise<EncodedDoc | null> {
+    const b = this.before.get(path);
+    return b !== undefined ? b : this.latest.get(path);
+  }
+
+  async getAfter(path: string): Promise<EncodedDoc | null> {
+    const c = this.changes.get(path);
+    return c !== undefined ? c : this.latest.get(path);
+  }
+}
+
 function toApiError(err: unknown): ApiError {
   if (err instanceof ApiError) return err;
   console.error("Store listener failed:", err);
@@ -254,6 +273,8 @@ export class DocumentStore {
   /** Query targets by collection path, and by collection id for collection groups. */
   private readonly queryTargets = new Map<string, Map<string, QueryTarget>>();
   private readonly groupTargets = new Map<string, Map<string, QueryTarget>>();
+  /** Reads for the rules of reads: the latest state (before and after are the same). */
+  private readonly latestReader: RuleReader;
 
   private constructor(
     opts: { storage: Storage; rules: RuleSet; clock?: () => number },
@@ -264,6 +285,8 @@ export class DocumentStore {
     this.clock = opts.clock ?? Date.now;
     this.seq = head.version;
     this.lastCommitMicros = head.commitTime ? microsOf(head.commitTime) : 0;
+    const latest = async (p: string) => (await this.currentDocs([p]))[0] ?? null;
+    this.latestReader = { get: latest, getAfter: latest };
   }
 
   static async open(opts: {
@@ -290,6 +313,14 @@ export class DocumentStore {
     return { doc: doc ?? null, readTime };
   }
 
+  /**
+   * The latest state of a document, pending commits included, for server code that holds a
+   * path it made itself: no validation, no rules.
+   */
+  latest(path: string): Promise<EncodedDoc | null> {
+    return this.latestReader.get(path);
+  }
+
   async query(caller: Caller, q: StructuredQuery): Promise<{ docs: EncodedDoc[]; readTime: TimestampValue }> {
     this.assertOpen();
     const pq = prepareQuery(q);
@@ -298,6 +329,27 @@ export class DocumentStore {
     if (caller.kind !== "system" && !(await this._allowsList(caller, pq, docs, readTime)))
       throw permissionDenied();
     return { docs, readTime };
+  }
+
+  /**
+   * How many documents the query matches (its limits apply). Nothing of the documents is
+   * answered; a client may count what it may list, or what a `count` rule allows.
+   */
+  async count(caller: Caller, q: StructuredQuery): Promise<{ count: number; readTime: TimestampValue }> {
+    this.assertOpen();
+    const pq = prepareQuery(q);
+    const docs = pq.run(await this.currentScan(pq.scope, pq.hint));
+    const readTime = this._readTime();
+    if (caller.kind !== "system") {
+      const byRule = await this.rules.allowsCount({
+        caller,
+        query: q,
+        time: readTime,
+        reader: this.latestReader,
+      });
+      if (!byRule && !(await this._allowsList(caller, pq, docs, readTime))) throw permissionDenied();
+    }
+    return { count: docs.length, readTime };
   }
 
   async commit(caller: Caller, req: CommitRequest): Promise<CommitResponse> {
@@ -331,8 +383,9 @@ export class DocumentStore {
     // Commits accepted before close() still complete: close waits for the lock after them.
     const response = await this.mutex.run(async () => {
       const prepared = await this.prepare(caller, req);
+      const { version, commitTime, changes } = prepared.commit;
       done = new Promise<void>((resolve, reject) => {
-        this.queue.push({ ...prepared.commit, resolve, reject });
+        this.queue.push({ version, commitTime, changes, resolve, reject });
       });
       this.scheduleFlush();
       return prepared.response;
@@ -435,13 +488,6 @@ export class DocumentStore {
     return this.storage.scan(scope, hint);
   }
 
-  private readerAt(): RuleReader {
-    return {
-      get: async (p) => (await this.currentDocs([p]))[0] ?? null,
-      getAfter: async (p) => (await this.currentDocs([p]))[0] ?? null,
-    };
-  }
-
   // ---- rules ------------------------------------------------------------------------------
 
   _allowsRead(
@@ -458,7 +504,7 @@ export class DocumentStore {
       resource: doc,
       requestResource: null,
       time,
-      reader: this.readerAt(),
+      reader: this.latestReader,
     });
   }
 
@@ -480,12 +526,13 @@ export class DocumentStore {
     req: CommitRequest,
   ): Promise<{ commit: Omit<PreparedCommit, "resolve" | "reject">; response: CommitResponse }> {
     const reads = req.reads ?? [];
-    const paths = [...new Set([...req.writes.map((w) => w.path), ...reads.map((r) => r.path)])];
+    const unique = new Set<string>();
+    for (const w of req.writes) unique.add(w.path);
+    for (const r of reads) unique.add(r.path);
+    const paths = [...unique];
     const current = await this.currentDocs(paths);
     const before = new Map<string, EncodedDoc | null>();
-    paths.forEach((p, i) => {
-      before.set(p, current[i] ?? null);
-    });
+    for (let i = 0; i < paths.length; i++) before.set(paths[i]!, current[i] ?? null);
 
     this.checkReads(
       reads,
@@ -558,10 +605,7 @@ export class DocumentStore {
     changes: Map<string, EncodedDoc | null>,
     time: TimestampValue,
   ): Promise<void> {
-    const reader: RuleReader = {
-      get: async (p) => (before.has(p) ? before.get(p)! : ((await this.currentDocs([p]))[0] ?? null)),
-      getAfter: async (p) => (changes.has(p) ? changes.get(p)! : ((await this.currentDocs([p]))[0] ?? null)),
-    };
+    const reader = new CommitReader(this.latestReader, before, changes);
     const seen = new Set<string>();
     const checks: RuleCheck[] = [];
     for (const w of req.writes) {

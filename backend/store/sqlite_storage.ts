@@ -12,7 +12,8 @@
  *
  * Writes go to a writer thread (sqlite_writer.ts) that owns the write connection, so the
  * fsync does not stall the event loop; reads use this thread's own connection (WAL lets
- * them run beside the writer) and a small cache of recently read or written documents.
+ * them run beside the writer), a small cache of recently read documents, and a filter of the
+ * stored paths that answers lookups of documents not yet created (path_filter.ts).
  */
 import { mkdirSync } from "node:fs";
 import path from "node:path";
@@ -20,7 +21,9 @@ import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import type { EncodedDoc, Fields } from "../../platform/firestore/protocol.ts";
 import { fieldKey, indexKey, isCut, typeRange } from "./index_keys.ts";
+import { PathFilter } from "./path_filter.ts";
 import { collectionIdOf, collectionPathOf } from "./paths.ts";
+import { RecentCache } from "./recent_cache.ts";
 import {
   type DocRowTuple,
   SCHEMA,
@@ -41,7 +44,11 @@ interface DocRow {
 }
 
 const DOC_COLUMNS = "d.path, d.version, d.create_s, d.create_n, d.update_s, d.update_n, d.fields";
-const CACHE_SIZE = 10_000;
+/**
+ * Recently read or written documents (null: known absent): between this many and twice as
+ * many of the most recently used.
+ */
+const CACHE_GENERATION = 10_000;
 
 function toDoc(r: DocRow): EncodedDoc {
   return {
@@ -109,8 +116,11 @@ export class SqliteStorage implements Storage {
   private readonly rangeStatements = new Map<string, Database.Statement<unknown[], DocRow>>();
   /** (collection id, field key) pairs whose index is built. */
   private readonly indexed = new Set<string>();
-  /** Recently read or written documents (null: known absent), oldest first. */
-  private readonly cache = new Map<string, EncodedDoc | null>();
+  private readonly cache = new RecentCache<string, EncodedDoc | null>(CACHE_GENERATION);
+  /** Answers most lookups of paths that are not stored (a document being created) without SQLite. */
+  private readonly stored: PathFilter;
+  /** Paths of the batches sent to the writer and not yet answered (maybe not readable yet). */
+  private readonly inFlight = new Set<string[]>();
   private closed = false;
 
   private constructor(db: Database.Database) {
@@ -126,6 +136,16 @@ export class SqliteStorage implements Storage {
     }[]) {
       this.indexed.add(`${r.coll}\u0000${r.field}`);
     }
+    const allPaths = db.prepare<[], string>("SELECT path FROM docs").pluck();
+    const countPaths = db.prepare<[], number>("SELECT count(*) FROM docs").pluck();
+    const inFlight = this.inFlight;
+    this.stored = new PathFilter(
+      function* () {
+        yield* allPaths.iterate();
+        for (const paths of inFlight) yield* paths;
+      },
+      () => countPaths.get()! + [...inFlight].reduce((n, paths) => n + paths.length, 0),
+    );
   }
 
   static async open(file: string): Promise<SqliteStorage> {
@@ -162,17 +182,12 @@ export class SqliteStorage implements Storage {
     return paths.map((p) => {
       const hit = this.cache.get(p);
       if (hit !== undefined) return hit;
+      if (!this.stored.mayHave(p)) return null;
       const row = this.getDoc.get(p);
       const doc = row ? toDoc(row) : null;
-      this.remember(p, doc);
+      this.cache.set(p, doc);
       return doc;
     });
-  }
-
-  private remember(path: string, doc: EncodedDoc | null): void {
-    this.cache.delete(path);
-    this.cache.set(path, doc);
-    if (this.cache.size > CACHE_SIZE) this.cache.delete(this.cache.keys().next().value!);
   }
 
   async scan(scope: ScanScope, hint?: IndexHint): Promise<EncodedDoc[]> {
@@ -254,18 +269,31 @@ export class SqliteStorage implements Storage {
       d.updateTime.nanos,
       JSON.stringify(d.fields),
     ]);
-    // Reads while the batch is in flight go to SQLite; the cache takes the new state after.
-    for (const p of batch.deletes) this.cache.delete(p);
-    for (const d of batch.puts) this.cache.delete(d.path);
-    await writerThread.request({
-      kind: "apply",
-      db: this.id,
-      puts,
-      deletes: batch.deletes,
-      head: JSON.stringify(batch.head),
-    });
-    for (const p of batch.deletes) this.remember(p, null);
-    for (const d of batch.puts) this.remember(d.path, d);
+    // Known to the filter before they can be read back; a rebuild meanwhile includes them.
+    const written = batch.puts.map((d) => d.path);
+    this.inFlight.add(written);
+    this.stored.reserve(written.length);
+    for (const p of written) this.stored.add(p);
+    // While the batch is in flight the cache keeps the state before it, which is the durable
+    // one until the writer answers (the engine reads its own pending commits from its overlay).
+    try {
+      await writerThread.request({
+        kind: "apply",
+        db: this.id,
+        puts,
+        deletes: batch.deletes,
+        head: JSON.stringify(batch.head),
+      });
+    } finally {
+      this.inFlight.delete(written);
+    }
+    for (const p of batch.deletes) this.cache.set(p, null);
+    // Documents read before stay cached with their new state; new ones (a ledger row, written
+    // once and seldom read) are not kept, so the cache holds what is read.
+    for (const d of batch.puts) {
+      if (this.cache.get(d.path)) this.cache.set(d.path, d);
+      else this.cache.delete(d.path);
+    }
   }
 
   async head(): Promise<StorageHead> {

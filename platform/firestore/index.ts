@@ -3,6 +3,7 @@
  * `doc`, `getDoc`, `setDoc`, `runTransaction`, `onSnapshot`, `query(where(...))`, ...
  */
 
+export { AggregateQuerySnapshot, type AggregateSpecData, getCountFromServer } from "./aggregate.ts";
 export type { SetOptions } from "./encoding.ts";
 export { FirestoreError, type FirestoreErrorCode } from "./errors.ts";
 export { documentId, FieldPath } from "./field_path.ts";

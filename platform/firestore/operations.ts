@@ -50,6 +50,10 @@ export async function fetchQuery(db: Firestore, q: StructuredQuery): Promise<Enc
   return (await call(db, "store.query", { query: q })).docs;
 }
 
+export async function countQuery(db: Firestore, q: StructuredQuery): Promise<number> {
+  return (await call(db, "store.count", { query: q })).count;
+}
+
 export async function commit(db: Firestore, writes: Write[], reads?: ReadVersion[]): Promise<CommitResponse> {
   const req: CommitRequest = reads ? { writes, reads } : { writes };
   return call(db, "store.commit", req);

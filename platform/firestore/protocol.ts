@@ -138,4 +138,6 @@ export interface StoreRoutes {
   "store.get": { req: { path: string }; res: { doc: EncodedDoc | null; readTime: TimestampValue } };
   "store.query": { req: { query: StructuredQuery }; res: { docs: EncodedDoc[]; readTime: TimestampValue } };
   "store.commit": { req: CommitRequest; res: CommitResponse };
+  /** The number of documents the query matches, without the documents. */
+  "store.count": { req: { query: StructuredQuery }; res: { count: number; readTime: TimestampValue } };
 }

@@ -81,6 +81,22 @@ describe("createHttpConnection", () => {
     conn.close();
   });
 
+  it("sends through the fetch it is given", async () => {
+    const urls: string[] = [];
+    const conn = createHttpConnection({
+      origin,
+      credentials: credentials("id-2", null),
+      fetch: (url, init) => {
+        urls.push(url);
+        return fetch(url, init);
+      },
+    });
+    expect(await conn.call("x.echo", { n: 1 })).toEqual({ echo: { n: 1 } });
+    expect((await rejection(conn.call("fail", {}))).code).toBe("permission-denied");
+    expect(urls).toEqual([`${origin}/api/x.echo`, `${origin}/api/fail`]);
+    conn.close();
+  });
+
   it("reports an unreachable server as unavailable", async () => {
     const probe = createServer();
     await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));

@@ -8,10 +8,18 @@ import type { BackendConnection, CallOptions, Credentials, ListenHandlers } from
 import { ApiError, isApiErrorBody } from "../errors.ts";
 import type { ListenMessage, ListenTarget } from "../firestore/protocol.ts";
 
+/** The part of `fetch` that requests use; the global one unless another is given. */
+export type FetchLike = (
+  url: string,
+  init: { method: "POST"; headers: Record<string, string>; body: string; signal?: AbortSignal },
+) => Promise<{ readonly status: number; readonly ok: boolean; json(): Promise<unknown> }>;
+
 export interface HttpConnectionOptions {
   /** "http(s)://host[:port]" of the server; "" for the page's own origin. */
   origin: string;
   credentials: Credentials;
+  /** How requests are sent (default: the global fetch); Node tools may pass a keep-alive client. */
+  fetch?: FetchLike;
 }
 
 /** The part of the WebSocket interface used here; the browser's and the `ws` package's both have it. */
@@ -78,7 +86,11 @@ function trimOrigin(origin: string): string {
   return origin.replace(/\/+$/, "");
 }
 
-export function createHttpConnection({ origin, credentials }: HttpConnectionOptions): BackendConnection {
+export function createHttpConnection({
+  origin,
+  credentials,
+  fetch: send = (url, init) => fetch(url, init),
+}: HttpConnectionOptions): BackendConnection {
   const base = trimOrigin(origin);
   let closed = false;
 
@@ -112,9 +124,9 @@ export function createHttpConnection({ origin, credentials }: HttpConnectionOpti
       return new ApiError("unavailable", "The server could not be reached. Check the network connection.");
     };
     try {
-      let res: Response;
+      let res: Awaited<ReturnType<FetchLike>>;
       try {
-        res = await fetch(`${base}/api/${encodeURIComponent(route)}`, {
+        res = await send(`${base}/api/${encodeURIComponent(route)}`, {
           method: "POST",
           headers,
           body: JSON.stringify(body ?? {}),
