@@ -33,6 +33,7 @@ import { AdminPanelScreen } from "./admin_panel.tsx";
 import { DashboardScreen } from "./dashboard.tsx";
 import { parseWholeNumber } from "./models/whole_number.ts";
 import { ForgotPasswordScreen } from "./screens/forgot_password_screen.tsx";
+import { AppCurrency } from "./services/app_currency.ts";
 import { SupportContacts } from "./services/support_contacts.ts";
 import { TermsScreen } from "./terms_screen.tsx";
 import { UserStorage } from "./user_storage.ts";
@@ -271,18 +272,7 @@ export const AuthScreen = statefulScreen(
     }
 
     _currencySymbolForCountry(country: string | null): string {
-      switch ((country ?? "").trim().toLowerCase()) {
-        case "namibia":
-          return "N$";
-        case "south africa":
-          return "R";
-        case "botswana":
-          return "P";
-        case "zambia":
-          return "K";
-        default:
-          return "N$";
-      }
+      return AppCurrency.symbolForCountry(country ?? "");
     }
 
     _logAuth(tag: string, details: string): void {

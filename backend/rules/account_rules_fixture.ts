@@ -6,26 +6,10 @@ import { type FirebaseApp, initializeApp } from "../../platform/app.ts";
 import { createUserWithEmailAndPassword, getAuth } from "../../platform/auth/index.ts";
 import { type Firestore, getFirestore, serverTimestamp } from "../../platform/firestore/index.ts";
 import { createTestBackend, type TestBackend } from "../testing/test_backend.ts";
-import { rules as admins } from "./admins.ts";
-import { rules as authLogs } from "./auth_logs.ts";
 import { type RuleFile, ruleSet } from "./engine.ts";
-import { rules as phones } from "./phones.ts";
-import { rules as players } from "./players.ts";
-import { rules as referralCodes } from "./referral_codes.ts";
-import { rules as referrals } from "./referrals.ts";
-import { rules as stats } from "./stats.ts";
-import { rules as usernames } from "./usernames.ts";
+import { ACCOUNT_RULE_FILES } from "./index.ts";
 
-export const ACCOUNT_RULE_FILES: RuleFile[] = [
-  players,
-  usernames,
-  phones,
-  referralCodes,
-  referrals,
-  admins,
-  authLogs,
-  stats,
-];
+export { ACCOUNT_RULE_FILES };
 
 export interface RulesClient {
   app: FirebaseApp;
@@ -43,7 +27,7 @@ export interface RulesFixture {
   close(): Promise<void>;
 }
 
-export async function rulesFixture(extra: RuleFile[] = []): Promise<RulesFixture> {
+export async function rulesFixture(extra: readonly RuleFile[] = []): Promise<RulesFixture> {
   const tb = await createTestBackend({ rules: ruleSet(...ACCOUNT_RULE_FILES, ...extra) });
   return {
     tb,

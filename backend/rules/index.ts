@@ -26,8 +26,8 @@ import { rules as usernames } from "./usernames.ts";
 import { rules as walletTransactions } from "./wallet_transactions.ts";
 import { rules as withdrawals } from "./withdrawals.ts";
 
-export const RULE_FILES: readonly RuleFile[] = [
-  // accounts
+/** The account collections. */
+export const ACCOUNT_RULE_FILES: readonly RuleFile[] = [
   players,
   usernames,
   phones,
@@ -36,7 +36,10 @@ export const RULE_FILES: readonly RuleFile[] = [
   admins,
   authLogs,
   stats,
-  // money and risk
+];
+
+/** Money movements, country switches and the risk checks. */
+export const MONEY_RULE_FILES: readonly RuleFile[] = [
   gameActive,
   walletTransactions,
   gameHistory,
@@ -48,6 +51,11 @@ export const RULE_FILES: readonly RuleFile[] = [
   adminFlags,
   blockedDevices,
   playerFraudFields,
+];
+
+export const RULE_FILES: readonly RuleFile[] = [
+  ...ACCOUNT_RULE_FILES,
+  ...MONEY_RULE_FILES,
   // configuration and content
   appConfig,
   appAds,
