@@ -1,8 +1,6 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAdmin } from "../backend/ops/create_admin.ts";
-import { ruleSet } from "../backend/rules/engine.ts";
-import { RULE_FILES } from "../backend/rules/index.ts";
 import { createTestBackend, type TestBackend } from "../backend/testing/test_backend.ts";
 import { MaterialApp } from "../toolkit/index.ts";
 import { AdminPanelScreen } from "./admin_panel.tsx";
@@ -14,7 +12,7 @@ let tb: TestBackend;
 let logs: string[];
 
 beforeEach(async () => {
-  tb = await createTestBackend({ rules: ruleSet(...RULE_FILES) });
+  tb = await createTestBackend();
   // The service keeps its store handle for the process; each test has a backend of its own.
   CountryControlService._dbHandle = null;
   logs = [];

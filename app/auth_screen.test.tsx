@@ -1,8 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAdmin } from "../backend/ops/create_admin.ts";
-import { ruleSet } from "../backend/rules/engine.ts";
-import { RULE_FILES } from "../backend/rules/index.ts";
 import { createTestBackend, type TestBackend } from "../backend/testing/test_backend.ts";
 import { MemoryStorage, SharedPreferences } from "../platform/prefs.ts";
 import { setUrlOpener } from "../platform/url_launcher.ts";
@@ -23,7 +21,7 @@ const system = () => tb.backend.store.system();
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-  tb = await createTestBackend({ rules: ruleSet(...RULE_FILES) });
+  tb = await createTestBackend();
   SharedPreferences.setStorageBackend(new MemoryStorage());
   UserStorage._currentUser = null;
   UserStorage._onlineMarked = false;

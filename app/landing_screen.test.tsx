@@ -1,10 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { rules as adverts } from "../backend/rules/adverts.ts";
-import { rules as announcements } from "../backend/rules/announcements.ts";
-import { rules as appAds } from "../backend/rules/app_ads.ts";
-import { ruleSet } from "../backend/rules/engine.ts";
-import { RULE_FILES } from "../backend/rules/index.ts";
 import { createTestBackend, type TestBackend } from "../backend/testing/test_backend.ts";
 import { deleteApp } from "../platform/app.ts";
 import { MemoryStorage, SharedPreferences } from "../platform/prefs.ts";
@@ -27,7 +22,7 @@ const system = () => tb.backend.store.system();
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-  tb = await createTestBackend({ rules: ruleSet(...RULE_FILES, appAds, adverts, announcements) });
+  tb = await createTestBackend();
   SharedPreferences.setStorageBackend(new MemoryStorage());
   UserStorage._currentUser = null;
   UserStorage._onlineMarked = false;
