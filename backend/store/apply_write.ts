@@ -83,7 +83,7 @@ export function validateValue(v: unknown, depth = 0, inArray = false): asserts v
       }
       // Timestamps are kept to the microsecond; finer digits are dropped here, where every
       // value from a client or from server code passes before it is stored or compared.
-      (x as { nanos: number }).nanos -= (x.nanos as number) % 1000;
+      if ((x.nanos as number) % 1000 !== 0) (x as { nanos: number }).nanos -= (x.nanos as number) % 1000;
       return;
     case "bytesValue":
       if (typeof x !== "string" || x.length % 4 !== 0 || !BASE64.test(x)) bad("bytesValue must be base64");

@@ -6,6 +6,7 @@ import {
   FILTER_TOO_DEEP,
   filterProblem,
   isDocumentName,
+  MAX_DISJUNCTIONS,
   MAX_FILTER_DEPTH,
   normalizedOrderBy,
 } from "./query_form.ts";
@@ -28,7 +29,6 @@ const OPS: ReadonlySet<string> = new Set<FilterOp>([
   "array-contains-any",
 ]);
 const ARRAY_OPS: ReadonlySet<string> = new Set(["in", "not-in", "array-contains-any"]);
-const MAX_DISJUNCTION = 30;
 
 /** A documentId() comparison value: a plain id (or a path for collection groups) or a reference. */
 function documentIdValue(q: QueryState, v: unknown): Value {
@@ -83,9 +83,9 @@ export class QueryFieldFilterConstraint extends QueryConstraint {
       if (!Array.isArray(arr) || arr.length === 0) {
         throw invalidArgument(`Invalid Query. A non-empty array is required for '${op}' filters.`);
       }
-      if (arr.length > MAX_DISJUNCTION) {
+      if (arr.length > MAX_DISJUNCTIONS) {
         throw invalidArgument(
-          `Invalid Query. '${op}' filters support a maximum of ${MAX_DISJUNCTION} elements in the value array.`,
+          `Invalid Query. '${op}' filters support a maximum of ${MAX_DISJUNCTIONS} elements in the value array.`,
         );
       }
       value = { arrayValue: { values: arr.map(one) } };

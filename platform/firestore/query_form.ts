@@ -111,7 +111,7 @@ function disjunctions(where: readonly Filter[], combine: "and" | "or", cap: numb
 }
 
 /** The filter depth of a filter: 0 for a field filter, one more than its deepest part for a composite. */
-export function filterDepth(f: Filter, limit = MAX_FILTER_DEPTH + 1): number {
+function filterDepth(f: Filter, limit = MAX_FILTER_DEPTH + 1): number {
   if (!isComposite(f)) return 0;
   let depth = 1;
   if (limit <= 1) return depth;
