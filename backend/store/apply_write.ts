@@ -39,6 +39,7 @@ function bad(what: string): never {
   throw invalidArgument(`Invalid value: ${what}.`);
 }
 
+/** Checks an encoded value and brings it to its stored form (timestamps to microseconds). */
 export function validateValue(v: unknown, depth = 0, inArray = false): asserts v is Value {
   if (depth > MAX_DEPTH) bad(`nested deeper than ${MAX_DEPTH} levels`);
   if (!isObject(v)) bad("not an encoded value");
@@ -80,6 +81,9 @@ export function validateValue(v: unknown, depth = 0, inArray = false): asserts v
       ) {
         bad("timestampValue out of range");
       }
+      // Timestamps are kept to the microsecond; finer digits are dropped here, where every
+      // value from a client or from server code passes before it is stored or compared.
+      if ((x.nanos as number) % 1000 !== 0) (x as { nanos: number }).nanos -= (x.nanos as number) % 1000;
       return;
     case "bytesValue":
       if (typeof x !== "string" || x.length % 4 !== 0 || !BASE64.test(x)) bad("bytesValue must be base64");

@@ -2,6 +2,7 @@
  * Document and collection paths: segments alternate collection id / document id.
  * Every id is validated so that outside input can never name a different path.
  */
+import { compareUtf8 } from "../../platform/firestore/query_form.ts";
 import { invalidArgument, quote } from "./errors.ts";
 
 const MAX_ID_BYTES = 1500;
@@ -91,20 +92,5 @@ export function comparePaths(a: string, b: string): number {
   return as.length - bs.length;
 }
 
-/** Compares strings by code point, which is UTF-8 byte order (JS compares UTF-16 code units). */
-export function compareUtf8(a: string, b: string): number {
-  if (a === b) return 0;
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    const x = a.charCodeAt(i);
-    const y = b.charCodeAt(i);
-    if (x === y) continue;
-    const xs = x >= 0xd800 && x <= 0xdfff;
-    const ys = y >= 0xd800 && y <= 0xdfff;
-    // A surrogate stands for a code point above U+FFFF, so it sorts after U+E000..U+FFFF.
-    if (xs && !ys && y >= 0xe000) return 1;
-    if (ys && !xs && x >= 0xe000) return -1;
-    return x < y ? -1 : 1;
-  }
-  return a.length - b.length;
-}
+/** Strings compare by code point (UTF-8 byte order), on the client and here alike. */
+export { compareUtf8 };

@@ -47,7 +47,7 @@ const CROSS: Record<string, unknown> = {
   d25: 2.5,
   i10: 10,
   t1: new Timestamp(100, 0),
-  t2: new Timestamp(100, 5),
+  t2: new Timestamp(100, 5000),
   sB: "B",
   sa: "a",
   sz: LONG,

@@ -13,6 +13,14 @@ import type {
   StructuredQuery,
   Value,
 } from "../../platform/firestore/protocol.ts";
+import {
+  FILTER_TOO_DEEP,
+  filterProblem,
+  isDocumentName as isName,
+  MAX_FILTER_DEPTH,
+  normalizedOrderBy,
+  samePath,
+} from "../../platform/firestore/query_form.ts";
 import { getIn, validateFieldPath, validateValue } from "./apply_write.ts";
 import { invalidArgument, quote } from "./errors.ts";
 import { collectionIdOf, collectionPathOf, docSegments, validateId } from "./paths.ts";
@@ -31,7 +39,6 @@ const OPS = new Set<FilterOp>([
   "array-contains",
   "array-contains-any",
 ]);
-const INEQUALITY = new Set<FilterOp>(["<", "<=", ">", ">=", "!=", "not-in"]);
 const LIST_LIMIT: Partial<Record<FilterOp, number>> = { in: 30, "array-contains-any": 30, "not-in": 10 };
 const INDEXABLE = new Set<number>([
   TypeOrder.null,
@@ -57,10 +64,6 @@ export interface PreparedQuery {
   run(docs: readonly EncodedDoc[]): EncodedDoc[];
 }
 
-function isName(path: FieldPath): boolean {
-  return path.length === 1 && path[0] === "__name__";
-}
-
 /** A filter or order field: a field path, or ["__name__"] for the document id. */
 function validateQueryField(path: unknown): asserts path is FieldPath {
   if (Array.isArray(path) && path.length === 1 && path[0] === "__name__") return;
@@ -75,13 +78,20 @@ function isObject(x: unknown): x is Record<string, unknown> {
   return typeof x === "object" && x !== null && !Array.isArray(x);
 }
 
-function listOf(v: Value, op: FilterOp): Value[] {
-  if (!("arrayValue" in v)) throw invalidArgument(`Invalid query: '${op}' needs a list of values.`);
-  const values = v.arrayValue.values ?? [];
+/**
+ * The values of an in, not-in or array-contains-any filter. Each is a field value of its own,
+ * so in and not-in may list arrays; array-contains-any compares array elements, which are
+ * never arrays.
+ */
+function listOf(v: unknown, op: FilterOp): Value[] {
+  const array = isObject(v) && Object.keys(v).length === 1 ? v.arrayValue : undefined;
+  const values = isObject(array) ? (array.values ?? []) : undefined;
+  if (!Array.isArray(values)) throw invalidArgument(`Invalid query: '${op}' needs a list of values.`);
   const max = LIST_LIMIT[op]!;
   if (values.length === 0 || values.length > max) {
     throw invalidArgument(`Invalid query: '${op}' needs between 1 and ${max} values.`);
   }
+  for (const e of values) validateValue(e, 1, op === "array-contains-any");
   return values;
 }
 
@@ -111,22 +121,24 @@ export function prepareQuery(q: StructuredQuery): PreparedQuery {
     throw invalidArgument("Invalid query: a document id filter or cursor needs a document id or reference.");
   };
 
-  const inequalityFields: FieldPath[] = [];
-  const compile = (f: Filter): Predicate => {
+  // `depth` counts the composite filters around `f`; it is checked before going deeper, so a
+  // hostile nesting is refused long before it could exhaust the stack.
+  const compile = (f: Filter, depth: number): Predicate => {
     if (!isObject(f)) throw invalidArgument("Invalid query filter.");
     if ("and" in f || "or" in f) {
+      if (depth >= MAX_FILTER_DEPTH) throw invalidArgument(FILTER_TOO_DEEP);
       const list = (f as { and?: Filter[]; or?: Filter[] }).and ?? (f as { or: Filter[] }).or;
       if (!Array.isArray(list)) throw invalidArgument("Invalid composite filter.");
-      const parts = list.map(compile);
+      const parts = list.map((p) => compile(p, depth + 1));
       return "and" in f ? (d) => parts.every((p) => p(d)) : (d) => parts.some((p) => p(d));
     }
     const ff = f as FieldFilter;
     validateQueryField(ff.field);
     if (!OPS.has(ff.op)) throw invalidArgument(`Invalid query operator ${quote(String(ff.op))}.`);
-    validateValue(ff.value);
-    let value = ff.value;
     const listOp = ff.op === "in" || ff.op === "not-in" || ff.op === "array-contains-any";
-    let list = listOp ? listOf(value, ff.op) : [];
+    let list = listOp ? listOf(ff.value, ff.op) : [];
+    if (!listOp) validateValue(ff.value);
+    let value = ff.value;
     if (isName(ff.field)) {
       if (listOp) list = list.map(nameValue);
       else value = nameValue(value);
@@ -134,29 +146,23 @@ export function prepareQuery(q: StructuredQuery): PreparedQuery {
     if (("nullValue" in value || isNaNValue(value)) && ff.op !== "==" && ff.op !== "!=" && !listOp) {
       throw invalidArgument(`Invalid query: null and NaN only support '==' and '!=' comparisons.`);
     }
-    if (INEQUALITY.has(ff.op) && !inequalityFields.some((p) => samePath(p, ff.field)))
-      inequalityFields.push(ff.field);
     return fieldPredicate(ff.field, ff.op, value, list);
   };
 
   if (!Array.isArray(q.where)) throw invalidArgument("Invalid query: where must be a list.");
   if (!Array.isArray(q.orderBy)) throw invalidArgument("Invalid query: orderBy must be a list.");
-  const filters = q.where.map(compile);
+  const filters = q.where.map((f) => compile(f, 0));
+  const problem = filterProblem(q.where);
+  if (problem) throw invalidArgument(problem);
 
-  const order: OrderBy[] = [];
+  const explicit: OrderBy[] = [];
   for (const o of q.orderBy) {
     if (!isObject(o)) throw invalidArgument("Invalid orderBy.");
     validateQueryField(o.field);
     if (o.direction !== "asc" && o.direction !== "desc") throw invalidArgument("Invalid orderBy direction.");
-    order.push({ field: o.field, direction: o.direction });
+    explicit.push({ field: o.field, direction: o.direction });
   }
-  if (order.length === 0) {
-    const implicit = [...inequalityFields].sort((a, b) => (a.join("\u0000") < b.join("\u0000") ? -1 : 1));
-    for (const field of implicit) order.push({ field, direction: "asc" });
-  }
-  if (!order.some((o) => isName(o.field))) {
-    order.push({ field: ["__name__"], direction: order.at(-1)?.direction ?? "asc" });
-  }
+  const order = normalizedOrderBy(q.where, explicit);
   const presence = order.filter((o) => !isName(o.field)).map((o) => o.field);
 
   const cursor = (c: Cursor | undefined, what: string): Cursor | undefined => {
@@ -243,10 +249,6 @@ export function prepareQuery(q: StructuredQuery): PreparedQuery {
       return out;
     },
   };
-}
-
-function samePath(a: FieldPath, b: FieldPath): boolean {
-  return a.length === b.length && a.every((s, i) => s === b[i]);
 }
 
 function fieldPredicate(field: FieldPath, op: FilterOp, value: Value, list: Value[]): Predicate {

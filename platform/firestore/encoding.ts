@@ -8,6 +8,7 @@ import { FieldPath, fieldPathKey, parseFieldPath } from "./field_path.ts";
 import { ArrayTransformValue, FieldValue, IncrementValue } from "./field_value.ts";
 import type { Firestore } from "./firestore.ts";
 import type { Fields, FieldTransform, Value, Write } from "./protocol.ts";
+import { compareUtf8 } from "./query_form.ts";
 import { DocumentReference } from "./reference.ts";
 import { Timestamp } from "./timestamp.ts";
 
@@ -17,7 +18,10 @@ interface Ctx {
   fn: string;
   docPath?: string;
   path: string[];
+  /** Somewhere inside an array: no sentinels. */
   inArray: boolean;
+  /** Directly an element of an array: no array (an array in a map in an array is fine). */
+  arrayElement?: boolean;
   /** null: sentinels are not allowed here (query values, array elements of transforms). */
   sink: { mode: Mode; transforms: FieldTransform[]; deletes: string[][] } | null;
 }
@@ -72,7 +76,7 @@ function encodeSentinel(fv: FieldValue, ctx: Ctx): undefined {
     ctx.sink.transforms.push({ fieldPath: path, kind: "increment", operand: encodeNumber(fv._operand) });
   } else if (fv instanceof ArrayTransformValue) {
     const elements = fv._elements.map((e, i) =>
-      encode(e, { ...inner, inArray: true, path: [...ctx.path, String(i)] }, false),
+      encode(e, { ...inner, inArray: true, arrayElement: true, path: [...ctx.path, String(i)] }, false),
     ) as Value[];
     ctx.sink.transforms.push({ fieldPath: path, kind: fv._kind, elements });
   }
@@ -89,7 +93,7 @@ function encodeMap(obj: Record<string, unknown>, ctx: Ctx): Fields {
   const fields: Fields = {};
   for (const key of Object.keys(obj)) {
     validateFieldName(key, ctx);
-    const v = encode(obj[key], { ...ctx, path: [...ctx.path, key] }, true);
+    const v = encode(obj[key], { ...ctx, arrayElement: false, path: [...ctx.path, key] }, true);
     if (v !== undefined) fields[key] = v;
   }
   return fields;
@@ -119,9 +123,13 @@ function encode(v: unknown, ctx: Ctx, allowOmit: boolean): Value | undefined {
   }
   if (v instanceof DocumentReference) return { referenceValue: v.path };
   if (Array.isArray(v)) {
-    if (ctx.inArray) fail(ctx, "Nested arrays are not supported.");
+    if (ctx.arrayElement) fail(ctx, "Nested arrays are not supported.");
     const values = v.map((e, i) => {
-      const el = encode(e, { ...ctx, inArray: true, path: [...ctx.path, String(i)] }, false);
+      const el = encode(
+        e,
+        { ...ctx, inArray: true, arrayElement: true, path: [...ctx.path, String(i)] },
+        false,
+      );
       return el as Value;
     });
     return { arrayValue: { values } };
@@ -130,9 +138,9 @@ function encode(v: unknown, ctx: Ctx, allowOmit: boolean): Value | undefined {
   return fail(ctx, `Unsupported field value: ${describe(v)}`);
 }
 
-/** A value used in a query filter or cursor: no sentinels. */
-export function encodeQueryValue(v: unknown, fn: string): Value {
-  return encode(v, { fn, path: [], inArray: false, sink: null }, false) as Value;
+/** A value used in a query filter or cursor: no sentinels; an array element is no array. */
+export function encodeQueryValue(v: unknown, fn: string, arrayElement = false): Value {
+  return encode(v, { fn, path: [], inArray: arrayElement, arrayElement, sink: null }, false) as Value;
 }
 
 // ---- decoding ----
@@ -152,9 +160,10 @@ export function decodeValue(v: Value, db: Firestore): unknown {
   return undefined;
 }
 
+/** Fields in key order, as the store orders map keys (a JS object still lists integer-like keys first). */
 export function decodeFields(fields: Fields, db: Firestore): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(fields)) out[k] = decodeValue(v, db);
+  for (const k of Object.keys(fields).sort(compareUtf8)) out[k] = decodeValue(fields[k], db);
   return out;
 }
 
@@ -174,7 +183,7 @@ function setAtPath(fields: Fields, path: readonly string[], value: Value): void 
   cur[path[path.length - 1]] = value;
 }
 
-function getAtPath(fields: Fields, path: readonly string[]): Value | undefined {
+export function getAtPath(fields: Fields, path: readonly string[]): Value | undefined {
   let cur: Value | undefined = { mapValue: { fields } };
   for (const seg of path) {
     if (!cur || !("mapValue" in cur)) return undefined;

@@ -1,4 +1,5 @@
 import { invalidArgument } from "./errors.ts";
+import { DOCUMENT_NAME } from "./query_form.ts";
 
 /** A path to a field, given as its segments (no dot splitting). */
 export class FieldPath {
@@ -28,7 +29,7 @@ export class FieldPath {
   }
 }
 
-export const DOCUMENT_ID_FIELD = "__name__";
+export const DOCUMENT_ID_FIELD = DOCUMENT_NAME;
 
 /** The special field that stands for the document id in queries. */
 export function documentId(): FieldPath {

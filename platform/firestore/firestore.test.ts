@@ -187,12 +187,13 @@ describe("writes and reads", () => {
       big: { doubleValue: 2 ** 53 },
       nan: { doubleValue: "NaN" },
       inf: { doubleValue: "Infinity" },
-      ts: { timestampValue: { seconds: 1_700_000_000, nanos: 123_456_789 } },
+      // Kept to the microsecond, the finer digits dropped.
+      ts: { timestampValue: { seconds: 1_700_000_000, nanos: 123_456_000 } },
     });
     const data = (await getDoc(ref)).data()!;
     expect(data.nan).toBeNaN();
     expect(data.inf).toBe(Number.POSITIVE_INFINITY);
-    expect((data.ts as Timestamp).isEqual(ts)).toBe(true);
+    expect((data.ts as Timestamp).isEqual(new Timestamp(ts.seconds, 123_456_000))).toBe(true);
     expect((data.date as Timestamp).toDate().toISOString()).toBe(date.toISOString());
   });
 

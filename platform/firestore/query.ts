@@ -1,8 +1,17 @@
-import { encodeQueryValue } from "./encoding.ts";
+import { encodeQueryValue, getAtPath } from "./encoding.ts";
 import { FirestoreError, invalidArgument } from "./errors.ts";
-import { DOCUMENT_ID_FIELD, type FieldPath, parseFieldPath } from "./field_path.ts";
+import { type FieldPath, parseFieldPath } from "./field_path.ts";
 import type { Cursor, FieldFilter, Filter, FilterOp, Value } from "./protocol.ts";
+import {
+  FILTER_TOO_DEEP,
+  filterProblem,
+  isDocumentName,
+  MAX_DISJUNCTIONS,
+  MAX_FILTER_DEPTH,
+  normalizedOrderBy,
+} from "./query_form.ts";
 import { DocumentReference, Query, type QueryState } from "./reference.ts";
+import { DocumentSnapshot } from "./snapshot.ts";
 
 export type WhereFilterOp = FilterOp;
 export type OrderByDirection = "asc" | "desc";
@@ -20,7 +29,6 @@ const OPS: ReadonlySet<string> = new Set<FilterOp>([
   "array-contains-any",
 ]);
 const ARRAY_OPS: ReadonlySet<string> = new Set(["in", "not-in", "array-contains-any"]);
-const MAX_DISJUNCTION = 30;
 
 /** A documentId() comparison value: a plain id (or a path for collection groups) or a reference. */
 function documentIdValue(q: QueryState, v: unknown): Value {
@@ -64,17 +72,20 @@ export class QueryFieldFilterConstraint extends QueryConstraint {
 
   _toFilter(state: QueryState): FieldFilter {
     const op = this._op;
-    const isId = this._field.length === 1 && this._field[0] === DOCUMENT_ID_FIELD;
-    const one = (v: unknown): Value => (isId ? documentIdValue(state, v) : encodeQueryValue(v, "where"));
+    const isId = isDocumentName(this._field);
+    // array-contains-any compares array elements, which are never arrays; in and not-in list field values.
+    const elements = op === "array-contains-any";
+    const one = (v: unknown): Value =>
+      isId ? documentIdValue(state, v) : encodeQueryValue(v, "where", elements);
     let value: Value;
     if (ARRAY_OPS.has(op)) {
       const arr = this._value;
       if (!Array.isArray(arr) || arr.length === 0) {
         throw invalidArgument(`Invalid Query. A non-empty array is required for '${op}' filters.`);
       }
-      if (arr.length > MAX_DISJUNCTION) {
+      if (arr.length > MAX_DISJUNCTIONS) {
         throw invalidArgument(
-          `Invalid Query. '${op}' filters support a maximum of ${MAX_DISJUNCTION} elements in the value array.`,
+          `Invalid Query. '${op}' filters support a maximum of ${MAX_DISJUNCTIONS} elements in the value array.`,
         );
       }
       value = { arrayValue: { values: arr.map(one) } };
@@ -89,16 +100,32 @@ export class QueryFieldFilterConstraint extends QueryConstraint {
   }
 
   _apply(state: QueryState): QueryState {
-    return { ...state, where: [...state.where, this._toFilter(state)] };
+    return withFilter(state, this._toFilter(state));
   }
 }
 
+/** The query with one more filter, refused when the filters together take a shape Firestore refuses. */
+function withFilter(state: QueryState, filter: Filter): QueryState {
+  const where = [...state.where, filter];
+  const problem = filterProblem(where);
+  if (problem) throw invalidArgument(problem);
+  return { ...state, where };
+}
+
 export class QueryCompositeFilterConstraint extends QueryConstraint {
+  /** How many composite filters deep this one is (1 when its parts are all field filters). */
+  readonly _depth: number;
+
   constructor(
     readonly type: "and" | "or",
     readonly _parts: Array<QueryFieldFilterConstraint | QueryCompositeFilterConstraint>,
   ) {
     super();
+    let depth = 1;
+    for (const p of _parts)
+      if (p instanceof QueryCompositeFilterConstraint) depth = Math.max(depth, p._depth + 1);
+    if (depth > MAX_FILTER_DEPTH) throw invalidArgument(FILTER_TOO_DEEP);
+    this._depth = depth;
   }
 
   _toFilter(state: QueryState): Filter {
@@ -108,7 +135,7 @@ export class QueryCompositeFilterConstraint extends QueryConstraint {
 
   _apply(state: QueryState): QueryState {
     if (this._parts.length === 0) return state;
-    return { ...state, where: [...state.where, this._toFilter(state)] };
+    return withFilter(state, this._toFilter(state));
   }
 }
 
@@ -153,20 +180,45 @@ export class QueryCursorConstraint extends QueryConstraint {
   ) {
     super();
   }
+
   _apply(state: QueryState): QueryState {
+    const first = this._values[0];
+    const values =
+      first instanceof DocumentSnapshot ? this._fromSnapshot(state, first) : this._fromValues(state);
+    const cursor: Cursor = { values, inclusive: this.type === "startAt" || this.type === "endAt" };
+    return this.type.startsWith("start") ? { ...state, startAt: cursor } : { ...state, endAt: cursor };
+  }
+
+  private _fromValues(state: QueryState): Value[] {
     if (this._values.length > state.orderBy.length) {
       throw invalidArgument(
         `Too many arguments provided to ${this.type}(). The number of arguments must be less than or equal to the number of orderBy() clauses.`,
       );
     }
-    const values = this._values.map((v, i) => {
-      const f = state.orderBy[i].field;
-      return f.length === 1 && f[0] === DOCUMENT_ID_FIELD
-        ? documentIdValue(state, v)
-        : encodeQueryValue(v, this.type);
+    return this._values.map((v, i) =>
+      isDocumentName(state.orderBy[i].field) ? documentIdValue(state, v) : encodeQueryValue(v, this.type),
+    );
+  }
+
+  /** A document stands for its values of every field the query is ordered by, its name last. */
+  private _fromSnapshot(state: QueryState, snapshot: DocumentSnapshot<unknown>): Value[] {
+    const doc = snapshot._doc;
+    if (!doc) {
+      throw new FirestoreError(
+        "not-found",
+        `Can't use a DocumentSnapshot that doesn't exist for ${this.type}().`,
+      );
+    }
+    return normalizedOrderBy(state.where, state.orderBy).map(({ field }) => {
+      if (isDocumentName(field)) return { referenceValue: doc.path };
+      const value = getAtPath(doc.fields, field);
+      if (value === undefined) {
+        throw invalidArgument(
+          `Invalid query. You are trying to start or end a query using a document for which the field '${field.join(".")}' (used as the orderBy) does not exist.`,
+        );
+      }
+      return value;
     });
-    const cursor: Cursor = { values, inclusive: this.type === "startAt" || this.type === "endAt" };
-    return this.type.startsWith("start") ? { ...state, startAt: cursor } : { ...state, endAt: cursor };
   }
 }
 
@@ -224,15 +276,23 @@ export function limitToLast(n: number): QueryLimitConstraint {
   return new QueryLimitConstraint("limitToLast", checkLimit("limitToLast", n));
 }
 
+export function startAt(snapshot: DocumentSnapshot<unknown>): QueryCursorConstraint;
+export function startAt(...fieldValues: unknown[]): QueryCursorConstraint;
 export function startAt(...fieldValues: unknown[]): QueryCursorConstraint {
   return new QueryCursorConstraint("startAt", fieldValues);
 }
+export function startAfter(snapshot: DocumentSnapshot<unknown>): QueryCursorConstraint;
+export function startAfter(...fieldValues: unknown[]): QueryCursorConstraint;
 export function startAfter(...fieldValues: unknown[]): QueryCursorConstraint {
   return new QueryCursorConstraint("startAfter", fieldValues);
 }
+export function endAt(snapshot: DocumentSnapshot<unknown>): QueryCursorConstraint;
+export function endAt(...fieldValues: unknown[]): QueryCursorConstraint;
 export function endAt(...fieldValues: unknown[]): QueryCursorConstraint {
   return new QueryCursorConstraint("endAt", fieldValues);
 }
+export function endBefore(snapshot: DocumentSnapshot<unknown>): QueryCursorConstraint;
+export function endBefore(...fieldValues: unknown[]): QueryCursorConstraint;
 export function endBefore(...fieldValues: unknown[]): QueryCursorConstraint {
   return new QueryCursorConstraint("endBefore", fieldValues);
 }
