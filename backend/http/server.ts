@@ -173,6 +173,19 @@ function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
   socket.destroy();
 }
 
+/** Where the build puts bundled code and styles (vite.config.ts), each name carrying a hash of its content. */
+const HASHED_DIR = "static";
+
+/**
+ * A hashed file never changes, so it is kept for a year; everything else (index.html, the
+ * packaged logo and sounds, the manifest) keeps its name across releases and is revalidated
+ * against its ETag and Last-Modified on every use, a 304 when unchanged.
+ */
+function cacheControlFor(webRoot: string, filePath: string): string {
+  const [top] = path.relative(webRoot, filePath).split(path.sep);
+  return top === HASHED_DIR ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
 function missingWebAppPage(): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Kestova Sorvel</title>
 <meta name="viewport" content="width=device-width,initial-scale=1"></head>
@@ -255,7 +268,6 @@ export async function createHttpServer(
     const last = url.slice(url.lastIndexOf("/") + 1);
     if (last.includes(".") && !last.endsWith(".html"))
       return reply.code(404).type("text/plain").send("Not found");
-    reply.header("Cache-Control", "no-cache");
     return reply.sendFile("index.html");
   });
 
@@ -294,11 +306,10 @@ export async function createHttpServer(
     await app.register(fastifyStatic, {
       root: webRoot,
       cacheControl: false,
+      // The build writes .br and .gz beside each text file; the client's Accept-Encoding picks one.
+      preCompressed: true,
       setHeaders(reply, filePath) {
-        // Built assets carry a content hash in their names; index.html must be fetched again.
-        if (filePath.includes(`${path.sep}assets${path.sep}`)) {
-          reply.header("Cache-Control", "public, max-age=31536000, immutable");
-        } else reply.header("Cache-Control", "no-cache");
+        reply.header("Cache-Control", cacheControlFor(webRoot, filePath));
       },
     });
   }
