@@ -252,6 +252,18 @@ describe("request timeouts", () => {
     expect((await server.backend.store.get({ kind: "system" }, "t/slow")).doc).toBeNull();
   });
 
+  it("leaves a live stream open well past the limits", async () => {
+    const s = await openSocket(server, null);
+    expect((await s.listen(1, "kept")).msg).toBeDefined();
+    await sleep(limits.requestMs * 3);
+    await server.backend.store.commit(
+      { kind: "system" },
+      { writes: [{ op: "set", path: "t/kept", fields: { v: { integerValue: 2 } } }] },
+    );
+    expect(await s.frames.next()).toMatchObject({ id: 1, msg: { type: "document" } });
+    await closeSockets(server);
+  });
+
   it("answers a request sent at once as before", async () => {
     const res = await fetch(`${server.url}/api/store.commit`, {
       method: "POST",

@@ -33,7 +33,7 @@ const SOCKET_MESSAGE_LIMIT_BYTES = 1024 * 1024;
  * cut off up to a check interval after its limit; the 408 closes the connection.
  */
 export interface RequestTimeouts {
-  /** The request line and headers, from the connection or the previous request's end. */
+  /** The request line and headers; a new connection that sends nothing is closed after it too. */
   headersMs: number;
   /** The whole request, headers and body. Honest bodies are small (a document is at most 1 MiB). */
   requestMs: number;
