@@ -28,7 +28,7 @@ function bytesOf(msg: ListenMessage): Buffer {
 
 /**
  * What one client may hold open. An honest app keeps one socket per open tab and a handful of
- * streams per screen (the dashboard holds three), so these are far above what it reaches; the
+ * streams per screen (the dashboard holds two), so these are far above what it reaches; the
  * address cap leaves room for many players behind one carrier NAT address.
  */
 export interface LiveLimits {
