@@ -1,6 +1,8 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { get as httpGet, type IncomingHttpHeaders } from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { deleteApp, type FirebaseApp, initializeApp } from "../../platform/app.ts";
@@ -287,6 +289,13 @@ describe("web app", () => {
   beforeAll(async () => {
     webRoot = await mkdtemp(path.join(os.tmpdir(), "ks-web-"));
     await writeFile(path.join(webRoot, "index.html"), "<!doctype html><title>app</title>");
+    // As the build leaves them: hashed code under static/ with its compressed copies, unhashed
+    // packaged files under assets/ and at the root.
+    await mkdir(path.join(webRoot, "static"));
+    await mkdir(path.join(webRoot, "assets"));
+    await writeBuilt("static/index-Ab12Cd34.js", SCRIPT);
+    await writeBuilt("assets/logo.svg", "<svg>first logo</svg>");
+    await writeFile(path.join(webRoot, "manifest.webmanifest"), '{"name":"app"}');
     const backend = await createBackend(testSettings({ webRoot }));
     const fastify = await createHttpServer(backend, { logLevel: false });
     const url = await listenOn(fastify, "127.0.0.1", 0);
@@ -312,6 +321,84 @@ describe("web app", () => {
     const res = await fetch(`${web.url}${url}`);
     expect(res.status).toBe(status);
     expect(await res.text()).toContain(text);
+  });
+
+  const SCRIPT = `export const app = ${JSON.stringify("x".repeat(4000))};`;
+
+  async function writeBuilt(rel: string, text: string) {
+    const file = path.join(webRoot, rel);
+    await writeFile(file, text);
+    await writeFile(`${file}.br`, brotliCompressSync(text));
+    await writeFile(`${file}.gz`, gzipSync(text));
+  }
+
+  /** A GET without the transparent decoding fetch does: the bytes and headers as sent. */
+  function rawGet(url: string, headers: Record<string, string> = {}) {
+    return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      httpGet(`${web.url}${url}`, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      }).on("error", reject);
+    });
+  }
+
+  const decode = (body: Buffer, encoding: string | undefined) =>
+    (encoding === "br"
+      ? brotliDecompressSync(body)
+      : encoding === "gzip"
+        ? gunzipSync(body)
+        : body
+    ).toString();
+
+  it.each([
+    ["br, gzip, deflate", "br"],
+    ["gzip", "gzip"],
+    ["gzip;q=1.0, br;q=0.5", "gzip"],
+    ["identity", undefined],
+    ["", undefined],
+  ])("sends hashed code to Accept-Encoding %j as %s, kept for a year", async (accept, encoding) => {
+    const res = await rawGet("/static/index-Ab12Cd34.js", { "Accept-Encoding": accept });
+    expect(res.status).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers["content-type"]).toMatch(/javascript/);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(decode(res.body, encoding)).toBe(SCRIPT);
+  });
+
+  it.each([
+    ["/assets/logo.svg"],
+    ["/manifest.webmanifest"],
+    ["/"],
+    ["/index.html"],
+    ["/dashboard/deep/link"],
+  ])("has %s revalidated: no-cache with a validator, 304 while unchanged", async (url) => {
+    const first = await rawGet(url, { "Accept-Encoding": "br, gzip" });
+    expect(first.status).toBe(200);
+    expect(first.headers["cache-control"]).toBe("no-cache");
+    expect(first.headers.etag).toBeTruthy();
+    expect(first.headers["last-modified"]).toBeTruthy();
+    const again = await rawGet(url, { "Accept-Encoding": "br, gzip", "If-None-Match": first.headers.etag! });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    const since = await rawGet(url, { "If-Modified-Since": first.headers["last-modified"]! });
+    expect(since.status).toBe(304);
+  });
+
+  it("sends a changed packaged file in full to a client holding the old one", async () => {
+    const old = await rawGet("/assets/logo.svg", { "Accept-Encoding": "gzip" });
+    expect(decode(old.body, "gzip")).toBe("<svg>first logo</svg>");
+    await writeBuilt("assets/logo.svg", "<svg>the new logo, a longer file</svg>");
+    const res = await rawGet("/assets/logo.svg", {
+      "Accept-Encoding": "gzip",
+      "If-None-Match": old.headers.etag!,
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.etag).not.toBe(old.headers.etag);
+    expect(decode(res.body, "gzip")).toBe("<svg>the new logo, a longer file</svg>");
   });
 
   it("explains a missing build instead of failing", async () => {

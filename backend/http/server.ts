@@ -4,9 +4,10 @@
  * the built web app (any other GET path falls back to its index.html).
  */
 import { existsSync } from "node:fs";
-import { createServer } from "node:http";
+import { createServer, STATUS_CODES } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import type { Duplex } from "node:stream";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, {
@@ -21,15 +22,32 @@ import { ApiError } from "../../platform/errors.ts";
 import { type Backend, type BackendOptions, createBackend } from "../backend.ts";
 import type { BackendSettings } from "../settings.ts";
 import { apiRequestHandler } from "./api_requests.ts";
-import { serveListenSocket } from "./listen_socket.ts";
+import { LIVE_LIMITS, type LiveLimits, liveStreams } from "./listen_socket.ts";
 
 /** Large enough for a 1 MiB document in the wire encoding, small enough to refuse floods. */
 export const BODY_LIMIT_BYTES = 4 * 1024 * 1024;
 const SOCKET_MESSAGE_LIMIT_BYTES = 1024 * 1024;
 
+/**
+ * How long a client may take to send a request. Node checks them on a timer, so a request is
+ * cut off up to a check interval after its limit; the 408 closes the connection.
+ */
+export interface RequestTimeouts {
+  /** The request line and headers; a new connection that sends nothing is closed after it too. */
+  headersMs: number;
+  /** The whole request, headers and body. Honest bodies are small (a document is at most 1 MiB). */
+  requestMs: number;
+}
+
+export const REQUEST_TIMEOUTS: RequestTimeouts = { headersMs: 10_000, requestMs: 30_000 };
+
 export interface HttpServerOptions {
   /** Log level ("info" by default); false logs nothing (tests). */
   logLevel?: string | false;
+  /** Instead of REQUEST_TIMEOUTS (tests). */
+  requestTimeouts?: RequestTimeouts;
+  /** Instead of LIVE_LIMITS (tests). */
+  liveLimits?: LiveLimits;
 }
 
 /** A request that takes longer than this is logged (warn); others only when they fail. */
@@ -133,6 +151,41 @@ function toApiError(err: FastifyError | ApiError | Error): ApiError {
   return new ApiError("internal", "Internal error.", { status: 500 });
 }
 
+/**
+ * A request the HTTP parser refused before any handler saw it: sent too slowly, headers too
+ * large, or not HTTP. Answered with the API's error body, then the connection is closed.
+ */
+function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === "ECONNRESET" || socket.destroyed) return;
+  const [status, apiErr] =
+    err.code === "ERR_HTTP_REQUEST_TIMEOUT"
+      ? [408, new ApiError("deadline-exceeded", "The request was not received in time.")]
+      : err.code === "HPE_HEADER_OVERFLOW"
+        ? [431, new ApiError("invalid-argument", "The request headers are too large.")]
+        : [400, new ApiError("invalid-argument", "The request is not valid HTTP.")];
+  if (socket.writable) {
+    const body = JSON.stringify({ error: apiErr.toBody() });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** Where the build puts bundled code and styles (vite.config.ts), each name carrying a hash of its content. */
+const HASHED_DIR = "static";
+
+/**
+ * A hashed file never changes, so it is kept for a year; everything else (index.html, the
+ * packaged logo and sounds, the manifest) keeps its name across releases and is revalidated
+ * against its ETag and Last-Modified on every use, a 304 when unchanged.
+ */
+function cacheControlFor(webRoot: string, filePath: string): string {
+  const [top] = path.relative(webRoot, filePath).split(path.sep);
+  return top === HASHED_DIR ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
 function missingWebAppPage(): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Kestova Sorvel</title>
 <meta name="viewport" content="width=device-width,initial-scale=1"></head>
@@ -149,6 +202,7 @@ export async function createHttpServer(
 ): Promise<FastifyInstance> {
   // Set below; the API handler logs through the server's logger.
   let app: FastifyInstance;
+  const timeouts = opts.requestTimeouts ?? REQUEST_TIMEOUTS;
   const serveApi = apiRequestHandler(backend, {
     bodyLimit: BODY_LIMIT_BYTES,
     slowMs: SLOW_REQUEST_MS,
@@ -158,12 +212,19 @@ export async function createHttpServer(
   app = Fastify({
     // API requests are served before Fastify sees them; the rest goes through Fastify.
     serverFactory: (fastifyHandler) => {
-      const server = createServer((req, res) => {
-        if (!serveApi(req, res)) fastifyHandler(req, res);
-      });
+      // The timeouts hold for every request, the API's included: node:http enforces them.
+      const server = createServer(
+        {
+          headersTimeout: timeouts.headersMs,
+          requestTimeout: timeouts.requestMs,
+          connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(timeouts.headersMs / 4))),
+        },
+        (req, res) => {
+          if (!serveApi(req, res)) fastifyHandler(req, res);
+        },
+      );
       // Fastify's own defaults, which it applies only to a server it makes itself.
       server.keepAliveTimeout = 72_000;
-      server.requestTimeout = 0;
       server.setTimeout(0);
       return server;
     },
@@ -178,6 +239,7 @@ export async function createHttpServer(
     logController: new QuietRequestLog(),
     childLoggerFactory: (logger) => logger,
     bodyLimit: BODY_LIMIT_BYTES,
+    clientErrorHandler: answerClientError,
   });
   // Without a log (tests), the backend keeps reporting its own failures to the console.
   if (opts.logLevel !== false) backend.logger = app.log;
@@ -206,7 +268,6 @@ export async function createHttpServer(
     const last = url.slice(url.lastIndexOf("/") + 1);
     if (last.includes(".") && !last.endsWith(".html"))
       return reply.code(404).type("text/plain").send("Not found");
-    reply.header("Cache-Control", "no-cache");
     return reply.sendFile("index.html");
   });
 
@@ -233,8 +294,9 @@ export async function createHttpServer(
 
   app.get("/api/health", async () => ({ status: "ok" }));
 
+  const serveListenSocket = liveStreams(backend, opts.liveLimits ?? LIVE_LIMITS);
   app.get("/api/listen", { websocket: true }, (socket, request) => {
-    serveListenSocket(backend, socket, request.ip);
+    serveListenSocket(socket, request.ip);
   });
 
   await app.register(backend.auth.httpPlugin);
@@ -244,11 +306,10 @@ export async function createHttpServer(
     await app.register(fastifyStatic, {
       root: webRoot,
       cacheControl: false,
+      // The build writes .br and .gz beside each text file; the client's Accept-Encoding picks one.
+      preCompressed: true,
       setHeaders(reply, filePath) {
-        // Built assets carry a content hash in their names; index.html must be fetched again.
-        if (filePath.includes(`${path.sep}assets${path.sep}`)) {
-          reply.header("Cache-Control", "public, max-age=31536000, immutable");
-        } else reply.header("Cache-Control", "no-cache");
+        reply.header("Cache-Control", cacheControlFor(webRoot, filePath));
       },
     });
   }

@@ -28,7 +28,7 @@ import {
 } from "../../platform/auth/index.ts";
 import { createLocalConnection } from "../../platform/transport/local.ts";
 import { type Backend, createBackend } from "../backend.ts";
-import { createHttpServer, listenOn } from "../http/server.ts";
+import { createHttpServer, type HttpServerOptions, listenOn } from "../http/server.ts";
 import type { RuleSet } from "../rules/engine.ts";
 import { type BackendSettings, loadSettings } from "../settings.ts";
 
@@ -128,7 +128,7 @@ function freePort(): Promise<number> {
  * services are built so that the links they hand out (publicOrigin) point at this server.
  */
 export async function startTestServer(
-  opts: { settings?: Partial<BackendSettings>; rules?: RuleSet } = {},
+  opts: { settings?: Partial<BackendSettings>; rules?: RuleSet; http?: HttpServerOptions } = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), "ks-test-"));
   for (let attempt = 0; ; attempt++) {
@@ -140,7 +140,7 @@ export async function startTestServer(
         rules: opts.rules,
       },
     );
-    const app = await createHttpServer(backend, { logLevel: false });
+    const app = await createHttpServer(backend, { ...opts.http, logLevel: false });
     try {
       await listenOn(app, "127.0.0.1", port);
     } catch (err) {
