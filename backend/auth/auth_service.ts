@@ -404,12 +404,16 @@ export function createAuthService({
 
   // ---- federated sign-in -----------------------------------------------------------------
 
+  const differentCredential = () => authError("account-exists-with-different-credential");
+  const adminPath = (uid: string) => `admins/${uid}`;
+
   async function signInWithIdp(body: {
     providerId: string;
     idToken?: string | null;
     accessToken?: string | null;
   }) {
-    const verifier = verifiers[body.providerId];
+    // The provider id comes from the request: only the table's own entries count.
+    const verifier = Object.hasOwn(verifiers, body.providerId) ? verifiers[body.providerId] : undefined;
     if (!verifier) throw authError("operation-not-allowed");
     const identity = await verifier.verify({ idToken: body.idToken, accessToken: body.accessToken });
     const email = normalizeEmail(identity.email);
@@ -421,6 +425,7 @@ export function createAuthService({
       const linkedUser =
         linked && typeof linked.uid === "string" ? toStoredUser(await tx.get(userPath(linked.uid))) : null;
       if (linkedUser) {
+        if (verifier.selfIssued && (await tx.get(adminPath(linkedUser.uid)))) throw differentCredential();
         if (linkedUser.disabled) throw authError("user-disabled");
         if (!linkedUser.displayName && identity.name)
           tx.update(userPath(linkedUser.uid), { displayName: identity.name });
@@ -430,8 +435,9 @@ export function createAuthService({
       const existing =
         owner && typeof owner.uid === "string" ? toStoredUser(await tx.get(userPath(owner.uid))) : null;
       if (existing) {
-        // Only a provider that vouches for the address may join an account by address.
-        if (!identity.emailVerified) throw authError("account-exists-with-different-credential");
+        // Only a provider that vouches for the address may join an account by address, and
+        // never one whose identities are made up here.
+        if (!identity.emailVerified || verifier.selfIssued) throw differentCredential();
         if (existing.disabled) throw authError("user-disabled");
         // A password set on an address nobody had proved may belong to someone else: as
         // Firebase does, linking drops it (and its sessions) and keeps the proven identity.

@@ -8,7 +8,7 @@
  */
 
 import { Timestamp } from "../store/values.ts";
-import type { CountRequest, RuleDoc, RuleFile, RuleRequest } from "./engine.ts";
+import { type CountRequest, pinsField, type RuleDoc, type RuleFile, type RuleRequest } from "./engine.ts";
 
 /** Fields no player may change on its own document. */
 const OWNER_FROZEN = [
@@ -234,7 +234,7 @@ export const rules: RuleFile = {
     // Anyone signed in may learn that a document does not exist (registration checks an
     // inviter that way); only the owner sees a document's content.
     get: (req) => req.auth !== null && (req.params.uid === req.auth.uid || req.resource === null),
-    list: (req) => req.auth !== null && req.params.uid === req.auth.uid,
+    list: (req) => req.auth !== null && pinsField(req.query, "uid", req.auth.uid),
     count: ownDeviceCountAllowed,
     create: createAllowed,
     update: async (req) => {
