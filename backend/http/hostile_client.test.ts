@@ -339,6 +339,14 @@ describe("names from the request that index objects", () => {
     },
   );
 
+  it.each(["constructor", "toString"])("an operator command refuses the flag --%s", async (flag) => {
+    const res = await api(server, "ops.outbox", {
+      opsToken: server.backend.settings.opsToken,
+      args: { [flag]: "3" },
+    });
+    expect(res).toMatchObject({ status: 400, body: { error: { code: "invalid-argument" } } });
+  });
+
   it("orders by a field named like an object's own property only where documents have it", async () => {
     const res = await api(
       server,

@@ -261,7 +261,7 @@ function affectedKeys(before: EncodedDoc | null, after: EncodedDoc | null): stri
   const a = before?.fields ?? {};
   const b = after?.fields ?? {};
   const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
-  return [...keys].filter((k) => a[k] === undefined || b[k] === undefined || !valuesEqual(a[k]!, b[k]!));
+  return [...keys].filter((k) => !Object.hasOwn(a, k) || !Object.hasOwn(b, k) || !valuesEqual(a[k]!, b[k]!));
 }
 
 /**
