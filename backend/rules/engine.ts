@@ -425,6 +425,10 @@ export function pinsField(query: RuleQuery, field: string, value: unknown): bool
   return value !== undefined && pinnedValues(query.where, field).some((v) => v === value);
 }
 
+function collectionPath(q: StructuredQuery): string {
+  return q.parent === "" ? q.collectionId : `${q.parent}/${q.collectionId}`;
+}
+
 class CompiledRuleSet implements RuleSet {
   private readonly matches: CompiledMatch[];
   /** Patterns by their first collection id (with those that start with a wildcard), so a check tries only these. */
@@ -460,17 +464,25 @@ class CompiledRuleSet implements RuleSet {
   }
 
   async allowsList(check: QueryCheck): Promise<boolean> {
-    const q = check.query;
-    if (q.collectionGroup === true) return this.allowsGroupList(check);
-    const path = q.parent === "" ? q.collectionId : `${q.parent}/${q.collectionId}`;
-    const segments = path.split("/");
+    if (check.query.collectionGroup === true) return this.allowsGroupList(check);
+    const path = collectionPath(check.query);
     const base = queryRequest(check, path);
-    for (const m of this.matches) {
-      if (m.segments.length !== segments.length + 1) continue;
-      const params = matchPath(m.segments, segments);
-      if (params && (await this.listAllowedBy(m, base, params))) return true;
+    for (const { match, params } of this.collectionMatches(path)) {
+      if (await this.listAllowedBy(match, base, params)) return true;
     }
     return false;
+  }
+
+  /** The patterns of the documents of a collection, with the wildcards its path binds. */
+  private *collectionMatches(
+    path: string,
+  ): Generator<{ match: CompiledMatch; params: Record<string, string> }> {
+    const segments = path.split("/");
+    for (const match of this.matches) {
+      if (match.segments.length !== segments.length + 1) continue;
+      const params = matchPath(match.segments, segments);
+      if (params) yield { match, params };
+    }
   }
 
   /**
@@ -506,18 +518,14 @@ class CompiledRuleSet implements RuleSet {
   }
 
   async allowsCount(check: QueryCheck): Promise<boolean> {
-    const q = check.query;
-    if (q.collectionGroup !== true) {
-      const path = q.parent === "" ? q.collectionId : `${q.parent}/${q.collectionId}`;
-      const segments = path.split("/");
+    if (check.query.collectionGroup !== true) {
+      const path = collectionPath(check.query);
       let base: Omit<QueryRequest, "params"> | null = null;
-      for (const m of this.matches) {
-        if (!m.rules.count || m.segments.length !== segments.length + 1) continue;
-        const params = matchPath(m.segments, segments);
-        if (!params) continue;
+      for (const { match, params } of this.collectionMatches(path)) {
+        if (!match.rules.count) continue;
         base ??= queryRequest(check, path);
         const req = { ...base, params };
-        if (await granted(m.rules.count, () => req)) return true;
+        if (await granted(match.rules.count, () => req)) return true;
       }
     }
     return this.allowsList(check);
