@@ -1,6 +1,7 @@
 /**
  * `npm run dev`: the backend on PORT (default 8080) and Vite's development server with hot
  * reload on VITE_PORT (default 5173), which forwards /api, /__ and /files to the backend.
+ * Development conveniences are on unless KS_DEV says otherwise.
  */
 import { createServer } from "vite";
 import { startServer } from "./http/server.ts";
@@ -8,7 +9,7 @@ import { seedDefaultMusic } from "./seed/music.ts";
 import { loadSettings } from "./settings.ts";
 
 async function dev(): Promise<void> {
-  const settings = loadSettings(process.env, { webRoot: null });
+  const settings = loadSettings({ KS_DEV: "true", ...process.env }, { webRoot: null });
   const server = await startServer(settings);
   await seedDefaultMusic(server.backend.files);
   const vite = await createServer({ server: { port: Number.parseInt(process.env.VITE_PORT ?? "5173", 10) } });

@@ -1,6 +1,6 @@
 /**
  * `npm start`: the server on PORT (default 8080) with its data under KS_DATA_DIR (default
- * ./data). SIGINT / SIGTERM stop it cleanly: live streams and HTTP first, then the store,
+ * ./data), in production mode unless KS_DEV=true. SIGINT / SIGTERM stop it cleanly: live streams and HTTP first, then the store,
  * so SQLite is closed with every commit on disk. A second signal exits at once.
  */
 import { startServer } from "./http/server.ts";
@@ -14,6 +14,11 @@ async function main(): Promise<void> {
   if (seeded.length > 0) console.log(`Seeded the dashboard music: ${seeded.join(", ")}`);
   console.log(`Kestova Sorvel is running at ${server.url}`);
   if (settings.publicOrigin !== server.url) console.log(`Public address: ${settings.publicOrigin}`);
+  if (settings.dev) {
+    console.warn(
+      "Development mode (KS_DEV): the development Google sign-in page is open and mail links are logged. Never serve players this way.",
+    );
+  }
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

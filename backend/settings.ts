@@ -30,7 +30,10 @@ export interface BackendSettings {
   smtp: SmtpSettings | null;
   /** Refuse requests without an App Check token (off: they are only counted). */
   appCheckEnforce: boolean;
-  /** Development conveniences: mail links logged, the development Google provider enabled. */
+  /**
+   * Development conveniences: mail links logged, the development Google provider enabled.
+   * Off unless KS_DEV is true (`npm run dev` sets it when it is not given).
+   */
   dev: boolean;
   /** Folder of the built web app to serve; null serves none. */
   webRoot: string | null;
@@ -80,7 +83,7 @@ export function loadSettings(
     opsToken,
     smtp,
     appCheckEnforce: bool(env.KS_APP_CHECK_ENFORCE, false),
-    dev: bool(env.KS_DEV, env.NODE_ENV !== "production"),
+    dev: bool(env.KS_DEV, false),
     webRoot: path.resolve(env.KS_WEB_ROOT ?? "./dist"),
     ...overrides,
   };

@@ -45,10 +45,21 @@ export interface AppServer {
   stop(): Promise<void>;
 }
 
+/**
+ * The server in production mode, whatever the shell has set; a test that needs the development
+ * Google sign-in page passes `{ KS_DEV: "true" }`.
+ */
 export async function startApp(extraEnv: NodeJS.ProcessEnv = {}): Promise<AppServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), "ks-e2e-"));
-  const env = { ...process.env, PORT: String(port), HOST: "127.0.0.1", KS_DATA_DIR: dataDir, ...extraEnv };
+  const env = {
+    ...process.env,
+    KS_DEV: "false",
+    PORT: String(port),
+    HOST: "127.0.0.1",
+    KS_DATA_DIR: dataDir,
+    ...extraEnv,
+  };
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "backend/main.ts"], {
     env,
     stdio: ["ignore", "pipe", "pipe"],

@@ -36,7 +36,7 @@ describe("smoke", () => {
       expect(cred.user.uid).toHaveLength(28);
       expect(cred.user.email).toBe(email);
       // Deny by default: a fresh account reads nothing it was not granted.
-      await expect(getDoc(doc(getFirestore(app), "rules_test/none"))).resolves.toBeDefined();
+      await expect(getDoc(doc(getFirestore(app), "raffles/none"))).resolves.toBeDefined();
       await expect(getDoc(doc(getFirestore(app), "secret/x"))).rejects.toMatchObject({
         code: "permission-denied",
       });

@@ -4,6 +4,29 @@ import { MemoryStorage, SharedPreferences } from "./prefs.ts";
 
 afterEach(() => SharedPreferences.setStorageBackend(null));
 
+describe("DeviceInfo.deviceProof", () => {
+  it("pairs the device id with a secret key made once and kept", async () => {
+    const phone = new MemoryStorage();
+    SharedPreferences.setStorageBackend(phone);
+    const proof = await DeviceInfo.deviceProof();
+    expect(proof).toEqual({
+      deviceId: await DeviceInfo.getDeviceId(),
+      deviceKey: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
+    SharedPreferences.setStorageBackend(phone);
+    expect(await DeviceInfo.deviceProof()).toEqual(proof);
+    SharedPreferences.setStorageBackend(new MemoryStorage());
+    expect((await DeviceInfo.deviceProof())?.deviceKey).not.toBe(proof?.deviceKey);
+  });
+
+  it("is null when storage is blocked", async () => {
+    SharedPreferences.setStorageBackend(() => {
+      throw new DOMException("The operation is insecure.", "SecurityError");
+    });
+    expect(await DeviceInfo.deviceProof()).toBeNull();
+  });
+});
+
 describe("DeviceInfo.getDeviceId", () => {
   it("is made once, kept across reloads, and differs between devices", async () => {
     const phoneA = new MemoryStorage();

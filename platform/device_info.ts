@@ -5,12 +5,18 @@
  * secure random source as 32 lower-case hex digits, kept in the preferences. It is stable for as
  * long as the browser keeps this site's storage, and distinct between devices (and between
  * browsers or profiles on one device, which each have their own storage).
+ *
+ * Beside the id the device keeps a secret key, which sign-ins present with the id: the server
+ * lets only the first key it saw with an id claim that id, so the id alone (which other records
+ * carry) is no way to pass for this device.
  */
 import { SharedPreferences } from "./prefs.ts";
 
 /** Our own key; the account service keeps the id it settled on under `ks_device_id`. */
 const DEVICE_ID_KEY = "platform_device_id";
 const DEVICE_ID_PATTERN = /^[0-9a-f]{32}$/;
+const DEVICE_KEY_KEY = "platform_device_key";
+const DEVICE_KEY_PATTERN = /^[0-9a-f]{64}$/;
 
 export interface PlatformInfo {
   /** "android", "ios", "windows", "macos", "linux", "chromeos" or "unknown". */
@@ -40,6 +46,22 @@ export class DeviceInfo {
     }
   }
 
+  /** This device's id with its secret key, for sign-ins; null when either cannot be kept. */
+  static async deviceProof(): Promise<{ deviceId: string; deviceKey: string } | null> {
+    try {
+      const deviceId = await DeviceInfo.getDeviceId();
+      if (deviceId === null) return null;
+      const prefs = await SharedPreferences.getInstance();
+      const stored = prefs.getString(DEVICE_KEY_KEY);
+      if (stored !== null && DEVICE_KEY_PATTERN.test(stored)) return { deviceId, deviceKey: stored };
+      const deviceKey = randomHex(32);
+      await prefs.setString(DEVICE_KEY_KEY, deviceKey);
+      return { deviceId, deviceKey };
+    } catch {
+      return null;
+    }
+  }
+
   /** Best effort, from the user agent. */
   static platformInfo(userAgent: string = globalThis.navigator?.userAgent ?? ""): PlatformInfo {
     return { ...parseUserAgent(userAgent), userAgent };
@@ -47,7 +69,12 @@ export class DeviceInfo {
 }
 
 function newDeviceId(): string {
-  const bytes = new Uint8Array(16);
+  return randomHex(16);
+}
+
+/** `n` bytes from the secure random source as lower-case hex. */
+function randomHex(n: number): string {
+  const bytes = new Uint8Array(n);
   globalThis.crypto.getRandomValues(bytes);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }

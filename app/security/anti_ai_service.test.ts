@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { deviceBindingPath } from "../../backend/auth/account_records.ts";
 import { Timestamp } from "../../backend/store/values.ts";
 import { type WalletFixture, walletFixture } from "../wallet_test_fixture.ts";
 import { type AnswerSampleInput, AntiAiService } from "./anti_ai_service.ts";
@@ -10,6 +11,8 @@ beforeEach(async () => {
   AntiAiService._authHandle = null;
   AntiAiService._firestoreHandle = null;
   await fx.seedPlayer({ deviceId: "device-1" });
+  // The device the server bound the account to at sign-in.
+  await fx.system.set(deviceBindingPath(fx.uid), { deviceId: "device-1" });
 });
 afterEach(() => fx.close());
 

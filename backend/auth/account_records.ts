@@ -6,7 +6,11 @@
  *   the same transaction as the account);
  * - `_auth_idp/{hash}`: federated identity (provider + subject) → uid;
  * - `_auth_refresh/{hash}`: refresh tokens, by the SHA-256 of the token;
- * - `_auth_oob/{hash}`: one-time codes of mail links, by the SHA-256 of the code.
+ * - `_auth_oob/{hash}`: one-time codes of mail links, by the SHA-256 of the code;
+ * - `_auth_devices/{hash}`: a device id → the hash of the secret key of the device that first
+ *   signed in with it, so only that device can claim the id;
+ * - `_auth_device_bindings/{uid}`: the device the account last signed in on with its key (the
+ *   rules trust this id, never one a player writes).
  * Secrets are stored only as hashes, so a copy of the store yields no usable token.
  */
 
@@ -21,6 +25,8 @@ export const EMAILS = "_auth_emails";
 export const IDENTITIES = "_auth_idp";
 export const REFRESH_TOKENS = "_auth_refresh";
 export const OOB_CODES = "_auth_oob";
+export const DEVICES = "_auth_devices";
+export const DEVICE_BINDINGS = "_auth_device_bindings";
 
 const SYSTEM: Caller = { kind: "system" };
 
@@ -66,6 +72,8 @@ export const identityPath = (providerId: string, sub: string) =>
   `${IDENTITIES}/${tokenHash(`${providerId}:${sub}`)}`;
 export const refreshPath = (token: string) => `${REFRESH_TOKENS}/${tokenHash(token)}`;
 export const oobPath = (code: string) => `${OOB_CODES}/${tokenHash(code)}`;
+export const devicePath = (deviceId: string) => `${DEVICES}/${tokenHash(`device:${deviceId}`)}`;
+export const deviceBindingPath = (uid: string) => `${DEVICE_BINDINGS}/${uid}`;
 
 function str(v: unknown): string | null {
   return typeof v === "string" ? v : null;

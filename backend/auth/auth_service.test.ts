@@ -7,6 +7,8 @@ import { ApiError } from "../../platform/errors.ts";
 import type { Backend } from "../backend.ts";
 import { createHttpServer } from "../http/server.ts";
 import { createTestBackend, type TestBackend } from "../testing/test_backend.ts";
+import { createAuthService } from "./auth_service.ts";
+import { DevGoogleIdentityProvider } from "./identity_providers.ts";
 
 const meta = (over: Partial<RequestMeta> = {}): RequestMeta => ({
   idToken: null,
@@ -332,19 +334,37 @@ describe("mail action pages", () => {
       expect((await backend.auth.verifyIdToken(second.idToken)).sign_in_provider).toBe("google.com");
     });
 
-    it("links to an existing account with the same address", async () => {
+    /**
+     * A provider that vouches for addresses (as Google does): the development provider's tokens,
+     * through a verifier whose identities are not made up here.
+     */
+    function vouchingGoogle(idToken: string) {
+      const dev = new DevGoogleIdentityProvider(backend.settings.jwtSecret);
+      const service = createAuthService({
+        store: backend.store,
+        mail: backend.mail,
+        settings: backend.settings,
+        idpVerifiers: {
+          "google.com": { providerId: "google.com", selfIssued: false, verify: (c) => dev.verify(c) },
+        },
+      });
+      const body = { providerId: "google.com", idToken, accessToken: null };
+      return service.routes["auth.signInWithIdp"]!.handler(body, meta()) as Promise<TokenResponse>;
+    }
+
+    it("a vouching provider links to an existing account with the same address", async () => {
       const up = await signUp("both@example.com");
       await backend.auth.updateUser(up.user.uid, { emailVerified: true });
-      const res = await google(await googleToken("both@example.com", "Both"));
+      const res = await vouchingGoogle(await googleToken("both@example.com", "Both"));
       expect(res.isNewUser).toBe(false);
       expect(res.user.uid).toBe(up.user.uid);
       expect(res.user.providerIds).toEqual(["password", "google.com"]);
       expect(await codeOf(signIn("both@example.com", "secret1"))).toBe("ok");
     });
 
-    it("drops the password of an unproven address it links to", async () => {
+    it("a vouching provider drops the password of an unproven address it links to", async () => {
       const up = await signUp("squatted@example.com");
-      const res = await google(await googleToken("squatted@example.com", "Owner"));
+      const res = await vouchingGoogle(await googleToken("squatted@example.com", "Owner"));
       expect(res.user.uid).toBe(up.user.uid);
       expect(res.user.providerIds).toEqual(["google.com"]);
       expect(await codeOf(signIn("squatted@example.com", "secret1"))).toBe("auth/wrong-password");
@@ -353,6 +373,28 @@ describe("mail action pages", () => {
       );
     });
 
+    it.each<[string, (email: string) => Promise<unknown>]>([
+      [
+        "a verified password account",
+        async (email) => backend.auth.updateUser((await signUp(email)).user.uid, { emailVerified: true }),
+      ],
+      ["an unverified password account", (email) => signUp(email)],
+      [
+        "an administrator it created itself",
+        async (email) => {
+          const first = await google(await googleToken(email, "Was a player"));
+          await backend.store.system().set(`admins/${first.user.uid}`, { role: "super_admin" });
+        },
+      ],
+    ])("never joins %s", async (_name, seed) => {
+      const email = "owner@example.com";
+      await seed(email);
+      const before = await backend.auth.getUserByEmail(email);
+      expect(await codeOf(google(await googleToken(email, "Intruder")))).toBe(
+        "auth/account-exists-with-different-credential",
+      );
+      expect(await backend.auth.getUserByEmail(email)).toEqual(before);
+    });
     it("refuses credentials it did not issue, including our own ID tokens", async () => {
       const up = await signUp("mixup@example.com");
       expect(await codeOf(google(up.idToken))).toBe("auth/invalid-credential");

@@ -13,7 +13,7 @@
  * callers (address "local": tests, server code) are trusted and have no address budget.
  */
 import type { FastifyPluginAsync } from "fastify";
-import type { AccountInfo, TokenResponse } from "../../platform/auth/protocol.ts";
+import type { AccountInfo, DeviceProof, TokenResponse } from "../../platform/auth/protocol.ts";
 import type { RequestMeta } from "../../platform/connection.ts";
 import { ApiError } from "../../platform/errors.ts";
 import type { Caller, IdTokenClaims, RouteTable } from "../api/routes.ts";
@@ -24,6 +24,8 @@ import type { SystemTransaction } from "../store/system_store.ts";
 import {
   AccountRecords,
   accountInfo,
+  deviceBindingPath,
+  devicePath,
   emailPath,
   IDENTITIES,
   identityPath,
@@ -40,7 +42,7 @@ import {
 } from "./account_records.ts";
 import { actionPagesPlugin } from "./action_pages.ts";
 import { authError } from "./auth_errors.ts";
-import { newSecretToken, newUid } from "./crypto_utils.ts";
+import { newSecretToken, newUid, tokenHash } from "./crypto_utils.ts";
 import { ID_TOKEN_TTL_SECONDS, IdTokenSigner, type VerifiedIdToken } from "./id_tokens.ts";
 import { DevGoogleIdentityProvider, type IdpTokenVerifier } from "./identity_providers.ts";
 import { hashPassword, verifyPassword } from "./password.ts";
@@ -126,6 +128,19 @@ function userRecord(user: StoredUser): UserRecord {
 
 const str = { type: "string", maxLength: 8192 };
 const nullableStr = { type: ["string", "null"], maxLength: 8192 };
+const MAX_DEVICE_ID = 200;
+const MIN_DEVICE_KEY = 22;
+const deviceProof = {
+  type: "object",
+  properties: {
+    deviceId: { type: "string", minLength: 1, maxLength: MAX_DEVICE_ID },
+    deviceKey: { type: "string", minLength: MIN_DEVICE_KEY, maxLength: 512 },
+  },
+  required: ["deviceId", "deviceKey"],
+  additionalProperties: false,
+};
+/** Ids that name no device: never bound. */
+const PLACEHOLDER_DEVICE_IDS = new Set(["unknown_device"]);
 
 function schema(properties: Record<string, unknown>, required: string[]): Record<string, unknown> {
   return { type: "object", properties, required };
@@ -182,6 +197,24 @@ export function createAuthService({
       provider,
       authTime,
       rev: user.rev,
+    });
+  }
+
+  /**
+   * Binds the account to the device a sign-in proves: the first key seen with a device id owns
+   * that id, so a player cannot take on the id of another player's device. Without a proof, or
+   * with a key that does not own the id, the binding stays as it was.
+   */
+  async function bindDevice(uid: string, device: DeviceProof | undefined): Promise<void> {
+    if (!device) return;
+    const id = device.deviceId;
+    if (id.trim() !== id || id === "" || PLACEHOLDER_DEVICE_IDS.has(id)) return;
+    const keyHash = tokenHash(`device-key:${device.deviceKey}`);
+    await system.runTransaction(async (tx) => {
+      const owner = await tx.get(devicePath(id));
+      if (owner && owner.keyHash !== keyHash) return;
+      if (!owner) tx.create(devicePath(id), { deviceId: id, keyHash, createdAt: Date.now() });
+      tx.set(deviceBindingPath(uid), { deviceId: id, boundAt: Date.now() });
     });
   }
 
@@ -297,6 +330,7 @@ export function createAuthService({
         }
       }
       tx.delete(userPath(uid));
+      tx.delete(deviceBindingPath(uid));
     });
     await revokeSessions(uid);
     await records.deleteAllOf(OOB_CODES, uid);
@@ -404,12 +438,17 @@ export function createAuthService({
 
   // ---- federated sign-in -----------------------------------------------------------------
 
+  const differentCredential = () => authError("account-exists-with-different-credential");
+  const adminPath = (uid: string) => `admins/${uid}`;
+
   async function signInWithIdp(body: {
     providerId: string;
     idToken?: string | null;
     accessToken?: string | null;
+    device?: DeviceProof;
   }) {
-    const verifier = verifiers[body.providerId];
+    // The provider id comes from the request: only the table's own entries count.
+    const verifier = Object.hasOwn(verifiers, body.providerId) ? verifiers[body.providerId] : undefined;
     if (!verifier) throw authError("operation-not-allowed");
     const identity = await verifier.verify({ idToken: body.idToken, accessToken: body.accessToken });
     const email = normalizeEmail(identity.email);
@@ -421,6 +460,7 @@ export function createAuthService({
       const linkedUser =
         linked && typeof linked.uid === "string" ? toStoredUser(await tx.get(userPath(linked.uid))) : null;
       if (linkedUser) {
+        if (verifier.selfIssued && (await tx.get(adminPath(linkedUser.uid)))) throw differentCredential();
         if (linkedUser.disabled) throw authError("user-disabled");
         if (!linkedUser.displayName && identity.name)
           tx.update(userPath(linkedUser.uid), { displayName: identity.name });
@@ -430,8 +470,9 @@ export function createAuthService({
       const existing =
         owner && typeof owner.uid === "string" ? toStoredUser(await tx.get(userPath(owner.uid))) : null;
       if (existing) {
-        // Only a provider that vouches for the address may join an account by address.
-        if (!identity.emailVerified) throw authError("account-exists-with-different-credential");
+        // Only a provider that vouches for the address may join an account by address, and
+        // never one whose identities are made up here.
+        if (!identity.emailVerified || verifier.selfIssued) throw differentCredential();
         if (existing.disabled) throw authError("user-disabled");
         // A password set on an address nobody had proved may belong to someone else: as
         // Firebase does, linking drops it (and its sessions) and keeps the proven identity.
@@ -467,6 +508,7 @@ export function createAuthService({
       return { uid: user.uid, isNewUser: true, revoked: false };
     });
     if (revoked) await revokeSessions(uid);
+    await bindDevice(uid, body.device);
     const user = await markSignedIn(uid);
     return { ...(await startSession(user, providerId)), isNewUser };
   }
@@ -475,8 +517,14 @@ export function createAuthService({
 
   const routes: RouteTable = {
     "auth.signUp": {
-      schema: schema({ email: str, password: str, displayName: nullableStr }, ["email", "password"]),
-      async handler(body: { email: string; password: string; displayName?: string | null }, meta) {
+      schema: schema({ email: str, password: str, displayName: nullableStr, device: deviceProof }, [
+        "email",
+        "password",
+      ]),
+      async handler(
+        body: { email: string; password: string; displayName?: string | null; device?: DeviceProof },
+        meta,
+      ) {
         const email = normalizeEmail(body.email);
         checkNewPassword(body.password);
         spendIpBudget(meta.ip);
@@ -485,13 +533,14 @@ export function createAuthService({
           password: body.password,
           displayName: body.displayName,
         });
+        await bindDevice(created.uid, body.device);
         return startSession(await markSignedIn(created.uid), "password");
       },
     },
 
     "auth.signInWithPassword": {
-      schema: schema({ email: str, password: str }, ["email", "password"]),
-      async handler(body: { email: string; password: string }, meta) {
+      schema: schema({ email: str, password: str, device: deviceProof }, ["email", "password"]),
+      async handler(body: { email: string; password: string; device?: DeviceProof }, meta) {
         const email = normalizeEmail(body.email);
         if (typeof body.password !== "string" || body.password === "") throw authError("missing-password");
         const ipLimited = meta.ip !== LOCAL_IP;
@@ -509,6 +558,7 @@ export function createAuthService({
           throw fail("wrong-password");
         if (user.disabled) throw authError("user-disabled");
         accountFailures.reset(email);
+        await bindDevice(user.uid, body.device);
         return startSession(await markSignedIn(user.uid), "password");
       },
     },
@@ -620,9 +670,17 @@ export function createAuthService({
     },
 
     "auth.signInWithIdp": {
-      schema: schema({ providerId: str, idToken: nullableStr, accessToken: nullableStr }, ["providerId"]),
+      schema: schema(
+        { providerId: str, idToken: nullableStr, accessToken: nullableStr, device: deviceProof },
+        ["providerId"],
+      ),
       async handler(
-        body: { providerId: string; idToken?: string | null; accessToken?: string | null },
+        body: {
+          providerId: string;
+          idToken?: string | null;
+          accessToken?: string | null;
+          device?: DeviceProof;
+        },
         meta,
       ) {
         if (meta.ip !== LOCAL_IP && ipFailures.isBlocked(meta.ip)) throw authError("too-many-requests");

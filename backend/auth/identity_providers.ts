@@ -5,7 +5,9 @@
  *
  * The development provider stands in for Google on a machine that cannot reach it: the
  * server's own page /__/auth/google issues a Google-style ID token, signed with a key of its
- * own and a distinct issuer, so it can never pass for one of our ID tokens or vice versa.
+ * own and a distinct issuer, so it can never pass for one of our ID tokens or vice versa. Its
+ * page hands out any address typed into it, so its identities only ever reach accounts it
+ * created itself, never an administrator's.
  */
 import { createHash } from "node:crypto";
 import { jwtVerify, SignJWT } from "jose";
@@ -23,6 +25,11 @@ export interface IdpIdentity {
 
 export interface IdpTokenVerifier {
   readonly providerId: string;
+  /**
+   * Whether this server makes the identities up itself (the development provider): anyone may
+   * claim any address with it, so such an identity never joins an account made another way.
+   */
+  readonly selfIssued: boolean;
   /** Resolves the identity or rejects with auth/invalid-credential. */
   verify(credential: { idToken?: string | null; accessToken?: string | null }): Promise<IdpIdentity>;
 }
@@ -32,6 +39,7 @@ const DEV_GOOGLE_TTL_SECONDS = 600;
 
 export class DevGoogleIdentityProvider implements IdpTokenVerifier {
   readonly providerId = "google.com";
+  readonly selfIssued = true;
   private readonly key: Uint8Array;
 
   constructor(secret: Uint8Array) {

@@ -28,5 +28,6 @@ export function contentTypeFor(path: string): string {
   const name = path.slice(path.lastIndexOf("/") + 1);
   const dot = name.lastIndexOf(".");
   if (dot < 0) return "application/octet-stream";
-  return TYPES[name.slice(dot + 1).toLowerCase()] ?? "application/octet-stream";
+  const ext = name.slice(dot + 1).toLowerCase();
+  return (Object.hasOwn(TYPES, ext) ? TYPES[ext] : undefined) ?? "application/octet-stream";
 }

@@ -51,7 +51,7 @@ export function parseCommandLine(
     if (!token.startsWith("--") || token === "--") throw new UsageError(`Unexpected argument "${token}".`);
     const eq = token.indexOf("=");
     const flagName = token.slice(2, eq < 0 ? undefined : eq);
-    const flag = command.flags[flagName];
+    const flag = Object.hasOwn(command.flags, flagName) ? command.flags[flagName] : undefined;
     if (!flag) throw new UsageError(`Unknown flag --${flagName} for ${command.name}.`);
     if (flag.boolean) {
       if (eq >= 0) throw new UsageError(`--${flagName} takes no value.`);

@@ -126,6 +126,8 @@ describe("ops command line", () => {
     [["outbox", "--limit"], /needs a value/],
     [["outbox", "stray"], /Unexpected argument/],
     [["outbox", "--size", "3"], /Unknown flag --size/],
+    [["outbox", "--constructor", "3"], /Unknown flag --constructor/],
+    [["outbox", "--toString"], /Unknown flag --toString/],
     [["create-admin", "--email", "a@b.co"], /needs --password/],
   ])("refuses %j", (argv, message) => {
     expect(() => parseCommandLine(argv)).toThrow(UsageError);

@@ -14,7 +14,7 @@ import { OPS_COMMANDS } from "./commands.ts";
 /** Checks args against the command's flags: known names only, required ones present, values typed. */
 export function checkArgs(command: OpsCommand, args: OpsArgs): void {
   for (const [name, value] of Object.entries(args)) {
-    const flag = command.flags[name];
+    const flag = Object.hasOwn(command.flags, name) ? command.flags[name] : undefined;
     if (!flag) throw new ApiError("invalid-argument", `Unknown flag --${name} for ${command.name}.`);
     if (flag.boolean ? value !== true : typeof value !== "string") {
       throw new ApiError(

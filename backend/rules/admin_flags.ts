@@ -5,7 +5,7 @@
  * for an open one before adding another).
  */
 import { Timestamp } from "../store/values.ts";
-import type { RuleFile, RuleRequest } from "./engine.ts";
+import { pinsField, type RuleFile, type RuleRequest } from "./engine.ts";
 import { isConsistentScore } from "./risk_events.ts";
 
 const CREATE_KEYS = [
@@ -65,7 +65,8 @@ function refreshAllowed(req: RuleRequest): boolean {
 
 export const rules: RuleFile = {
   "adminFlags/{flagId}": {
-    read: (req) => req.auth !== null && req.resource?.data["playerUid"] === req.auth.uid,
+    get: (req) => req.auth !== null && req.resource?.data["playerUid"] === req.auth.uid,
+    list: (req) => req.auth !== null && pinsField(req.query, "playerUid", req.auth.uid),
     create: createAllowed,
     update: refreshAllowed,
   },

@@ -11,6 +11,7 @@ import {
   updateDoc,
   where,
 } from "../../platform/firestore/index.ts";
+import { deviceBindingPath } from "../auth/account_records.ts";
 import type { RulesClient, RulesFixture } from "./account_rules_fixture.ts";
 import { moneyRulesFixture } from "./money_rules_fixture.ts";
 
@@ -26,6 +27,9 @@ beforeEach(async () => {
   stranger = await fx.signedIn("stranger");
   const system = fx.tb.backend.store.system();
   await system.set(`players/${owner.uid}`, { uid: owner.uid, deviceId: "device-owner", status: "active" });
+  // The devices the server bound the accounts to at sign-in.
+  await system.set(deviceBindingPath(owner.uid), { deviceId: "device-owner" });
+  await system.set(deviceBindingPath(stranger.uid), { deviceId: "device-stranger" });
   await system.set(`players/${stranger.uid}`, {
     uid: stranger.uid,
     deviceId: "device-stranger",
@@ -177,7 +181,7 @@ describe("adminFlags", () => {
 });
 
 describe("blocked_devices", () => {
-  it("a player blocks and checks only the device its document is bound to", async () => {
+  it("a player blocks and checks only the device the server bound its account to", async () => {
     const own = doc(owner.db, "blocked_devices", "device-owner");
     expect((await getDoc(own)).exists()).toBe(false);
     await setDoc(own, block(owner.uid));
@@ -199,8 +203,17 @@ describe("blocked_devices", () => {
     ).rejects.toMatchObject(DENIED);
   });
 
+  it("the device id a player writes into its own document proves nothing", async () => {
+    await updateDoc(doc(owner.db, "players", owner.uid), { deviceId: "device-stranger" });
+    await expect(getDoc(doc(owner.db, "blocked_devices", "device-stranger"))).rejects.toMatchObject(DENIED);
+    await expect(
+      setDoc(doc(owner.db, "blocked_devices", "device-stranger"), block(owner.uid)),
+    ).rejects.toMatchObject(DENIED);
+    expect(await fx.tb.backend.store.system().get("blocked_devices/device-stranger")).toBeNull();
+  });
+
   it("the placeholder device id is never blocked", async () => {
-    await fx.tb.backend.store.system().update(`players/${owner.uid}`, { deviceId: "unknown_device" });
+    await fx.tb.backend.store.system().set(deviceBindingPath(owner.uid), { deviceId: "unknown_device" });
     await expect(
       setDoc(doc(owner.db, "blocked_devices", "unknown_device"), block(owner.uid)),
     ).rejects.toMatchObject(DENIED);

@@ -1,21 +1,22 @@
 /**
  * Rules of `blocked_devices/{deviceId}`: a device blocked by a critical risk score. A player may
- * block only the device its own player document is bound to, and learn only whether that device
- * is blocked. Placeholder ids that identify no device are never blocked. Nothing unblocks a
- * device from the client.
+ * block only the device the server bound its account to at sign-in (the device that proved its
+ * key), and learn only whether that device is blocked; the `deviceId` of its player document is
+ * its own to write and proves nothing. Placeholder ids that identify no device are never blocked.
+ * Nothing unblocks a device from the client.
  */
+import { deviceBindingPath } from "../auth/account_records.ts";
 import { Timestamp } from "../store/values.ts";
-import type { RuleFile, RuleRequest } from "./engine.ts";
+import type { QueryRequest, RuleFile, RuleRequest } from "./engine.ts";
 
 const KEYS = ["blockedAt", "reason", "playerUid", "riskScore"];
-const PLACEHOLDERS = new Set(["unknown_device"]);
+const PLACEHOLDERS = new Set(["", "unknown_device"]);
 
-async function isOwnDevice(req: RuleRequest): Promise<boolean> {
-  if (!req.auth) return false;
-  const id = req.params.deviceId;
-  if (PLACEHOLDERS.has(id) || id.trim() === "") return false;
-  const player = await req.get(`players/${req.auth.uid}`);
-  return player !== null && player.data["deviceId"] === id;
+/** Whether `id` is a real device id and the one the caller's account is bound to by the server. */
+export async function isBoundDevice(req: RuleRequest | QueryRequest, id: unknown): Promise<boolean> {
+  if (!req.auth || typeof id !== "string" || PLACEHOLDERS.has(id.trim())) return false;
+  const binding = await req.get(deviceBindingPath(req.auth.uid));
+  return binding !== null && binding.data["deviceId"] === id;
 }
 
 async function createAllowed(req: RuleRequest): Promise<boolean> {
@@ -27,12 +28,12 @@ async function createAllowed(req: RuleRequest): Promise<boolean> {
   if (d["reason"] !== "Critical anti-AI detection") return false;
   if (typeof score !== "number" || !Number.isSafeInteger(score) || score < 90) return false;
   if (!(blockedAt instanceof Timestamp && blockedAt.isEqual(req.time))) return false;
-  return isOwnDevice(req);
+  return isBoundDevice(req, req.params.deviceId);
 }
 
 export const rules: RuleFile = {
   "blocked_devices/{deviceId}": {
-    get: isOwnDevice,
+    get: (req) => isBoundDevice(req, req.params.deviceId),
     create: createAllowed,
   },
 };

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { CommitRequest, StructuredQuery } from "../../platform/firestore/protocol.ts";
+import type { CommitRequest, Filter, StructuredQuery, Value } from "../../platform/firestore/protocol.ts";
 import type { Caller } from "../api/routes.ts";
 import { DocumentStore } from "../store/document_store.ts";
 import { MemoryStorage } from "../store/memory_storage.ts";
 import { ANONYMOUS, SYSTEM, user } from "../store/test_fixture.ts";
 import { serverTimestamp, setWrite, type Timestamp, toFields, updateWrite } from "../store/values.ts";
-import { type CountRequest, isAdmin, type RuleFile, ruleSet } from "./engine.ts";
-import { rules as rulesTest } from "./rules_test.ts";
+import { rules as rulesTest } from "../testing/engine_test_rules.ts";
+import { type CountRequest, isAdmin, pinsField, type RuleFile, ruleSet } from "./engine.ts";
 
 const ALICE = user("alice");
 const BOB = user("bob");
@@ -118,7 +118,7 @@ describe("rules engine", () => {
     {
       "notes/{id}": {
         get: (req) => req.auth !== null,
-        list: (req) => req.resource?.data.public === true || req.resource?.data.owner === req.auth?.uid,
+        list: (req) => pinsField(req.query, "public", true) || pinsField(req.query, "owner", req.auth?.uid),
       },
       "pairs/{id}": {
         // The index entry must be written by the same commit.
@@ -147,20 +147,47 @@ describe("rules engine", () => {
     await sys.set("admins/alice", { since: 1 });
   });
 
-  it("allows a query only when every document it returns passes the list rule", async () => {
-    expect(await outcome(store.query(ALICE, all("notes")))).toBe("permission-denied");
-    const visible = all("notes", [
-      {
-        or: [
-          { field: ["public"], op: "==", value: { booleanValue: true } },
-          { field: ["owner"], op: "==", value: { stringValue: "alice" } },
-        ],
-      },
-    ]);
-    const r = await store.query(ALICE, visible);
-    expect(r.docs.map((d) => d.path)).toEqual(["notes/mine", "notes/pub"]);
-    // A collection without a list rule is refused even when the result is empty.
-    expect(await outcome(store.query(ALICE, all("nothing")))).toBe("permission-denied");
+  const eq = (field: string, value: Value): Filter => ({ field: [field], op: "==", value });
+  const alice = { stringValue: "alice" };
+
+  it.each<[string, Caller, StructuredQuery, string[] | null]>([
+    ["the caller's own documents", ALICE, all("notes", [eq("owner", alice)]), ["notes/mine"]],
+    [
+      "a pinned field with further filters",
+      ALICE,
+      all("notes", [eq("owner", alice), eq("public", { booleanValue: false })]),
+      ["notes/mine"],
+    ],
+    ["the public ones", BOB, all("notes", [eq("public", { booleanValue: true })]), ["notes/pub"]],
+    ["every note", ALICE, all("notes"), null],
+    ["another owner's notes, which exist", ALICE, all("notes", [eq("owner", { stringValue: "bob" })]), null],
+    ["a guessed owner with no notes", ALICE, all("notes", [eq("owner", { stringValue: "zed" })]), null],
+    [
+      "an or, which pins nothing",
+      ALICE,
+      all("notes", [{ or: [eq("public", { booleanValue: true }), eq("owner", alice)] }]),
+      null,
+    ],
+    ["an anonymous caller's own", ANONYMOUS, all("notes", [eq("owner", { nullValue: null })]), null],
+    ["a collection with no list rule, though empty", ALICE, all("nothing"), null],
+    ["a read rule that needs the document, though empty", ALICE, all("config"), null],
+  ])("judges a query by its shape, whatever is stored: %s", async (_name, caller, q, paths) => {
+    const got = await store.query(caller, q).then(
+      (r) => r.docs.map((d) => d.path),
+      (err: { code: string }) => err.code,
+    );
+    expect(got).toEqual(paths ?? "permission-denied");
+  });
+
+  it("a collection-group query needs a rule without its parents' wildcards, and its results under it", async () => {
+    const rules = ruleSet({ "t/{id}/sub/{s}": { read: (req) => req.auth !== null } });
+    const s = await DocumentStore.open({ storage: new MemoryStorage(), rules });
+    await s.system().set("t/a/sub/1", { v: 1 });
+    const group = { ...all("sub"), collectionGroup: true };
+    expect((await s.query(ALICE, group)).docs.map((d) => d.path)).toEqual(["t/a/sub/1"]);
+    expect(await outcome(s.query(ANONYMOUS, group))).toBe("permission-denied");
+    await s.system().set("hidden/x/sub/2", { v: 2 });
+    expect(await outcome(s.query(ALICE, group))).toBe("permission-denied");
   });
 
   it("getAfter / existsAfter see the pending commit, get / exists the committed state", async () => {
@@ -237,8 +264,8 @@ describe("count permissions", () => {
       "orgs/{org}/members/{id}": {
         count: (req) => req.params.org === "open",
       },
-      // No count rule: a count is a list of every result.
-      "notes/{id}": { list: (req) => req.resource?.data.owner === req.auth?.uid },
+      // No count rule: a count is allowed as the same query is.
+      "notes/{id}": { list: (req) => pinsField(req.query, "owner", req.auth?.uid) },
       "broken/{id}": {
         count: () => {
           throw new Error("boom");
@@ -301,7 +328,7 @@ describe("count permissions", () => {
     expect(await outcome(store.count(BOB, members("closed")))).toBe("permission-denied");
   });
 
-  it("without a count rule, a count needs list on every counted document, as the query does", async () => {
+  it("without a count rule, a count is judged as the same query", async () => {
     const mine = all("notes", [{ field: ["owner"], op: "==", value: { stringValue: "alice" } }]);
     expect(await store.count(ALICE, mine)).toMatchObject({ count: 1 });
     expect(await outcome(store.count(ALICE, all("notes")))).toBe("permission-denied");

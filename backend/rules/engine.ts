@@ -3,9 +3,12 @@
  * ("players/{uid}/game/{gameId}") to functions per method; a request is allowed when any
  * function of any matching pattern allows it. A function that throws denies.
  *
- * A count of a query's results is allowed when the caller may list every document it counts,
- * as a query is, or when a `count` function of the collection allows it: that one is asked
- * once, with the query itself, and never sees the counted documents.
+ * A query (and a count) is judged from the query and the caller alone, never from the
+ * documents it finds, so that a refusal cannot tell what is stored: a `list` function sees the
+ * query's filters, order and limit and allows the shapes it can prove safe (for example
+ * `where("uid", "==", auth.uid)`); a `read` function allows a query only when it allows without
+ * a document (it throws, and so denies, when it looks at `resource`). A count is allowed by a
+ * `count` function, or as the same query would be.
  */
 import type {
   EncodedDoc,
@@ -55,26 +58,33 @@ export interface RuleRequest {
 
 export type RuleFn = (req: RuleRequest) => boolean | Promise<boolean>;
 
-/** A query filter as count rules see it: the field path as text ("a.b"), the value as plain JS. */
+/** A query filter as list and count rules see it: the field path as text ("a.b"), the value as plain JS. */
 export type RuleFilter =
   | { field: string; op: FilterOp; value: unknown }
   | { and: readonly RuleFilter[] }
   | { or: readonly RuleFilter[] };
 
-export interface CountRequest {
+/** A query as list and count rules see it. */
+export interface RuleQuery {
+  where: readonly RuleFilter[];
+  orderBy: readonly { field: string; direction: "asc" | "desc" }[];
+  limit: number | null;
+  /** Whether the query has cursors (startAt, endAt, ...) or limitToLast. */
+  cursors: boolean;
+}
+
+export interface QueryRequest {
   /** null for an anonymous caller. */
   auth: { uid: string; token: IdTokenClaims } | null;
-  /** The pattern's wildcards of the collection's path ("players/{uid}/game/{id}" counting "players/abc/game": { uid: "abc" }). */
+  /**
+   * The pattern's wildcards of the collection's path ("players/{uid}/game/{id}" querying
+   * "players/abc/game": { uid: "abc" }); none for a collection group.
+   */
   params: Record<string, string>;
-  /** The collection counted, e.g. "players". */
+  /** The collection queried, e.g. "players"; the collection id for a collection group. */
   path: string;
-  query: {
-    where: readonly RuleFilter[];
-    orderBy: readonly { field: string; direction: "asc" | "desc" }[];
-    limit: number | null;
-    /** Whether the query has cursors (startAt, endAt, ...) or limitToLast. */
-    cursors: boolean;
-  };
+  collectionGroup: boolean;
+  query: RuleQuery;
   /** The read time. */
   time: Timestamp;
   /** Current state of any document. */
@@ -82,21 +92,26 @@ export interface CountRequest {
   exists(path: string): Promise<boolean>;
 }
 
-export type CountRuleFn = (req: CountRequest) => boolean | Promise<boolean>;
+/** A count is a query that answers only a number. */
+export type CountRequest = QueryRequest;
+
+export type QueryRuleFn = (req: QueryRequest) => boolean | Promise<boolean>;
+export type CountRuleFn = QueryRuleFn;
 
 export interface MatchRules {
-  /** get + list */
+  /** get, and list where it allows without looking at a document */
   read?: RuleFn;
   get?: RuleFn;
-  list?: RuleFn;
+  /** Queries of this collection, judged by their shape. */
+  list?: QueryRuleFn;
   /** create + update + delete */
   write?: RuleFn;
   create?: RuleFn;
   update?: RuleFn;
   delete?: RuleFn;
   /**
-   * Counts of a query on this collection that need no `list` of the counted documents.
-   * Asked once per count, with the query; only for a collection, never a collection group.
+   * Counts of a query on this collection that the same query's `list` would not allow. Only
+   * for a collection, never a collection group.
    */
   count?: CountRuleFn;
 }
@@ -120,19 +135,28 @@ export interface RuleCheck {
   reader: RuleReader;
 }
 
-/** A count the store asks about: a query on one collection, already validated. */
-export interface CountCheck {
+/** A query or count the store asks about, already validated. */
+export interface QueryCheck {
   caller: Exclude<Caller, { kind: "system" }>;
   query: StructuredQuery;
   time: TimestampValue;
   reader: Pick<RuleReader, "get">;
+  /**
+   * Paths of the documents a collection-group query found: each must lie under a pattern
+   * that allowed the query. Unused for a collection, whose verdict is the query's alone.
+   */
+  groupResults?: readonly string[];
 }
+
+export type CountCheck = QueryCheck;
 
 /** What the document store consumes. */
 export interface RuleSet {
   allows(check: RuleCheck): Promise<boolean>;
-  /** Whether a `count` function allows the count (false: the store falls back to `list` of every result). */
-  allowsCount(check: CountCheck): Promise<boolean>;
+  /** Whether the caller may run the query. */
+  allowsList(check: QueryCheck): Promise<boolean>;
+  /** Whether the caller may count the query's results: by a `count` function, or as the query. */
+  allowsCount(check: QueryCheck): Promise<boolean>;
   /** Whether any list rule could apply to documents of this collection (a query on none is refused). */
   mayList(scope: ScanScope): boolean;
 }
@@ -176,9 +200,10 @@ function matchPath(pattern: Segment[], segments: string[]): Record<string, strin
   return params;
 }
 
-const FNS: Record<RuleMethod, Exclude<keyof MatchRules, "count">[]> = {
+/** The document functions of each method; a list is judged by its query (`allowsList`). */
+const FNS: Record<RuleMethod, Exclude<keyof MatchRules, "count" | "list">[]> = {
   get: ["get", "read"],
-  list: ["list", "read"],
+  list: [],
   create: ["create", "write"],
   update: ["update", "write"],
   delete: ["delete", "write"],
@@ -236,7 +261,7 @@ function affectedKeys(before: EncodedDoc | null, after: EncodedDoc | null): stri
   const a = before?.fields ?? {};
   const b = after?.fields ?? {};
   const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
-  return [...keys].filter((k) => a[k] === undefined || b[k] === undefined || !valuesEqual(a[k]!, b[k]!));
+  return [...keys].filter((k) => !Object.hasOwn(a, k) || !Object.hasOwn(b, k) || !valuesEqual(a[k]!, b[k]!));
 }
 
 /**
@@ -308,7 +333,7 @@ function ruleFilter(f: Filter): RuleFilter {
   return Object.freeze({ field: fieldText(f.field), op: f.op, value: deepFreeze(fromValue(f.value)) });
 }
 
-function countRequest(check: CountCheck, path: string): Omit<CountRequest, "params"> {
+function queryRequest(check: QueryCheck, path: string): Omit<QueryRequest, "params"> {
   const q = check.query;
   const get = async (p: string) => {
     docSegments(p);
@@ -317,6 +342,7 @@ function countRequest(check: CountCheck, path: string): Omit<CountRequest, "para
   return {
     auth: check.caller.kind === "user" ? { uid: check.caller.uid, token: check.caller.claims } : null,
     path,
+    collectionGroup: q.collectionGroup === true,
     query: Object.freeze({
       where: Object.freeze((q.where ?? []).map(ruleFilter)),
       orderBy: Object.freeze(
@@ -329,6 +355,78 @@ function countRequest(check: CountCheck, path: string): Omit<CountRequest, "para
     get,
     exists: async (p) => (await get(p)) !== null,
   };
+}
+
+/**
+ * A query put to a `read` function: there is no document, so a rule that looks at one throws
+ * and denies; one that rests on the caller, the path or other documents decides.
+ */
+class QueryAsReadRequest implements RuleRequest {
+  readonly method = "list" as const;
+  readonly requestResource = null;
+  readonly auth: RuleRequest["auth"];
+  readonly path: string;
+  readonly time: Timestamp;
+  readonly get: RuleRequest["get"];
+  readonly exists: RuleRequest["exists"];
+
+  constructor(
+    base: Omit<QueryRequest, "params">,
+    readonly params: Record<string, string>,
+  ) {
+    this.auth = base.auth;
+    this.path = base.path;
+    this.time = base.time;
+    this.get = base.get;
+    this.exists = base.exists;
+  }
+
+  get resource(): RuleDoc | null {
+    throw new Error("A query is judged without its documents.");
+  }
+
+  getAfter(path: string): Promise<RuleDoc | null> {
+    return this.get(path);
+  }
+
+  existsAfter(path: string): Promise<boolean> {
+    return this.exists(path);
+  }
+
+  affectedKeys(): string[] {
+    return [];
+  }
+}
+
+/** Whether `fn` allows; an error in a rule denies, as a failed condition does. */
+async function granted<R>(fn: ((req: R) => boolean | Promise<boolean>) | undefined, req: () => R) {
+  if (!fn) return false;
+  try {
+    return (await fn(req())) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The values of `field` that an `==` filter every result must pass pins it to (and-ed filters only). */
+function pinnedValues(filters: readonly RuleFilter[], field: string): unknown[] {
+  return filters.flatMap((f) => {
+    if ("and" in f) return pinnedValues(f.and, field);
+    if ("or" in f) return [];
+    return f.field === field && f.op === "==" ? [f.value] : [];
+  });
+}
+
+/**
+ * Whether the query keeps only documents whose `field` equals `value`: a top-level (or and-ed)
+ * `field == value` filter. Other filters only narrow the result further.
+ */
+export function pinsField(query: RuleQuery, field: string, value: unknown): boolean {
+  return value !== undefined && pinnedValues(query.where, field).some((v) => v === value);
+}
+
+function collectionPath(q: StructuredQuery): string {
+  return q.parent === "" ? q.collectionId : `${q.parent}/${q.collectionId}`;
 }
 
 class CompiledRuleSet implements RuleSet {
@@ -365,25 +463,72 @@ class CompiledRuleSet implements RuleSet {
     return false;
   }
 
-  async allowsCount(check: CountCheck): Promise<boolean> {
-    const q = check.query;
-    if (q.collectionGroup === true) return false;
-    const path = q.parent === "" ? q.collectionId : `${q.parent}/${q.collectionId}`;
-    const segments = path.split("/");
-    let base: Omit<CountRequest, "params"> | null = null;
-    for (const m of this.matches) {
-      const fn = m.rules.count;
-      if (!fn || m.segments.length !== segments.length + 1) continue;
-      const params = matchPath(m.segments, segments);
-      if (!params) continue;
-      base ??= countRequest(check, path);
-      try {
-        if ((await fn({ ...base, params })) === true) return true;
-      } catch {
-        // An error in a rule denies, as a failed condition does.
-      }
+  async allowsList(check: QueryCheck): Promise<boolean> {
+    if (check.query.collectionGroup === true) return this.allowsGroupList(check);
+    const path = collectionPath(check.query);
+    const base = queryRequest(check, path);
+    for (const { match, params } of this.collectionMatches(path)) {
+      if (await this.listAllowedBy(match, base, params)) return true;
     }
     return false;
+  }
+
+  /** The patterns of the documents of a collection, with the wildcards its path binds. */
+  private *collectionMatches(
+    path: string,
+  ): Generator<{ match: CompiledMatch; params: Record<string, string> }> {
+    const segments = path.split("/");
+    for (const match of this.matches) {
+      if (match.segments.length !== segments.length + 1) continue;
+      const params = matchPath(match.segments, segments);
+      if (params) yield { match, params };
+    }
+  }
+
+  /**
+   * A collection-group query spans every collection of that id: it is allowed when patterns of
+   * that collection id allow it without their parents' wildcards, and only for documents under
+   * those patterns.
+   */
+  private async allowsGroupList(check: QueryCheck): Promise<boolean> {
+    const id = check.query.collectionId;
+    const base = queryRequest(check, id);
+    const allowing: CompiledMatch[] = [];
+    for (const m of this.matches) {
+      const s = m.segments[m.segments.length - 2]!;
+      if (("literal" in s && s.literal !== id) || !(await this.listAllowedBy(m, base, {}))) continue;
+      allowing.push(m);
+    }
+    if (allowing.length === 0) return false;
+    return (check.groupResults ?? []).every((p) => {
+      const segments = p.split("/");
+      return allowing.some((m) => m.segments.length === segments.length && matchPath(m.segments, segments));
+    });
+  }
+
+  private async listAllowedBy(
+    m: CompiledMatch,
+    base: Omit<QueryRequest, "params">,
+    params: Record<string, string>,
+  ): Promise<boolean> {
+    return (
+      (await granted(m.rules.list, () => ({ ...base, params }))) ||
+      (await granted(m.rules.read, () => new QueryAsReadRequest(base, params)))
+    );
+  }
+
+  async allowsCount(check: QueryCheck): Promise<boolean> {
+    if (check.query.collectionGroup !== true) {
+      const path = collectionPath(check.query);
+      let base: Omit<QueryRequest, "params"> | null = null;
+      for (const { match, params } of this.collectionMatches(path)) {
+        if (!match.rules.count) continue;
+        base ??= queryRequest(check, path);
+        const req = { ...base, params };
+        if (await granted(match.rules.count, () => req)) return true;
+      }
+    }
+    return this.allowsList(check);
   }
 
   mayList(scope: ScanScope): boolean {

@@ -5,7 +5,7 @@
  * records are complete when written and never change. Nothing is deleted.
  */
 import { Timestamp } from "../store/values.ts";
-import type { RuleFile, RuleRequest } from "./engine.ts";
+import { pinsField, type RuleFile, type RuleRequest } from "./engine.ts";
 
 const IDENTITY = ["playerDocId", "uid", "userId"];
 
@@ -36,7 +36,8 @@ function updateAllowed(req: RuleRequest): boolean {
 
 export const rules: RuleFile = {
   "game_history/{recordId}": {
-    read: (req) => req.auth !== null && req.resource?.data["playerDocId"] === req.auth.uid,
+    get: (req) => req.auth !== null && req.resource?.data["playerDocId"] === req.auth.uid,
+    list: (req) => req.auth !== null && pinsField(req.query, "playerDocId", req.auth.uid),
     create: createAllowed,
     update: updateAllowed,
   },

@@ -20,7 +20,6 @@ import { rules as raffles } from "./raffles.ts";
 import { rules as referralCodes } from "./referral_codes.ts";
 import { rules as referrals } from "./referrals.ts";
 import { rules as riskEvents } from "./risk_events.ts";
-import { rules as rulesTest } from "./rules_test.ts";
 import { rules as stats } from "./stats.ts";
 import { rules as usernames } from "./usernames.ts";
 import { rules as walletTransactions } from "./wallet_transactions.ts";
@@ -62,8 +61,6 @@ export const RULE_FILES: readonly RuleFile[] = [
   adverts,
   announcements,
   raffles,
-  // exercises the engine
-  rulesTest,
 ];
 
 export function defaultRules(): RuleSet {

@@ -4,7 +4,7 @@
  * nothing is changed or deleted.
  */
 import { Timestamp } from "../store/values.ts";
-import type { RuleFile, RuleRequest } from "./engine.ts";
+import { pinsField, type RuleFile, type RuleRequest } from "./engine.ts";
 
 const TEXTS = ["playerUid", "category", "questionId", "deviceId"];
 const INTEGERS = ["responseTimeMs", "roundNumber", "questionNumber"];
@@ -23,7 +23,8 @@ function createAllowed(req: RuleRequest): boolean {
 
 export const rules: RuleFile = {
   "player_answer_samples/{sampleId}": {
-    read: (req) => req.auth !== null && req.resource?.data["playerUid"] === req.auth.uid,
+    get: (req) => req.auth !== null && req.resource?.data["playerUid"] === req.auth.uid,
+    list: (req) => req.auth !== null && pinsField(req.query, "playerUid", req.auth.uid),
     create: createAllowed,
   },
 };

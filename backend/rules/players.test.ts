@@ -17,6 +17,7 @@ import {
   where,
   writeBatch,
 } from "../../platform/firestore/index.ts";
+import { deviceBindingPath } from "../auth/account_records.ts";
 import { newPlayerDoc, type RulesClient, type RulesFixture, rulesFixture } from "./account_rules_fixture.ts";
 import { storedLockFigure } from "./players.ts";
 
@@ -245,7 +246,10 @@ describe("counting the players bound to a device", () => {
   beforeEach(async () => {
     const sys = fx.tb.backend.store.system();
     await seedOwner({ deviceId: "device-1" });
-    await sys.set(`players/${stranger.uid}`, { uid: stranger.uid, deviceId: "device-9" });
+    await sys.set(`players/${stranger.uid}`, { uid: stranger.uid, deviceId: "device-1" });
+    // The devices the server bound the accounts to at sign-in.
+    await sys.set(deviceBindingPath(owner.uid), { deviceId: "device-1" });
+    await sys.set(deviceBindingPath(stranger.uid), { deviceId: "device-9" });
     await sys.set("players/other-1", { uid: "other-1", boundDeviceId: "device-1", balance: 5 });
     await sys.set("players/other-2", { uid: "other-2", boundDeviceId: "device-1", balance: 50 });
   });
@@ -266,8 +270,8 @@ describe("counting the players bound to a device", () => {
     await expect(getCountFromServer(q())).rejects.toMatchObject(DENIED);
   });
 
-  it("refuses the placeholder device id even when it is the one stored", async () => {
-    await fx.tb.backend.store.system().update(`players/${owner.uid}`, { deviceId: "unknown_device" });
+  it("refuses the placeholder device id even when it is the one bound", async () => {
+    await fx.tb.backend.store.system().set(deviceBindingPath(owner.uid), { deviceId: "unknown_device" });
     await fx.tb.backend.store.system().set("players/other-3", { boundDeviceId: "unknown_device" });
     await expect(getCountFromServer(onDevice(owner, "unknown_device"))).rejects.toMatchObject(DENIED);
   });

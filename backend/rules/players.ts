@@ -3,12 +3,13 @@
  * only the console or the server change; the wallet figures stay writable because the games
  * settle their rounds from the device. Another player may touch a document only to raise its
  * `totalReferrals` by one, in the registration commit that records the invitation. A player may
- * count the players bound to its own device (the risk scoring's shared-device rule) without
- * reading them.
+ * count the players bound to the device its account signed in on (the risk scoring's
+ * shared-device rule) without reading them, and query only its own document.
  */
 
 import { Timestamp } from "../store/values.ts";
-import type { CountRequest, RuleDoc, RuleFile, RuleRequest } from "./engine.ts";
+import { isBoundDevice } from "./blocked_devices.ts";
+import { type CountRequest, pinsField, type RuleDoc, type RuleFile, type RuleRequest } from "./engine.ts";
 
 /** Fields no player may change on its own document. */
 const OWNER_FROZEN = [
@@ -209,24 +210,16 @@ async function inviterIncrementAllowed(req: RuleRequest, before: RuleDoc, after:
   return invitation?.data["inviterUid"] === before.id;
 }
 
-/** Where a player document keeps the id of the device it is bound to. */
-const OWN_DEVICE_FIELDS = ["boundDeviceId", "deviceId", "device_id"];
-const PLACEHOLDER_DEVICE_IDS = new Set(["", "unknown_device"]);
-
 /**
  * Exactly `where("boundDeviceId", "==", id)`, and nothing that could single out some of those
- * players (no ordering, no cursors), with `id` a real device id stored on the caller's document.
+ * players (no ordering, no cursors), with `id` the device the server bound the caller's account to.
  */
-async function ownDeviceCountAllowed(req: CountRequest): Promise<boolean> {
-  if (!req.auth) return false;
+function ownDeviceCountAllowed(req: CountRequest): Promise<boolean> | boolean {
   const { where, orderBy, cursors } = req.query;
   if (where.length !== 1 || orderBy.length > 0 || cursors) return false;
   const f = where[0]!;
   if (!("field" in f) || f.field !== "boundDeviceId" || f.op !== "==") return false;
-  const id = f.value;
-  if (typeof id !== "string" || PLACEHOLDER_DEVICE_IDS.has(id.trim())) return false;
-  const own = await req.get(`players/${req.auth.uid}`);
-  return own !== null && OWN_DEVICE_FIELDS.some((k) => own.data[k] === id);
+  return isBoundDevice(req, f.value);
 }
 
 export const rules: RuleFile = {
@@ -234,7 +227,7 @@ export const rules: RuleFile = {
     // Anyone signed in may learn that a document does not exist (registration checks an
     // inviter that way); only the owner sees a document's content.
     get: (req) => req.auth !== null && (req.params.uid === req.auth.uid || req.resource === null),
-    list: (req) => req.auth !== null && req.params.uid === req.auth.uid,
+    list: (req) => req.auth !== null && pinsField(req.query, "uid", req.auth.uid),
     count: ownDeviceCountAllowed,
     create: createAllowed,
     update: async (req) => {

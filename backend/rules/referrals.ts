@@ -6,7 +6,7 @@
  */
 
 import { Timestamp } from "../store/values.ts";
-import type { RuleFile, RuleRequest } from "./engine.ts";
+import { pinsField, type RuleFile, type RuleRequest } from "./engine.ts";
 
 const KEYS = [
   "inviterUid",
@@ -81,7 +81,10 @@ function isParty(req: RuleRequest): boolean {
 
 export const rules: RuleFile = {
   "referrals/{id}": {
-    read: isParty,
+    get: isParty,
+    list: (req) =>
+      req.auth !== null &&
+      (pinsField(req.query, "inviterUid", req.auth.uid) || pinsField(req.query, "invitedUid", req.auth.uid)),
     create: createAllowed,
   },
 };

@@ -2,11 +2,18 @@
  * Rules of `wallet_transactions`: the ledger, one row per money movement. A player adds rows
  * about itself only, of the types the application writes (the deposit, voucher and withdrawal
  * types that the console's totals count come from the server alone), and no row is ever changed
- * or deleted. A player reads its own rows; any signed-in player may read the rows of the
- * winners feed (completed rows with a positive amount).
+ * or deleted. A player reads and queries its own rows; any signed-in player may run the winners
+ * feed's query (the largest completed rows with a positive amount) and nothing else over others' rows.
  */
 import { Timestamp } from "../store/values.ts";
-import type { RuleDoc, RuleFile, RuleRequest } from "./engine.ts";
+import {
+  pinsField,
+  type RuleDoc,
+  type RuleFile,
+  type RuleFilter,
+  type RuleQuery,
+  type RuleRequest,
+} from "./engine.ts";
 
 /** Row types that take money from the wallet (amount below 0). */
 const CHARGES = new Set([
@@ -45,10 +52,29 @@ function isOwnRow(row: RuleDoc | null, uid: string): boolean {
   return row !== null && row.data["playerDocId"] === uid;
 }
 
-/** A row of the winners feed: completed, with a positive amount. */
-export function isWinnersFeedRow(row: RuleDoc | null): boolean {
-  const amount = row?.data["amount"];
-  return row !== null && row.data["status"] === "completed" && typeof amount === "number" && amount > 0;
+/** The most a winners feed shows at once. */
+const WINNERS_FEED_MAX = 50;
+
+function isFilter(f: RuleFilter | undefined, field: string, op: string, value: unknown): boolean {
+  return f !== undefined && "field" in f && f.field === field && f.op === op && f.value === value;
+}
+
+/**
+ * The winners feed, exactly: completed rows with a positive amount, largest first, at most
+ * WINNERS_FEED_MAX of them, and no other filter that could single a row out.
+ */
+function isWinnersFeedQuery(q: RuleQuery): boolean {
+  if (q.where.length !== 2 || q.cursors || q.limit === null || q.limit > WINNERS_FEED_MAX) return false;
+  const [a, b] = q.where;
+  const status = (f: RuleFilter | undefined) => isFilter(f, "status", "==", "completed");
+  const amount = (f: RuleFilter | undefined) => isFilter(f, "amount", ">", 0);
+  const [order] = q.orderBy;
+  return (
+    ((status(a) && amount(b)) || (amount(a) && status(b))) &&
+    q.orderBy.length === 1 &&
+    order?.field === "amount" &&
+    order.direction === "desc"
+  );
 }
 
 async function createAllowed(req: RuleRequest): Promise<boolean> {
@@ -76,7 +102,8 @@ export const rules: RuleFile = {
   "wallet_transactions/{rowId}": {
     get: (req) => req.auth !== null && isOwnRow(req.resource, req.auth.uid),
     list: (req) =>
-      req.auth !== null && (isOwnRow(req.resource, req.auth.uid) || isWinnersFeedRow(req.resource)),
+      req.auth !== null &&
+      (pinsField(req.query, "playerDocId", req.auth.uid) || isWinnersFeedQuery(req.query)),
     create: createAllowed,
   },
 };

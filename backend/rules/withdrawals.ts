@@ -1,8 +1,8 @@
 /**
  * Rules of `withdrawals`: the requests that the `requestWithdrawal` callable records and the
- * console's callables decide. No client writes them; a player reads its own.
+ * console's callables decide. No client writes them; a player reads and queries its own.
  */
-import type { RuleFile, RuleRequest } from "./engine.ts";
+import { pinsField, type RuleFile, type RuleRequest } from "./engine.ts";
 
 function ownRequest(req: RuleRequest): boolean {
   return req.auth !== null && req.resource !== null && req.resource.data["uid"] === req.auth.uid;
@@ -10,6 +10,7 @@ function ownRequest(req: RuleRequest): boolean {
 
 export const rules: RuleFile = {
   "withdrawals/{withdrawalId}": {
-    read: ownRequest,
+    get: ownRequest,
+    list: (req) => req.auth !== null && pinsField(req.query, "uid", req.auth.uid),
   },
 };

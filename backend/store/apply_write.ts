@@ -225,11 +225,16 @@ export function documentSize(path: string, fields: Fields): number {
 export function getIn(fields: Fields, path: FieldPath): Value | undefined {
   let cur: Fields | undefined = fields;
   for (let i = 0; i < path.length - 1; i++) {
-    const v: Value | undefined = cur[path[i]!];
+    const v = ownField(cur, path[i]!);
     if (!v || !("mapValue" in v)) return undefined;
     cur = v.mapValue.fields ?? {};
   }
-  return cur[path[path.length - 1]!];
+  return ownField(cur, path[path.length - 1]!);
+}
+
+/** A field of a map by name: its own fields only ("constructor" is a field name like any other). */
+export function ownField(fields: Fields, name: string): Value | undefined {
+  return Object.hasOwn(fields, name) ? fields[name] : undefined;
 }
 
 /** A copy-on-write view of a document's fields: every map is copied at most once. */
@@ -252,7 +257,7 @@ class Draft {
     let cur = this.root;
     for (let i = 0; i < path.length - 1; i++) {
       const key = path[i]!;
-      const v = cur[key];
+      const v = ownField(cur, key);
       let child: Fields;
       if (v && "mapValue" in v && this.owned.has(v.mapValue.fields)) {
         child = v.mapValue.fields;

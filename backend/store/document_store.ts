@@ -184,13 +184,15 @@ class QueryTarget extends Target {
   constructor(
     store: DocumentStore,
     readonly query: PreparedQuery,
+    /** The query as the client sent it, which the rules judge. */
+    readonly source: StructuredQuery,
   ) {
     super(store);
   }
 
   async allowed(sub: Subscription, msg: ListenMessage): Promise<boolean> {
     const docs = msg.type === "query" ? msg.docs : [];
-    return this.store._allowsList(sub.caller as ClientCaller, this.query, docs, msg.readTime);
+    return this.store._allowsList(sub.caller as ClientCaller, this.source, this.query, docs, msg.readTime);
   }
 
   /**
@@ -250,6 +252,10 @@ function toApiError(err: unknown): ApiError {
   if (err instanceof ApiError) return err;
   console.error("Store listener failed:", err);
   return storeError("internal", "Internal error while evaluating a listener.");
+}
+
+function groupResults(q: PreparedQuery, docs: readonly EncodedDoc[]): string[] | undefined {
+  return "collectionGroup" in q.scope ? docs.map((d) => d.path) : undefined;
 }
 
 function callerKey(caller: Caller): string {
@@ -326,14 +332,14 @@ export class DocumentStore {
     const pq = prepareQuery(q);
     const docs = pq.run(await this.currentScan(pq.scope, pq.hint));
     const readTime = this._readTime();
-    if (caller.kind !== "system" && !(await this._allowsList(caller, pq, docs, readTime)))
+    if (caller.kind !== "system" && !(await this._allowsList(caller, q, pq, docs, readTime)))
       throw permissionDenied();
     return { docs, readTime };
   }
 
   /**
    * How many documents the query matches (its limits apply). Nothing of the documents is
-   * answered; a client may count what it may list, or what a `count` rule allows.
+   * answered; a client may count what a `count` rule allows, or what it may query.
    */
   async count(caller: Caller, q: StructuredQuery): Promise<{ count: number; readTime: TimestampValue }> {
     this.assertOpen();
@@ -341,13 +347,14 @@ export class DocumentStore {
     const docs = pq.run(await this.currentScan(pq.scope, pq.hint));
     const readTime = this._readTime();
     if (caller.kind !== "system") {
-      const byRule = await this.rules.allowsCount({
+      const allowed = await this.rules.allowsCount({
         caller,
         query: q,
         time: readTime,
         reader: this.latestReader,
+        groupResults: groupResults(pq, docs),
       });
-      if (!byRule && !(await this._allowsList(caller, pq, docs, readTime))) throw permissionDenied();
+      if (!allowed) throw permissionDenied();
     }
     return { count: docs.length, readTime };
   }
@@ -508,15 +515,22 @@ export class DocumentStore {
     });
   }
 
+  /** Judged from the query and the caller; the documents matter only to place a collection group's results. */
   async _allowsList(
     caller: ClientCaller,
+    source: StructuredQuery,
     q: PreparedQuery,
     docs: EncodedDoc[],
     time: TimestampValue,
   ): Promise<boolean> {
     if (!this.rules.mayList(q.scope)) return false;
-    const verdicts = await Promise.all(docs.map((d) => this._allowsRead(caller, "list", d.path, d, time)));
-    return verdicts.every(Boolean);
+    return this.rules.allowsList({
+      caller,
+      query: source,
+      time,
+      reader: this.latestReader,
+      groupResults: groupResults(q, docs),
+    });
   }
 
   // ---- commits ----------------------------------------------------------------------------
@@ -722,7 +736,7 @@ export class DocumentStore {
     }
     let t = byKey.get(pq.key);
     if (!t) {
-      t = new QueryTarget(this, pq);
+      t = new QueryTarget(this, pq, target.query);
       byKey.set(pq.key, t);
     }
     return t;

@@ -7,7 +7,7 @@ import type {
   StructuredQuery,
 } from "../../platform/firestore/protocol.ts";
 import type { Caller } from "../api/routes.ts";
-import { ruleSet } from "../rules/engine.ts";
+import { type RuleRequest, ruleSet } from "../rules/engine.ts";
 import { DocumentStore, listenMessageJson } from "./document_store.ts";
 import { MemoryStorage } from "./memory_storage.ts";
 import { openStore, removeTempDirs, SYSTEM, storageKinds, user } from "./test_fixture.ts";
@@ -139,10 +139,15 @@ describe.each(storageKinds)("listeners on $name storage", (kind) => {
 });
 
 describe("listener permissions", () => {
+  const readers = async (req: { auth: { uid: string } | null; get: RuleRequest["get"] }) =>
+    req.auth !== null &&
+    (((await req.get("secret/s"))?.data.readers ?? []) as string[]).includes(req.auth.uid);
   const rules = ruleSet({
     "secret/{id}": {
-      read: (req) =>
+      get: (req) =>
         req.auth !== null && ((req.resource?.data.readers ?? []) as string[]).includes(req.auth.uid),
+      // A query is judged without its results: here by the readers of the one document.
+      list: readers,
     },
   });
 

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Caller } from "../api/routes.ts";
-import { defaultRules } from "../rules/index.ts";
+import { rulesWithEngineTests } from "../testing/engine_test_rules.ts";
 import { DocumentStore } from "./document_store.ts";
 import { MemoryStorage } from "./memory_storage.ts";
 import { SqliteStorage } from "./sqlite_storage.ts";
@@ -51,5 +51,5 @@ export const storageKinds: StorageKind[] = [
 ];
 
 export async function openStore(kind: StorageKind, clock?: () => number): Promise<DocumentStore> {
-  return DocumentStore.open({ storage: await kind.make(), rules: defaultRules(), clock });
+  return DocumentStore.open({ storage: await kind.make(), rules: rulesWithEngineTests(), clock });
 }

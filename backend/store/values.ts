@@ -236,7 +236,7 @@ function startsWith(path: FieldPath, prefix: FieldPath): boolean {
 function hasPath(obj: Record<string, unknown>, path: FieldPath): boolean {
   let cur: unknown = obj;
   for (const s of path) {
-    if (!isPlainObject(cur) || !(s in cur)) return false;
+    if (!isPlainObject(cur) || !Object.hasOwn(cur, s)) return false;
     cur = cur[s];
   }
   return true;

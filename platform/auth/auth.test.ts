@@ -147,8 +147,9 @@ describe("auth client", () => {
     tb = await createTestBackend({ authPersistence: browserLocalPersistence });
     const key = `ks:authUser:${tb.app.name}`;
     const { user } = await createUserWithEmailAndPassword(tb.auth, "persist@example.com", "secret1");
-    expect([...stored.keys()]).toEqual([key]);
-    expect(stored.get(key)).not.toContain("secret1");
+    // Beside the session, only the device's id and key (which sign-ins present) are kept.
+    expect([...stored.keys()].filter((k) => !k.startsWith("ks.platform_device_"))).toEqual([key]);
+    expect([...stored.values()].join("\n")).not.toContain("secret1");
     const session = stored.get(key)!;
 
     await deleteApp(tb.app);

@@ -1,4 +1,5 @@
 /** The modular auth operations (createUserWithEmailAndPassword, signInWithCredential, ...). */
+import { DeviceInfo } from "../device_info.ts";
 import type { Auth, NextOrObserver, Unsubscribe, UserCredential } from "./auth.ts";
 import { toAuthError } from "./auth_error.ts";
 import type { OAuthCredential } from "./google_provider.ts";
@@ -13,13 +14,19 @@ async function guarded<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
+/** The device proof a sign-in carries, when the device can keep one. */
+async function device(): Promise<{ device?: { deviceId: string; deviceKey: string } }> {
+  const proof = await DeviceInfo.deviceProof();
+  return proof ? { device: proof } : {};
+}
+
 export function createUserWithEmailAndPassword(
   auth: Auth,
   email: string,
   password: string,
 ): Promise<UserCredential> {
   return guarded(async () => {
-    const res = await auth._call<TokenResponse>("auth.signUp", { email, password });
+    const res = await auth._call<TokenResponse>("auth.signUp", { email, password, ...(await device()) });
     return auth._signIn(res, null);
   });
 }
@@ -30,7 +37,11 @@ export function signInWithEmailAndPassword(
   password: string,
 ): Promise<UserCredential> {
   return guarded(async () => {
-    const res = await auth._call<TokenResponse>("auth.signInWithPassword", { email, password });
+    const res = await auth._call<TokenResponse>("auth.signInWithPassword", {
+      email,
+      password,
+      ...(await device()),
+    });
     return auth._signIn(res, null);
   });
 }
@@ -41,6 +52,7 @@ export function signInWithCredential(auth: Auth, credential: OAuthCredential): P
       providerId: credential.providerId,
       idToken: credential.idToken,
       accessToken: credential.accessToken,
+      ...(await device()),
     });
     return auth._signIn(res, credential.providerId);
   });

@@ -22,12 +22,27 @@ export interface TokenResponse {
   isNewUser?: boolean;
 }
 
+/**
+ * The device a sign-in comes from: its id and the secret key kept beside it. The first key seen
+ * with an id owns it; a sign-in with the owning key binds the account to that device.
+ */
+export interface DeviceProof {
+  deviceId: string;
+  deviceKey: string;
+}
+
 export type OobRequest =
   { requestType: "VERIFY_EMAIL"; idToken: string } | { requestType: "PASSWORD_RESET"; email: string };
 
 export interface AuthRoutes {
-  "auth.signUp": { req: { email: string; password: string; displayName?: string }; res: TokenResponse };
-  "auth.signInWithPassword": { req: { email: string; password: string }; res: TokenResponse };
+  "auth.signUp": {
+    req: { email: string; password: string; displayName?: string; device?: DeviceProof };
+    res: TokenResponse;
+  };
+  "auth.signInWithPassword": {
+    req: { email: string; password: string; device?: DeviceProof };
+    res: TokenResponse;
+  };
   "auth.refresh": { req: { refreshToken: string }; res: TokenResponse };
   "auth.lookup": { req: { idToken: string }; res: { user: AccountInfo } };
   "auth.sendOobCode": { req: OobRequest; res: { email: string } };
@@ -42,7 +57,12 @@ export interface AuthRoutes {
   };
   "auth.delete": { req: { idToken: string }; res: Record<string, never> };
   "auth.signInWithIdp": {
-    req: { providerId: string; idToken?: string | null; accessToken?: string | null };
+    req: {
+      providerId: string;
+      idToken?: string | null;
+      accessToken?: string | null;
+      device?: DeviceProof;
+    };
     res: TokenResponse;
   };
 }

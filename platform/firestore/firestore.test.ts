@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { rulesWithEngineTests } from "../../backend/testing/engine_test_rules.ts";
 import { openRules } from "../../backend/testing/open_rules.ts";
 import { SnapshotQueue } from "../../backend/testing/snapshot_queue.ts";
 import { createTestBackend, type TestBackend } from "../../backend/testing/test_backend.ts";
@@ -516,7 +517,7 @@ describe("onSnapshot", () => {
 
   it("ends a listener the rules refuse with permission-denied on its error callback", async () => {
     await tb.close();
-    tb = await createTestBackend();
+    tb = await createTestBackend({ rules: rulesWithEngineTests() });
     db = getFirestore(tb.app);
     const errors = new SnapshotQueue<FirestoreError>();
     onSnapshot(doc(db, "rules_test", "x"), () => {}, errors.push);
