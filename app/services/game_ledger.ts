@@ -305,6 +305,8 @@ function activeRef(db: Firestore, uid: string): DocumentReference {
   return doc(db, activeGamePath(uid));
 }
 
+const ROW_KINDS: readonly RoundRowKind[] = ["stake", "win", "loss", "cashout"];
+
 /** The rows already written for a round, by kind. */
 type RoundRows = Partial<Record<RoundRowKind, DocData>>;
 
@@ -319,8 +321,8 @@ async function roundRows(db: Firestore, uid: string, roundId: string): Promise<R
   );
   const rows: RoundRows = {};
   for (const d of snap.docs) {
-    const kind = d.id.slice(roundId.length + 1) as RoundRowKind;
-    if (d.id === roundRowId(roundId, kind)) rows[kind] = d.data() ?? {};
+    const kind = ROW_KINDS.find((k) => d.id === roundRowId(roundId, k));
+    if (kind) rows[kind] = d.data() ?? {};
   }
   return rows;
 }
