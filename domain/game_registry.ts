@@ -1,0 +1,239 @@
+/**
+ * Every game that moves money: its stored keys, how its rounds are charged and paid, its ledger
+ * row types and its bound on what one round may pay, as a multiple of the stake.
+ */
+
+export type GameKind = "session" | "direct" | "pool" | "callable";
+
+export type GameBound =
+  /** One round pays at most `multiple` × the stake (gross, the stake taken earlier). */
+  | { readonly kind: "multiple"; readonly multiple: number }
+  /** A round that can go on: each further round raises the winnings by at most this × the stake. */
+  | { readonly kind: "per_round_raise"; readonly perRoundMultiple: number }
+  /** A shared pool pays from what the round's cards put in. */
+  | { readonly kind: "pool" }
+  | { readonly kind: "none" };
+
+export interface GameEntry {
+  /** Registry key, the `game` of its rows, records and active round. */
+  readonly key: string;
+  /** The `provider` of its rows (game rows only). */
+  readonly provider?: string;
+  /** Display name. */
+  readonly title: string;
+  /** The `category` of its history records and active round (the quiz's is the chosen hub). */
+  readonly category?: string;
+  /** The `version` of its history records. */
+  readonly version?: string;
+  readonly kind: GameKind;
+  readonly stakeType?: string;
+  readonly winType?: string;
+  readonly lossType?: string;
+  readonly bound: GameBound;
+  /** Whether a cash-out pays the stake back on top of the recorded winnings. */
+  readonly paysStakeBack?: boolean;
+}
+
+const multiple = (m: number): GameBound => Object.freeze({ kind: "multiple", multiple: m });
+
+const SESSION_ROWS = { stakeType: "play_deduction", winType: "game_cashout", lossType: "game_loss" } as const;
+
+function direct(
+  key: string,
+  title: string,
+  provider: string,
+  version: string,
+  stakeType: string,
+  winType: string,
+  bound: number,
+  category: string = title,
+): GameEntry {
+  return {
+    key,
+    provider,
+    title,
+    category,
+    version,
+    kind: "direct",
+    stakeType,
+    winType,
+    bound: multiple(bound),
+  };
+}
+
+const GAMES: readonly GameEntry[] = Object.freeze(
+  [
+    // Each round of five answers raises the winnings by max(1, round(0.1 × stake)) per answer:
+    // at most 1 × the stake (at stake 5). Tournaments open this same quiz at stake 20.
+    {
+      key: "quiz_challenge",
+      title: "Quiz Challenge",
+      kind: "session",
+      ...SESSION_ROWS,
+      bound: { kind: "per_round_raise", perRoundMultiple: 1 },
+      paysStakeBack: false,
+    },
+    {
+      key: "dice_ladder",
+      title: "Zuzu Razovu",
+      category: "Zuzu Razovu",
+      kind: "session",
+      ...SESSION_ROWS,
+      // Level 10 pays 28 × the stake.
+      bound: multiple(28),
+      paysStakeBack: false,
+    },
+    {
+      key: "rudud_ovorudu",
+      title: "Rudud Ovorudu",
+      category: "Rudud Ovorudu",
+      kind: "session",
+      ...SESSION_ROWS,
+      // The fixed prize by stake band: 1800 at stake 200, 9 × above.
+      bound: multiple(9),
+      paysStakeBack: false,
+    },
+    // The Diamond Vault's floor of 1000 at stake 5.
+    direct(
+      "spin_win",
+      "Deze & Vid",
+      "kestova_africa_spin_win_v2",
+      "2.0",
+      "spin_win_stake",
+      "spin_win_win",
+      200,
+    ),
+    // Energy Sync "777".
+    direct(
+      "bonus_reactor",
+      "Ruzid Odozozi",
+      "kestova_sorvel_bonus_reactor_4d",
+      "4d_reactor",
+      "bonus_reactor_stake",
+      "bonus_reactor_win",
+      20,
+    ),
+    // 100 points within two spins.
+    direct(
+      "fruit_frenzy_x",
+      "Rarod Uzezor I",
+      "kestova_sorvel_fruit_frenzy_x_v3",
+      "2.0",
+      "fruit_frenzy_stake",
+      "fruit_frenzy_win",
+      5,
+    ),
+    // An exact-number bet.
+    direct(
+      "speed_roulette",
+      "Zavez Oruzadav",
+      "kestova_sorvel_speed_roulette_v3",
+      "3.0",
+      "speed_roulette_stake",
+      "speed_roulette_win",
+      20,
+    ),
+    // Five matches at stake 5: max(7 × 5, 5 + 50) = 55.
+    direct(
+      "number_storm",
+      "Zirori Zevev",
+      "kestova_sorvel_number_storm_v2",
+      "2.0",
+      "number_storm_stake",
+      "number_storm_win",
+      11,
+    ),
+    // The elite crate, max(stake + 5, round(3 × stake)).
+    direct(
+      "bomb_box",
+      "Razo Zod",
+      "kestova_sorvel_bomb_box_steel_ice",
+      "steel_ice_4.0",
+      "bomb_box_stake",
+      "bomb_box_win",
+      3,
+    ),
+    // The Diamond box, max(stake + 5, round(3 × stake)).
+    direct(
+      "mystery_box",
+      "Rarirev Aru Zar",
+      "kestova_mystery_box_ice_2_0",
+      "ice_2.0_fixed_grid",
+      "mystery_box_stake",
+      "mystery_box_win",
+      3,
+      "Mystery Box",
+    ),
+    // The four rewards of the largest package with its rare reward capped: 650 for 100.
+    direct(
+      "midnight_vault",
+      "Vozuzivi Zuziv",
+      "kestova_africa_midnight_vault",
+      "3.0_no_scroll",
+      "midnight_vault_key_package",
+      "midnight_vault_win",
+      6.5,
+    ),
+    {
+      key: "live_bingo_arena",
+      provider: "kestova_sorvel_live_bingo_v7",
+      title: "Live Bingo Arena",
+      category: "Live Bingo Arena",
+      version: "v7_safe_first_full_house",
+      kind: "pool",
+      stakeType: "live_bingo_card",
+      winType: "live_bingo_win",
+      bound: { kind: "pool" },
+    },
+    // Tickets are bought through the server; the app writes no row.
+    { key: "raffle", title: "Raffle", kind: "callable", bound: { kind: "none" } },
+  ].map((g) => Object.freeze(g as GameEntry)),
+);
+
+const BY_KEY: ReadonlyMap<string, GameEntry> = new Map(GAMES.map((g) => [g.key, g]));
+const BY_ROW_TYPE: ReadonlyMap<string, GameEntry> = new Map(
+  GAMES.flatMap((g) =>
+    [g.stakeType, g.winType, g.lossType]
+      .filter(
+        (t): t is string =>
+          t !== undefined &&
+          t !== SESSION_ROWS.stakeType &&
+          t !== SESSION_ROWS.winType &&
+          t !== SESSION_ROWS.lossType,
+      )
+      .map((t) => [t, g] as const),
+  ),
+);
+
+export function gameEntries(): readonly GameEntry[] {
+  return GAMES;
+}
+
+/** The game with registry key `key`; undefined for anything else. */
+export function gameEntry(key: unknown): GameEntry | undefined {
+  return typeof key === "string" ? BY_KEY.get(key) : undefined;
+}
+
+/**
+ * The one game that writes row type `type`; undefined for the session games' shared types (their
+ * rows name the game in their `game` field) and for types no game writes.
+ */
+export function gameForRowType(type: unknown): GameEntry | undefined {
+  return typeof type === "string" ? BY_ROW_TYPE.get(type) : undefined;
+}
+
+/**
+ * The most one round of `game` may pay at `stake`, gross; for a round that can go on, the most
+ * one further round may raise the winnings. Undefined where no multiple bounds it (a pool, a
+ * callable).
+ */
+export function roundPayoutLimit(game: GameEntry, stake: number): number | undefined {
+  switch (game.bound.kind) {
+    case "multiple":
+      return Math.floor(game.bound.multiple * stake);
+    case "per_round_raise":
+      return Math.floor(game.bound.perRoundMultiple * stake);
+    default:
+      return undefined;
+  }
+}
