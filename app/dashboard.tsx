@@ -36,7 +36,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
-import { Fragment, type KeyboardEvent, type ReactElement, type ReactNode } from "react";
+import { Fragment, type ReactElement, type ReactNode } from "react";
 import {
   collection,
   type DocumentData,
@@ -60,12 +60,14 @@ import {
   addPostFrameCallback,
   IconButton,
   MaterialPageRoute,
+  OnePressGuard,
   PageController,
   PageView,
   RefreshIndicator,
   SafeArea,
   State,
   statefulScreen,
+  Tappable,
   Tooltip,
 } from "../toolkit/index.ts";
 import { BingoLobbyScreen } from "./bingo_lobby_screen.tsx";
@@ -140,6 +142,8 @@ const LOGO_URL = `${import.meta.env?.BASE_URL ?? "/"}assets/logo.png`;
 
 const GOLD = "#FFC107";
 const DIM = "rgba(255, 255, 255, 0.62)";
+/** The dim white made strong enough for small text on the featured cards' brightest gradient stop. */
+const FEATURED_TEXT = "rgba(255, 255, 255, 0.9)";
 const CARD_BG = "rgba(15, 23, 42, 0.92)";
 const CARD_BORDER = "1px solid rgba(148, 163, 184, 0.18)";
 
@@ -187,19 +191,6 @@ function PrizeImageWithFallback(props: { url: string; fallback: ReactNode }): Re
   );
 }
 
-/** A card that acts as a button: tap, Enter or Space runs its action. */
-function tappable(label: string, action: () => unknown) {
-  return {
-    role: "button",
-    tabIndex: 0,
-    "aria-label": label,
-    onClick: () => void action(),
-    onKeyDown: (event: KeyboardEvent) => {
-      if (event.key === "Enter" || event.key === " ") void action();
-    },
-  } as const;
-}
-
 export class _DashboardScreenState extends State<DashboardScreenProps> {
   readonly _db: Firestore = getFirestore();
   readonly _featuredController = new PageController({
@@ -208,6 +199,7 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
     viewportFraction: 0.88,
   });
   _walletSubscription: Unsubscribe | null = null;
+  readonly _opener = new OnePressGuard();
   readonly _shineController = new AnimationController({ duration: 4000, vsync: this });
   _balance = 0;
   _totalWins = 0;
@@ -490,16 +482,22 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
 
   // ---- navigation ---------------------------------------------------------------------------
 
+  /**
+   * One sub-screen at a time: presses on any opener are ignored until the whole sequence,
+   * the return's music and reload included, has ended.
+   */
   async _openScreen(screen: ReactElement): Promise<void> {
-    await SoundManager.stopGameSounds();
-    await SoundManager.playButton();
-    if (!this._shown) return;
-    await this.context.navigator.push(new MaterialPageRoute({ builder: () => screen }));
-    if (!this._shown) return;
-    await SoundManager.stopAll();
-    await SoundManager.refreshBackgroundMusicConfig();
-    await SoundManager.playDashboardMusic();
-    await this._loadDashboardData();
+    await this._opener.run(async () => {
+      await SoundManager.stopGameSounds();
+      await SoundManager.playButton();
+      if (!this._shown) return;
+      await this.context.navigator.push(new MaterialPageRoute({ builder: () => screen }));
+      if (!this._shown) return;
+      await SoundManager.stopAll();
+      await SoundManager.refreshBackgroundMusicConfig();
+      await SoundManager.playDashboardMusic();
+      await this._loadDashboardData();
+    });
   }
 
   _goToQuizGame = (): Promise<void> =>
@@ -821,7 +819,8 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
           letterSpacing: 0.6,
           color,
           border: `1px solid ${color}`,
-          bgcolor: `color-mix(in srgb, ${color} 16%, transparent)`,
+          // The tint sits on a dark fill, so the label keeps its contrast on any tile gradient.
+          bgcolor: `color-mix(in srgb, ${color} 16%, rgba(2, 6, 23, 0.65))`,
           whiteSpace: "nowrap",
         }}
       >
@@ -903,8 +902,8 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
 
   _featuredGameCard(game: _DashboardGame): ReactNode {
     return (
-      <Box
-        {...tappable(game.title, game.action)}
+      <Tappable
+        onTap={game.action}
         sx={{
           position: "relative",
           height: "100%",
@@ -926,10 +925,14 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
         </Box>
         <ArrowForwardRounded sx={{ position: "absolute", top: 14, right: 14, color: game.accent }} />
         <Box>{this._smallPill(game.badge, game.accent)}</Box>
-        <Box sx={{ fontSize: 46, lineHeight: 1.2, mt: 1.5 }}>{game.emoji}</Box>
+        <Box aria-hidden sx={{ fontSize: 46, lineHeight: 1.2, mt: 1.5 }}>
+          {game.emoji}
+        </Box>
         <Typography sx={{ ...twoLines, mt: 1, fontWeight: 800, fontSize: 20 }}>{game.title}</Typography>
-        <Typography sx={{ ...twoLines, mt: 0.5, color: DIM, fontSize: 13 }}>{game.description}</Typography>
-      </Box>
+        <Typography sx={{ ...twoLines, mt: 0.5, color: FEATURED_TEXT, fontSize: 13 }}>
+          {game.description}
+        </Typography>
+      </Tappable>
     );
   }
 
@@ -948,8 +951,8 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
 
   _gridGameCard(game: _GridGame): ReactNode {
     return (
-      <Box
-        {...tappable(game.title, game.action)}
+      <Tappable
+        onTap={game.action}
         sx={{
           aspectRatio: "0.94",
           borderRadius: "16px",
@@ -966,13 +969,13 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
           {this._smallPill(game.badge, GOLD)}
           <ArrowForwardRounded sx={{ fontSize: 18, color: "rgba(255,255,255,0.8)" }} />
         </Box>
-        <Box sx={{ flex: 1, display: "grid", placeItems: "center", fontSize: 48, lineHeight: 1 }}>
+        <Box aria-hidden sx={{ flex: 1, display: "grid", placeItems: "center", fontSize: 48, lineHeight: 1 }}>
           {game.emoji}
         </Box>
         <Typography sx={{ ...twoLines, fontWeight: 800, fontSize: 15, textAlign: "center" }}>
           {game.title}
         </Typography>
-      </Box>
+      </Tappable>
     );
   }
 

@@ -1,0 +1,130 @@
+import { createRequire } from "node:module";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type AppServer, type BrowserSession, openBrowser, startApp } from "./harness.ts";
+
+/**
+ * axe-core's WCAG 2.1 A and AA rules over every built screen, on two phone sizes, in the real
+ * app against the real server: start-up, landing, registration (also after an empty submit),
+ * terms, sign-in, password reset and the dashboard. Any violation fails the test.
+ */
+const AXE_SOURCE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+const WCAG_TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"];
+const UI_WAIT = 30_000;
+const VIEWPORTS = [
+  { width: 390, height: 844 },
+  { width: 360, height: 740 },
+] as const;
+
+interface AxeViolation {
+  id: string;
+  help: string;
+  nodes: { target: string[]; failureSummary?: string }[];
+}
+
+/** The violations on the page as it is now, after route and dialog transitions have ended. */
+async function violations(page: Page): Promise<AxeViolation[]> {
+  await page.waitForTimeout(450);
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE_SOURCE });
+  return page.evaluate(async (tags) => {
+    const axe = (window as unknown as { axe: { run(...args: unknown[]): Promise<{ violations: unknown }> } })
+      .axe;
+    const result = await axe.run(document, {
+      runOnly: { type: "tag", values: tags },
+      resultTypes: ["violations"],
+    });
+    return result.violations as AxeViolation[];
+  }, WCAG_TAGS);
+}
+
+function describeViolations(list: AxeViolation[]): string {
+  return list
+    .map(
+      (v) =>
+        `${v.id}: ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(" ")} ${n.failureSummary ?? ""}`).join("\n")}`,
+    )
+    .join("\n");
+}
+
+async function expectNoViolations(page: Page, screenName: string): Promise<void> {
+  const found = await violations(page);
+  expect.soft(describeViolations(found), `axe on ${screenName}`).toBe("");
+}
+
+describe("accessibility of the built screens", () => {
+  let server: AppServer;
+  let session: BrowserSession;
+
+  beforeAll(async () => {
+    server = await startApp();
+    session = await openBrowser();
+  });
+  afterAll(async () => {
+    await session?.close();
+    await server?.stop();
+  });
+
+  for (const viewport of VIEWPORTS) {
+    const size = `${viewport.width}×${viewport.height}`;
+
+    it(`finds no violation on any built screen at ${size}`, async () => {
+      const { page } = session;
+      const stamp = `${viewport.width}${String(Date.now()).slice(-5)}`;
+      await page.setViewportSize(viewport);
+      await page.goto(server.url);
+
+      await page.getByText("Welcome to Kestova Sorvel").waitFor({ timeout: UI_WAIT });
+      await expectNoViolations(page, `start-up ${size}`);
+
+      const createAccount = page.getByRole("button", { name: "Create Account" });
+      await createAccount.waitFor({ timeout: UI_WAIT });
+      await expectNoViolations(page, `landing ${size}`);
+
+      await createAccount.click();
+      await page.getByText("Create your account").waitFor();
+      await expectNoViolations(page, `registration ${size}`);
+
+      await page.locator('form button[type="submit"]').click();
+      await page.getByText("Enter username").waitFor();
+      await expectNoViolations(page, `registration after an empty submit ${size}`);
+
+      await page.getByRole("button", { name: "Open Terms & Conditions" }).click();
+      await page.getByText("30. User Declaration").waitFor();
+      await expectNoViolations(page, `terms ${size}`);
+      await page.getByRole("button", { name: "Back" }).click();
+
+      await page.getByRole("group", { name: "Mode" }).getByRole("button", { name: "Login" }).click();
+      await page.getByText("Welcome back").waitFor();
+      await expectNoViolations(page, `sign-in ${size}`);
+
+      await page.getByRole("button", { name: "Forgot Password?" }).click();
+      await page.getByText("Reset your password").waitFor();
+      await expectNoViolations(page, `password reset ${size}`);
+      await page.getByRole("button", { name: "Send Reset Link" }).click();
+      await page.getByText("Please enter your email address.").first().waitFor();
+      await expectNoViolations(page, `password reset after an empty submit ${size}`);
+      await page.getByRole("button", { name: "Back" }).click();
+
+      await page.getByRole("group", { name: "Mode" }).getByRole("button", { name: "Register" }).click();
+      await page.getByLabel("Username", { exact: true }).fill(`Axe${stamp}`);
+      await page.getByLabel("Phone Number", { exact: true }).fill(`0813${stamp}`);
+      await page.getByRole("combobox", { name: "Country" }).click();
+      await page.getByRole("option", { name: "Namibia" }).click();
+      await page.getByLabel("Email", { exact: true }).fill(`axe${stamp}@example.com`);
+      await page.getByLabel("PIN", { exact: true }).fill("4821");
+      await page.getByLabel("Password", { exact: true }).fill("secret-pass-1");
+      await page.getByLabel("Confirm Password", { exact: true }).fill("secret-pass-1");
+      await page.getByRole("checkbox").check();
+      await page.locator('form button[type="submit"]').click();
+      await page.getByTestId("dashboard-balance").waitFor({ timeout: UI_WAIT });
+      await expect
+        .poll(() => page.getByTestId("dashboard-balance").textContent(), { timeout: UI_WAIT })
+        .toBe("N$10");
+      await expectNoViolations(page, `dashboard ${size}`);
+      await session.screenshot(`a11y-dashboard-${viewport.width}`);
+
+      await page.getByRole("button", { name: "Logout" }).click();
+      await createAccount.waitFor({ timeout: UI_WAIT });
+    });
+  }
+});
