@@ -141,6 +141,8 @@ const ISO_DATE_TIME =
 const LOGO_URL = `${import.meta.env?.BASE_URL ?? "/"}assets/logo.png`;
 
 const GOLD = "#FFC107";
+/** Narrower than any phone: the page is zoomed (200 % and more). */
+const ZOOMED = "@media (max-width: 300px)";
 const DIM = "rgba(255, 255, 255, 0.62)";
 /** The dim white made strong enough for small text on the featured cards' brightest gradient stop. */
 const FEATURED_TEXT = "rgba(255, 255, 255, 0.9)";
@@ -642,7 +644,11 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
         <SafeArea>
           <RefreshIndicator onRefresh={() => this._loadDashboardData({ showRefreshing: true })}>
             {/* Always taller than the view, so that it can be pulled even when short. */}
-            <Box sx={{ minHeight: "calc(100% + 1px)", px: 2, pt: 2 }} data-testid="dashboard-list">
+            <Box
+              component="main"
+              sx={{ minHeight: "calc(100% + 1px)", px: 2, pt: 2 }}
+              data-testid="dashboard-list"
+            >
               {children}
             </Box>
           </RefreshIndicator>
@@ -654,7 +660,7 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
   _buildTopBar(): ReactNode {
     const country = this._country;
     return (
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
+      <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1.5 }}>
         <Box
           sx={{
             width: 48,
@@ -679,11 +685,15 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
             sx={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
           />
         </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 800, fontSize: 18 }}>
+        <Box sx={{ flex: 1, minWidth: 0, [ZOOMED]: { order: 1, flexBasis: "100%" } }}>
+          <Typography
+            component="h1"
+            data-route-title="Dashboard"
+            sx={{ ...oneLineUnlessZoomed, fontWeight: 800, fontSize: 18 }}
+          >
             {`Welcome, ${this.widget.userName}`}
           </Typography>
-          <Typography noWrap sx={{ color: DIM, fontSize: 13 }}>
+          <Typography sx={{ ...oneLineUnlessZoomed, color: DIM, fontSize: 13 }}>
             {country === "" ? "Kestova Sorvel V2" : country}
           </Typography>
         </Box>
@@ -719,7 +729,9 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
         startIcon={icon}
         onClick={() => void onClick()}
         sx={{
-          flex: 1,
+          // Equal halves; each goes on a line of its own when the two labels do not fit side by side.
+          flex: "1 1 0",
+          minWidth: "min(100%, max-content)",
           minHeight: 48,
           borderRadius: "12px",
           color: "#FFFFFF",
@@ -759,7 +771,7 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
             background: "linear-gradient(160deg, #0F172A 0%, #111C3A 100%)",
           }}
         >
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+          <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1 }}>
             <AccountBalanceWalletRounded sx={{ color: GOLD }} />
             <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 13, letterSpacing: 1, color: DIM }}>
               LIVE WALLET BALANCE
@@ -769,7 +781,7 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
           <Typography sx={{ mt: 1.5, mb: 2, fontWeight: 900, fontSize: 38 }} data-testid="dashboard-balance">
             {AppCurrency.format(this._balance, this._country)}
           </Typography>
-          <Box sx={{ display: "flex", gap: 1.5 }}>
+          <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1.5 }}>
             {action("Voucher", <ConfirmationNumberRounded />, this._redeemVoucher)}
             {action("Withdraw", <AccountBalanceRounded />, this._withdraw)}
           </Box>
@@ -1370,5 +1382,16 @@ const twoLines = {
 } as const;
 
 const selectable = { userSelect: "text", overflowWrap: "anywhere" } as const;
+
+/**
+ * One line cut with an ellipsis on a phone; on a column narrower than any phone (the page zoomed
+ * to 200 % or more) the text wraps instead, so that nothing of it is lost.
+ */
+const oneLineUnlessZoomed = {
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+  [ZOOMED]: { whiteSpace: "normal", overflowWrap: "anywhere" },
+} as const;
 
 export const DashboardScreen = statefulScreen(_DashboardScreenState);

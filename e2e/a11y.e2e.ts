@@ -51,9 +51,31 @@ async function expectNoViolations(page: Page, screenName: string): Promise<void>
   expect.soft(describeViolations(found), `axe on ${screenName}`).toBe("");
 }
 
+/** Whether each element shows all of its content: nothing cut off inside it or by `within`. */
+async function clipped(page: Page, selectors: string[], within: string): Promise<string[]> {
+  return page.evaluate(
+    ({ selectors, within }) => {
+      const bad: string[] = [];
+      for (const selector of selectors) {
+        for (const element of document.querySelectorAll<HTMLElement>(selector)) {
+          const box = element.closest<HTMLElement>(within)?.getBoundingClientRect();
+          const rect = element.getBoundingClientRect();
+          const overflows =
+            element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + 1;
+          const outside = box ? rect.left < box.left - 1 || rect.right > box.right + 1 : false;
+          if (overflows || outside) bad.push(`${selector} "${element.textContent}"`);
+        }
+      }
+      return bad;
+    },
+    { selectors, within },
+  );
+}
+
 describe("accessibility of the built screens", () => {
   let server: AppServer;
   let session: BrowserSession;
+  const accounts: string[] = [];
 
   beforeAll(async () => {
     server = await startApp();
@@ -111,6 +133,7 @@ describe("accessibility of the built screens", () => {
       await page.getByRole("combobox", { name: "Country" }).click();
       await page.getByRole("option", { name: "Namibia" }).click();
       await page.getByLabel("Email", { exact: true }).fill(`axe${stamp}@example.com`);
+      accounts.push(`axe${stamp}@example.com`);
       await page.getByLabel("PIN", { exact: true }).fill("4821");
       await page.getByLabel("Password", { exact: true }).fill("secret-pass-1");
       await page.getByLabel("Confirm Password", { exact: true }).fill("secret-pass-1");
@@ -127,4 +150,32 @@ describe("accessibility of the built screens", () => {
       await createAccount.waitFor({ timeout: UI_WAIT });
     });
   }
+
+  it("keeps the sign-in buttons' and the dashboard's labels whole at 200 % zoom", async () => {
+    const { page } = session;
+    // 200 % zoom of a 390×844 phone leaves half the CSS pixels.
+    await page.setViewportSize({ width: 195, height: 422 });
+    await page.goto(server.url);
+    await page.getByRole("button", { name: "Login", exact: true }).click({ timeout: UI_WAIT });
+    await page.getByText("Welcome back").waitFor();
+    await page.waitForTimeout(400);
+    expect(await clipped(page, ["form > button"], "form")).toEqual([]);
+    await session.screenshot("a11y-sign-in-zoomed");
+
+    await page.getByLabel("Email", { exact: true }).fill(accounts[0] ?? "");
+    await page.getByLabel("Password", { exact: true }).fill("secret-pass-1");
+    await page.locator('form button[type="submit"]').click();
+    await page.getByTestId("dashboard-balance").waitFor({ timeout: UI_WAIT });
+    await page.waitForTimeout(400);
+    const card = page.getByTestId("dashboard-balance").locator("xpath=..");
+    await card.evaluate((element) => element.setAttribute("data-balance-card", ""));
+    expect(
+      await clipped(
+        page,
+        ["h1", "[data-balance-card] span", "[data-balance-card] button"],
+        "[data-balance-card]",
+      ),
+    ).toEqual([]);
+    await session.screenshot("a11y-dashboard-zoomed");
+  });
 });
