@@ -394,6 +394,29 @@ describe("openers", () => {
     expect(rootNavigator.routes).toHaveLength(1);
   });
 
+  it("opens one screen for a double tap, held Enter or taps on two tiles, and opens again after the return", async () => {
+    const state = await openDashboard();
+    await waitFor(() => expect(sounds).toContain("playDashboardMusic"));
+    const wheel = screen.getByRole("button", { name: "SPIN Deze & Vid" });
+    fireEvent.click(wheel);
+    fireEvent.click(wheel);
+    fireEvent.keyDown(wheel, { key: "Enter" });
+    fireEvent.keyDown(wheel, { key: "Enter", repeat: true });
+    fireEvent.click(screen.getByRole("button", { name: "DICE Zuzu Razovu" }));
+    fireEvent.click(screen.getByRole("button", { name: "Withdraw" }));
+    await waitFor(() => expect(screen.getByText("This screen is still to come.")).toBeTruthy());
+    await settle();
+    expect(rootNavigator.routes).toHaveLength(2);
+    expect(screen.getByRole("heading", { name: "Deze & Vid" })).toBeTruthy();
+    expect(sounds.filter((s) => s === "playButton")).toHaveLength(1);
+
+    await goBack(state);
+    await waitFor(() => expect(state._opener.busy).toBe(false));
+    fireEvent.click(screen.getByRole("button", { name: "DICE Zuzu Razovu" }));
+    await waitFor(() => expect(screen.getByRole("heading", { name: "Zuzu Razovu" })).toBeTruthy());
+    expect(rootNavigator.routes).toHaveLength(2);
+  });
+
   it("reads the raffles and opens the winners feed once per load, not on every rebuild", async () => {
     const state = await openDashboard();
     await waitFor(() => expect(balanceText()).toBe("P42"));
