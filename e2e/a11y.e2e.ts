@@ -6,7 +6,9 @@ import { type AppServer, type BrowserSession, openBrowser, startApp } from "./ha
 /**
  * axe-core's WCAG 2.1 A and AA rules over every built screen, on two phone sizes, in the real
  * app against the real server: start-up, landing, registration (also after an empty submit),
- * terms, sign-in, password reset and the dashboard. Any violation fails the test.
+ * terms, sign-in, password reset and the dashboard. Any violation fails the test, and so does an
+ * icon button or text link smaller than a 44 px touch target. Along the way the keyboard focus
+ * follows a screen change and returns with the back button.
  */
 const AXE_SOURCE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 const WCAG_TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"];
@@ -72,6 +74,16 @@ async function clipped(page: Page, selectors: string[], within: string): Promise
   );
 }
 
+/** The named buttons smaller than 44×44 CSS px, with their sizes. */
+async function smallTargets(page: Page, names: string[]): Promise<string[]> {
+  const small: string[] = [];
+  for (const name of names) {
+    const box = await page.getByRole("button", { name, exact: true }).first().boundingBox();
+    if (!box || box.width < 44 || box.height < 44) small.push(`${name}: ${box?.width}×${box?.height}`);
+  }
+  return small;
+}
+
 describe("accessibility of the built screens", () => {
   let server: AppServer;
   let session: BrowserSession;
@@ -110,14 +122,25 @@ describe("accessibility of the built screens", () => {
       await page.getByText("Enter username").waitFor();
       await expectNoViolations(page, `registration after an empty submit ${size}`);
 
+      expect
+        .soft(await smallTargets(page, ["Open Terms & Conditions", "Show password", "Show confirmation"]))
+        .toEqual([]);
       await page.getByRole("button", { name: "Open Terms & Conditions" }).click();
       await page.getByText("30. User Declaration").waitFor();
       await expectNoViolations(page, `terms ${size}`);
+      expect.soft(await smallTargets(page, ["Back"])).toEqual([]);
+      // The keyboard's place follows the screen change, and comes back with the return.
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Terms & Conditions");
+      expect(await page.title()).toBe("Terms & Conditions – Kestova Sorvel");
       await page.getByRole("button", { name: "Back" }).click();
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.textContent))
+        .toBe("Open Terms & Conditions");
 
       await page.getByRole("group", { name: "Mode" }).getByRole("button", { name: "Login" }).click();
       await page.getByText("Welcome back").waitFor();
       await expectNoViolations(page, `sign-in ${size}`);
+      expect.soft(await smallTargets(page, ["Forgot Password?", "Show password"])).toEqual([]);
 
       await page.getByRole("button", { name: "Forgot Password?" }).click();
       await page.getByText("Reset your password").waitFor();
@@ -144,6 +167,7 @@ describe("accessibility of the built screens", () => {
         .poll(() => page.getByTestId("dashboard-balance").textContent(), { timeout: UI_WAIT })
         .toBe("N$10");
       await expectNoViolations(page, `dashboard ${size}`);
+      expect.soft(await smallTargets(page, ["Refresh", "Logout"])).toEqual([]);
       await session.screenshot(`a11y-dashboard-${viewport.width}`);
 
       await page.getByRole("button", { name: "Logout" }).click();
