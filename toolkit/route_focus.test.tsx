@@ -19,7 +19,10 @@ function Home() {
       <button type="button" onClick={() => void rootNavigator.push(<Page />)}>
         Open page
       </button>
-      <button type="button" onClick={() => void showDialog(rootNavigator, () => <p>Dialog body</p>)}>
+      <button
+        type="button"
+        onClick={() => void showDialog(rootNavigator, () => <p>Dialog body</p>, { barrierLabel: "Confirm" })}
+      >
         Open dialog
       </button>
     </>
@@ -110,13 +113,13 @@ describe("focus and the document title follow navigation", () => {
     expect(focused()).toBe(help);
   });
 
-  it("leaves a dialog's focus to the dialog and keeps the page's title", async () => {
+  it("leaves a named dialog's focus to the dialog and keeps the page's title", async () => {
     startApp();
     const opener = screen.getByRole("button", { name: "Open dialog" });
     opener.focus();
     act(() => fireEvent.click(opener));
     await act(async () => {});
-    const dialog = screen.getByRole("dialog");
+    const dialog = screen.getByRole("dialog", { name: "Confirm" });
     expect(dialog.contains(focused())).toBe(true);
     expect(document.title).toBe("Test App");
   });
