@@ -633,7 +633,8 @@ export const AuthScreen = statefulScreen(
             textAlign: "center",
           }}
         >
-          <Typography sx={{ color: "#DC2626", fontWeight: 700 }}>{this.message}</Typography>
+          {/* The form's red a shade darker, readable on the pale red box. */}
+          <Typography sx={{ color: "#D82525", fontWeight: 700 }}>{this.message}</Typography>
         </Box>
       );
     }

@@ -1,6 +1,8 @@
 import { createRequire } from "node:module";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseCommandLine, runCommand } from "../backend/ops/cli.ts";
 import { type AppServer, type BrowserSession, openBrowser, startApp } from "./harness.ts";
 
 /**
@@ -72,6 +74,12 @@ async function clipped(page: Page, selectors: string[], within: string): Promise
     },
     { selectors, within },
   );
+}
+
+/** Whether an element lies wholly inside the window. */
+function inView(element: Element): boolean {
+  const rect = element.getBoundingClientRect();
+  return rect.top >= 0 && rect.bottom <= window.innerHeight;
 }
 
 /** The named buttons smaller than 44×44 CSS px, with their sizes. */
@@ -160,6 +168,15 @@ describe("accessibility of the built screens", () => {
       await page.getByLabel("PIN", { exact: true }).fill("4821");
       await page.getByLabel("Password", { exact: true }).fill("secret-pass-1");
       await page.getByLabel("Confirm Password", { exact: true }).fill("secret-pass-1");
+      // Without the terms ticked: the box is focused and marked, the message shows in the view.
+      await page.locator('form button[type="submit"]').click();
+      const refusal = page.getByRole("alert");
+      await refusal.waitFor();
+      await expect.poll(() => refusal.evaluate(inView)).toBe(true);
+      expect(await page.getByRole("checkbox").getAttribute("aria-invalid")).toBe("true");
+      expect(await page.evaluate(() => document.activeElement?.getAttribute("type"))).toBe("checkbox");
+      await expectNoViolations(page, `registration refused for the terms ${size}`);
+
       await page.getByRole("checkbox").check();
       await page.locator('form button[type="submit"]').click();
       await page.getByTestId("dashboard-balance").waitFor({ timeout: UI_WAIT });
@@ -174,6 +191,37 @@ describe("accessibility of the built screens", () => {
       await createAccount.waitFor({ timeout: UI_WAIT });
     });
   }
+
+  it("the landing's advert overlay is a modal dialog that keeps Tab inside and closes on Escape", async () => {
+    const { page } = session;
+    await page.setViewportSize(VIEWPORTS[0]);
+    const logo = path.resolve("assets/logo.png");
+    await runCommand(
+      parseCommandLine(["set-startup-advert", "--image-file", logo, "--title", "Live Draw Tonight"]),
+      server.env,
+    );
+    await page.goto(server.url);
+    const dialog = page.getByRole("dialog", { name: "Live Draw Tonight" });
+    await dialog.waitFor({ timeout: UI_WAIT });
+    await page.getByRole("img", { name: "Live Draw Tonight" }).evaluate(
+      (img: HTMLImageElement) =>
+        new Promise<void>((resolve) => {
+          if (img.complete) resolve();
+          else img.addEventListener("load", () => resolve(), { once: true });
+        }),
+    );
+    await expectNoViolations(page, "landing with its advert");
+    const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? "");
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press("Tab");
+      expect(await focusedText()).toBe("CONTINUE TO KESTOVA SORVEL V2");
+    }
+    await page.keyboard.press("Escape");
+    await expect.poll(() => dialog.count()).toBe(0);
+    // Nothing had the focus before (the overlay came with the page): the page's title takes it.
+    expect(await focusedText()).toBe("Kestova Sorvel");
+    await runCommand(parseCommandLine(["set-startup-advert", "--off"]), server.env);
+  });
 
   it("keeps the sign-in buttons' and the dashboard's labels whole at 200 % zoom", async () => {
     const { page } = session;

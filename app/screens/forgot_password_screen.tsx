@@ -44,7 +44,7 @@ const lightField = {
   "& .MuiInputAdornment-root, & .MuiInputAdornment-root .MuiSvgIcon-root": { color: "#475569" },
   "& .MuiFormHelperText-root": { color: "#64748B" },
   // The form's red, a shade darker: the message sits on the page's tint, not on white.
-  "& .MuiFormHelperText-root.Mui-error, & .MuiInputLabel-root.Mui-error": { color: "#DA2626" },
+  "& .MuiFormHelperText-root.Mui-error, & .MuiInputLabel-root.Mui-error": { color: "#D82525" },
   "& .MuiInputBase-root.Mui-error .MuiOutlinedInput-notchedOutline": { borderColor: "#DC2626" },
 } as const;
 
