@@ -199,6 +199,50 @@ describe("registration form", () => {
     expect(registerUser).not.toHaveBeenCalled();
   });
 
+  it.each<[string, Form, string]>([
+    [
+      "every field empty",
+      { username: "", phone: "", country: null, email: "", pin: "", password: "", confirm: "" },
+      "Username",
+    ],
+    ["no country", { country: null }, "Country"],
+    ["a PIN of three digits and a short password", { pin: "123", password: "abc", confirm: "abc" }, "PIN"],
+    ["a confirmation that differs", { confirm: "secret13" }, "Confirm Password"],
+  ])("%s: the focus goes to the first invalid field, %s", (_name, form, label) => {
+    open("register");
+    fillRegistration(form);
+    submit();
+    const target = label === "Country" ? screen.getByRole("combobox", { name: "Country" }) : field(label);
+    expect(document.activeElement).toBe(target);
+  });
+
+  it("marks the unticked terms box invalid, focuses it and brings the message into view each time", () => {
+    const scrolled = vi.spyOn(HTMLElement.prototype, "scrollIntoView").mockImplementation(() => {});
+    open("register");
+    fillRegistration({ terms: false });
+    submit();
+    const box = screen.getByRole("checkbox");
+    const message = screen.getByRole("alert");
+    expect(box.getAttribute("aria-invalid")).toBe("true");
+    expect(box.getAttribute("aria-describedby")).toBe(message.id);
+    expect(document.activeElement).toBe(box);
+    expect(scrolled.mock.contexts).toEqual([message]);
+
+    // The same refusal again is brought into view again.
+    submit();
+    expect(scrolled).toHaveBeenCalledTimes(2);
+    fireEvent.click(box);
+    expect(box.getAttribute("aria-invalid")).toBeNull();
+  });
+
+  it("the password eye says what a press does", () => {
+    open("login");
+    press("Show password");
+    expect(field("Password").type).toBe("text");
+    press("Hide password");
+    expect(field("Password").type).toBe("password");
+  });
+
   it("registers the player and replaces everything with the dashboard with the welcome balance", async () => {
     open("register");
     fillRegistration({ email: "  Ada@Example.COM ", referral: " ks-abcd-efgh " });

@@ -38,6 +38,7 @@ import { SupportContacts } from "./services/support_contacts.ts";
 import { TermsScreen } from "./terms_screen.tsx";
 import { UserStorage } from "./user_storage.ts";
 import { BlueLoadingLogo } from "./widgets/blue_loading_logo.tsx";
+import { LIGHT_FIELD_OUTLINE } from "./widgets/light_field.ts";
 
 const LOGO_URL = `${import.meta.env?.BASE_URL ?? "/"}assets/logo.png`;
 const COUNTRIES = ["Namibia", "Botswana", "Zambia", "South Africa"] as const;
@@ -50,6 +51,24 @@ const BLUE = "#1D4ED8";
 
 type Mode = "login" | "register";
 type FieldName = "username" | "phone" | "country" | "email" | "pin" | "password" | "confirm";
+
+/** The validated fields in the order the form shows them. */
+const FIELD_ORDER: readonly FieldName[] = [
+  "username",
+  "phone",
+  "country",
+  "email",
+  "pin",
+  "password",
+  "confirm",
+];
+const MESSAGE_ID = "auth-message";
+const TERMS_REFUSED = "Accept Terms & Conditions to continue.";
+
+/** Brings a new message box into view: it sits below the buttons, out of sight on a short screen. */
+function revealMessageBox(box: HTMLElement | null): void {
+  box?.scrollIntoView?.({ block: "nearest" });
+}
 
 /** An error's text form, "<name>: <message>" even when the message is empty. */
 function errorText(error: unknown): string {
@@ -76,13 +95,38 @@ export const AuthScreen = statefulScreen(
     hideConfirmation = true;
     termsAccepted = false;
     mode: Mode = "login";
-    message = "";
+    private _message = "";
+    /** Counts the messages set, so that each new one (the same text again too) is brought into view. */
+    _messageSerial = 0;
     selectedCountry: string | null = null;
+    /** The focusable element of each validated field, for moving to the first invalid one. */
+    readonly _inputs: Partial<Record<FieldName, { focus(): void } | null>> = {};
+    _termsCheckbox: HTMLInputElement | null = null;
     /** The messages under the fields from the last press of the main button. */
     fieldErrors: Partial<Record<FieldName, string>> = {};
 
     override initState(): void {
       this.mode = this.widget.mode.trim().toLowerCase() === "register" ? "register" : "login";
+    }
+
+    get message(): string {
+      return this._message;
+    }
+
+    set message(text: string) {
+      this._message = text;
+      if (text !== "") this._messageSerial++;
+    }
+
+    /** The terms tick box is marked invalid while the refusal for it is the message shown. */
+    get _termsInvalid(): boolean {
+      return this._isRegister && !this.termsAccepted && this.message === TERMS_REFUSED;
+    }
+
+    /** Keyboard and screen-reader users land on what needs fixing. */
+    _focusFirstInvalid(errors: Partial<Record<FieldName, string>>): void {
+      const first = FIELD_ORDER.find((name) => errors[name] !== undefined);
+      if (first) this._inputs[first]?.focus();
     }
 
     get _isRegister(): boolean {
@@ -134,7 +178,10 @@ export const AuthScreen = statefulScreen(
       this.setState(() => {
         this.fieldErrors = errors;
       });
-      if (Object.keys(errors).length > 0) return;
+      if (Object.keys(errors).length > 0) {
+        this._focusFirstInvalid(errors);
+        return;
+      }
 
       const mode = this.mode;
       if (mode === "register") {
@@ -143,7 +190,8 @@ export const AuthScreen = statefulScreen(
           return;
         }
         if (!this.termsAccepted) {
-          this._setMessage("Accept Terms & Conditions to continue.");
+          this._setMessage(TERMS_REFUSED);
+          this._termsCheckbox?.focus();
           return;
         }
       }
@@ -345,11 +393,7 @@ export const AuthScreen = statefulScreen(
           "& .MuiInputLabel-root": { color: "#475569", bgcolor: "#FFFFFF", px: 0.5 },
           "& .MuiInputLabel-root.Mui-focused": { color: BLUE },
           "& .MuiInputLabel-root.Mui-error": { color: "#DC2626" },
-          "& .MuiOutlinedInput-notchedOutline": { borderColor: "#CBD5E1" },
-          // The dark theme's hover border is white; on this white form it would vanish.
-          "& .MuiInputBase-root:hover:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline": {
-            borderColor: "#94A3B8",
-          },
+          ...LIGHT_FIELD_OUTLINE,
           "& .MuiInputBase-root.Mui-focused .MuiOutlinedInput-notchedOutline": { borderColor: BLUE },
           "& .MuiInputBase-root.Mui-error .MuiOutlinedInput-notchedOutline": { borderColor: "#DC2626" },
           "& .MuiInputAdornment-root .MuiSvgIcon-root": { color: "#475569" },
@@ -370,6 +414,13 @@ export const AuthScreen = statefulScreen(
       return (
         <TextField
           {...props}
+          inputRef={
+            name === "referral"
+              ? undefined
+              : (element: { focus(): void } | null) => {
+                  this._inputs[name] = element;
+                }
+          }
           name={name}
           value={value}
           onChange={(e) => this.setState(() => onChange(e.target.value))}
@@ -507,8 +558,17 @@ export const AuthScreen = statefulScreen(
           <Box component="label" sx={{ display: "flex", alignItems: "center", cursor: "pointer" }}>
             <Checkbox
               checked={this.termsAccepted === true}
+              inputRef={(element: HTMLInputElement | null) => {
+                this._termsCheckbox = element;
+              }}
+              slotProps={{
+                input: {
+                  "aria-invalid": this._termsInvalid || undefined,
+                  "aria-describedby": this._termsInvalid ? MESSAGE_ID : undefined,
+                },
+              }}
               onChange={(e) => this.setState(() => (this.termsAccepted = e.target.checked))}
-              sx={{ color: "#475569", "&.Mui-checked": { color: BLUE } }}
+              sx={{ color: this._termsInvalid ? "#DC2626" : "#475569", "&.Mui-checked": { color: BLUE } }}
             />
             <Typography sx={{ color: DARK, fontWeight: 600, fontSize: 14 }}>
               I accept the Terms & Conditions
@@ -520,8 +580,10 @@ export const AuthScreen = statefulScreen(
             onClick={() => void this.context.navigator.push(<TermsScreen />)}
             sx={{
               border: 0,
-              p: 0,
-              ml: 1.5,
+              // A 44 px touch target around the link text.
+              p: "12px 4px",
+              lineHeight: "20px",
+              ml: 1,
               bgcolor: "transparent",
               color: BLUE,
               textDecoration: "underline",
@@ -557,6 +619,9 @@ export const AuthScreen = statefulScreen(
       if (this.message === "") return null;
       return (
         <Box
+          key={this._messageSerial}
+          ref={revealMessageBox}
+          id={MESSAGE_ID}
           role="alert"
           data-message-box
           sx={{
@@ -568,7 +633,8 @@ export const AuthScreen = statefulScreen(
             textAlign: "center",
           }}
         >
-          <Typography sx={{ color: "#DC2626", fontWeight: 700 }}>{this.message}</Typography>
+          {/* The form's red a shade darker, readable on the pale red box. */}
+          <Typography sx={{ color: "#D82525", fontWeight: 700 }}>{this.message}</Typography>
         </Box>
       );
     }
@@ -651,8 +717,13 @@ export const AuthScreen = statefulScreen(
 
     _buildForm(): ReactNode {
       const register = this._isRegister;
-      const eye = (hidden: boolean, flip: () => void, label: string) => (
-        <IconButton aria-label={label} edge="end" onClick={() => this.setState(flip)}>
+      // The eye says what a press does next, so its name tells whether the text shows.
+      const eye = (hidden: boolean, flip: () => void, what: string) => (
+        <IconButton
+          aria-label={`${hidden ? "Show" : "Hide"} ${what}`}
+          edge="end"
+          onClick={() => this.setState(flip)}
+        >
           {hidden ? <Visibility /> : <VisibilityOff />}
         </IconButton>
       );
@@ -675,7 +746,8 @@ export const AuthScreen = statefulScreen(
               {this._field("username", this.username, (t) => (this.username = t), {
                 ...this._inputDecoration(<PersonOutline />, "Username"),
                 placeholder: "Enter your username",
-                autoComplete: "username",
+                // The display name; the e-mail is the account name a password manager keeps.
+                autoComplete: "nickname",
               })}
               {this._field("phone", this.phone, (t) => (this.phone = t), {
                 ...this._inputDecoration(<PhoneOutlined />, "Phone Number"),
@@ -703,7 +775,7 @@ export const AuthScreen = statefulScreen(
           {this._field("email", this.email, (t) => (this.email = t), {
             ...this._inputDecoration(<EmailOutlined />, "Email"),
             placeholder: "Enter your email address",
-            autoComplete: "email",
+            autoComplete: "username",
             slotProps: {
               ...this._inputDecoration(<EmailOutlined />, "").slotProps,
               htmlInput: {
@@ -728,7 +800,7 @@ export const AuthScreen = statefulScreen(
             ...this._inputDecoration(
               <LockOutlined />,
               "Password",
-              eye(this.hidePassword, () => (this.hidePassword = !this.hidePassword), "Show password"),
+              eye(this.hidePassword, () => (this.hidePassword = !this.hidePassword), "password"),
             ),
             placeholder: "Enter your password",
             type: this.hidePassword ? "password" : "text",
@@ -754,7 +826,7 @@ export const AuthScreen = statefulScreen(
                   eye(
                     this.hideConfirmation,
                     () => (this.hideConfirmation = !this.hideConfirmation),
-                    "Show confirmation",
+                    "confirmation",
                   ),
                 ),
                 placeholder: "Confirm your password",
@@ -770,7 +842,6 @@ export const AuthScreen = statefulScreen(
             variant="contained"
             sx={{
               minHeight: 52,
-              height: 52,
               bgcolor: BLUE,
               "&:hover": { bgcolor: "#1E40AF" },
               fontWeight: 800,
@@ -799,7 +870,6 @@ export const AuthScreen = statefulScreen(
             sx={{
               width: "100%",
               minHeight: 52,
-              height: 52,
               borderRadius: "12px",
               color: DARK,
               borderColor: "#CBD5E1",

@@ -374,7 +374,7 @@ describe("openers", () => {
     sounds.length = 0;
     const load = vi.spyOn(state, "_loadDashboardData");
 
-    fireEvent.click(screen.getByRole("button", { name: "Deze & Vid" }));
+    fireEvent.click(screen.getByRole("button", { name: "SPIN Deze & Vid" }));
     await waitFor(() => expect(screen.getByText("This screen is still to come.")).toBeTruthy());
     expect(sounds).toEqual(["stopGameSounds", "playButton"]);
     expect(rootNavigator.routes).toHaveLength(2);
@@ -394,6 +394,29 @@ describe("openers", () => {
     expect(rootNavigator.routes).toHaveLength(1);
   });
 
+  it("opens one screen for a double tap, held Enter or taps on two tiles, and opens again after the return", async () => {
+    const state = await openDashboard();
+    await waitFor(() => expect(sounds).toContain("playDashboardMusic"));
+    const wheel = screen.getByRole("button", { name: "SPIN Deze & Vid" });
+    fireEvent.click(wheel);
+    fireEvent.click(wheel);
+    fireEvent.keyDown(wheel, { key: "Enter" });
+    fireEvent.keyDown(wheel, { key: "Enter", repeat: true });
+    fireEvent.click(screen.getByRole("button", { name: "DICE Zuzu Razovu" }));
+    fireEvent.click(screen.getByRole("button", { name: "Withdraw" }));
+    await waitFor(() => expect(screen.getByText("This screen is still to come.")).toBeTruthy());
+    await settle();
+    expect(rootNavigator.routes).toHaveLength(2);
+    expect(screen.getByRole("heading", { name: "Deze & Vid" })).toBeTruthy();
+    expect(sounds.filter((s) => s === "playButton")).toHaveLength(1);
+
+    await goBack(state);
+    await waitFor(() => expect(state._opener.busy).toBe(false));
+    fireEvent.click(screen.getByRole("button", { name: "DICE Zuzu Razovu" }));
+    await waitFor(() => expect(screen.getByRole("heading", { name: "Zuzu Razovu" })).toBeTruthy());
+    expect(rootNavigator.routes).toHaveLength(2);
+  });
+
   it("reads the raffles and opens the winners feed once per load, not on every rebuild", async () => {
     const state = await openDashboard();
     await waitFor(() => expect(balanceText()).toBe("P42"));
@@ -409,7 +432,7 @@ describe("openers", () => {
     await waitFor(() => expect(raffles).toHaveBeenCalledTimes(1));
     expect(winners).toHaveBeenCalledTimes(1);
 
-    fireEvent.click(screen.getByRole("button", { name: "Zuzu Razovu" }));
+    fireEvent.click(screen.getByRole("button", { name: "DICE Zuzu Razovu" }));
     await goBack(state);
     expect(raffles).toHaveBeenCalledTimes(2);
     expect(winners).toHaveBeenCalledTimes(2);
@@ -425,7 +448,7 @@ describe("openers", () => {
     [
       "the featured vault card",
       "Vozuzivi Zuziv",
-      control("Midnight Mystery Vault"),
+      control("FEATURED Midnight Mystery Vault Premium vault doors, mystery reveals and suspense."),
       [
         ["User name", "Ana"],
         ["Country", "Botswana"],
@@ -435,7 +458,9 @@ describe("openers", () => {
     [
       "the featured reactor card",
       "Ruzid Odozozi",
-      control("Ruzid Odozozi", 0),
+      control(
+        "REACTOR Ruzid Odozozi Charge the reactor core, synchronize plasma cells and trigger energy events.",
+      ),
       [
         ["User name", "(empty)"],
         ["Country", "Botswana"],
@@ -445,7 +470,7 @@ describe("openers", () => {
     [
       "the reactor tile",
       "Ruzid Odozozi",
-      control("Ruzid Odozozi", 1),
+      control("REACTOR Ruzid Odozozi"),
       [
         ["User name", "(empty)"],
         ["Country", "Botswana"],
@@ -455,7 +480,7 @@ describe("openers", () => {
     [
       "the Vuv Iduduv tile",
       "Rarod Uzezor I",
-      control("Vuv Iduduv"),
+      control("HOT Vuv Iduduv"),
       [
         ["User name", "Ana"],
         ["Country", "Botswana"],
@@ -465,7 +490,7 @@ describe("openers", () => {
     [
       "the roulette tile",
       "Zavez Oruzadav",
-      control("Zavez Oruzadav"),
+      control("LIVE Zavez Oruzadav"),
       [
         ["User name", "Ana"],
         ["Country", "Botswana"],
@@ -475,7 +500,7 @@ describe("openers", () => {
     [
       "the wheel tile",
       "Deze & Vid",
-      control("Deze & Vid"),
+      control("SPIN Deze & Vid"),
       [
         ["User name", "Ana"],
         ["Country", "Botswana"],
@@ -485,7 +510,7 @@ describe("openers", () => {
     [
       "the bingo tile",
       "Live Bingo",
-      control("Bingo Live"),
+      control("LIVE Bingo Live"),
       [
         ["User name", "Ana"],
         ["Country", "Botswana"],
@@ -495,7 +520,7 @@ describe("openers", () => {
     [
       "the mystery box tile",
       "Rarirev Aru Zar",
-      control("Mystery Box"),
+      control("MYSTERY Mystery Box"),
       [
         ["User name", "(empty)"],
         ["Country", "Namibia"],
@@ -505,7 +530,7 @@ describe("openers", () => {
     [
       "the bomb tile",
       "Razo Zod",
-      control("Razo Zod"),
+      control("BOMB Razo Zod"),
       [
         ["User name", "(empty)"],
         ["Country", "Namibia"],
@@ -515,7 +540,7 @@ describe("openers", () => {
     [
       "the lucky numbers tile",
       "Zirori Zevev",
-      control("Davad Uzizuvi"),
+      control("LUCKY Davad Uzizuvi"),
       [
         ["User name", "(empty)"],
         ["Balance", "0"],
@@ -525,7 +550,7 @@ describe("openers", () => {
     [
       "the quiz tile",
       "Quiz Challenge",
-      control("Quiz Challenge"),
+      control("SKILL Quiz Challenge"),
       [
         ["User name", "Ana"],
         ["Balance", "42"],
@@ -534,13 +559,13 @@ describe("openers", () => {
     [
       "the dice tile",
       "Zuzu Razovu",
-      control("Zuzu Razovu"),
+      control("DICE Zuzu Razovu"),
       [
         ["Country", "Botswana"],
         ["Balance", "42"],
       ],
     ],
-    ["the dark tile", "Rudud Ovorudu", control("Rudud Ovorudu"), []],
+    ["the dark tile", "Rudud Ovorudu", control("DARK Rudud Ovorudu"), []],
     [
       "the Friday event button",
       "Vozuzivi Zuziv",
@@ -598,7 +623,7 @@ describe("openers", () => {
 
   it("logout signs out and leaves only the landing page", async () => {
     await openDashboard();
-    fireEvent.click(screen.getByRole("button", { name: "Zuzu Razovu" }));
+    fireEvent.click(screen.getByRole("button", { name: "DICE Zuzu Razovu" }));
     await waitFor(() => expect(rootNavigator.routes).toHaveLength(2));
     // Logout from the dashboard below: the stack it clears includes the screen above it.
     const state = findState(DashboardScreen);

@@ -36,7 +36,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
-import { Fragment, type KeyboardEvent, type ReactElement, type ReactNode } from "react";
+import { Fragment, type ReactElement, type ReactNode } from "react";
 import { DASHBOARD_FIGURE, readFigure } from "../domain/wallet_reading.ts";
 import {
   collection,
@@ -61,12 +61,14 @@ import {
   addPostFrameCallback,
   IconButton,
   MaterialPageRoute,
+  OnePressGuard,
   PageController,
   PageView,
   RefreshIndicator,
   SafeArea,
   State,
   statefulScreen,
+  Tappable,
   Tooltip,
 } from "../toolkit/index.ts";
 import { BingoLobbyScreen } from "./bingo_lobby_screen.tsx";
@@ -138,7 +140,11 @@ const ISO_DATE_TIME =
 const LOGO_URL = `${import.meta.env?.BASE_URL ?? "/"}assets/logo.png`;
 
 const GOLD = "#FFC107";
+/** Narrower than any phone: the page is zoomed (200 % and more). */
+const ZOOMED = "@media (max-width: 300px)";
 const DIM = "rgba(255, 255, 255, 0.62)";
+/** The dim white made strong enough for small text on the featured cards' brightest gradient stop. */
+const FEATURED_TEXT = "rgba(255, 255, 255, 0.9)";
 const CARD_BG = "rgba(15, 23, 42, 0.92)";
 const CARD_BORDER = "1px solid rgba(148, 163, 184, 0.18)";
 
@@ -186,19 +192,6 @@ function PrizeImageWithFallback(props: { url: string; fallback: ReactNode }): Re
   );
 }
 
-/** A card that acts as a button: tap, Enter or Space runs its action. */
-function tappable(label: string, action: () => unknown) {
-  return {
-    role: "button",
-    tabIndex: 0,
-    "aria-label": label,
-    onClick: () => void action(),
-    onKeyDown: (event: KeyboardEvent) => {
-      if (event.key === "Enter" || event.key === " ") void action();
-    },
-  } as const;
-}
-
 export class _DashboardScreenState extends State<DashboardScreenProps> {
   readonly _db: Firestore = getFirestore();
   readonly _featuredController = new PageController({
@@ -207,6 +200,7 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
     viewportFraction: 0.88,
   });
   _walletSubscription: Unsubscribe | null = null;
+  readonly _opener = new OnePressGuard();
   readonly _shineController = new AnimationController({ duration: 4000, vsync: this });
   _balance = 0;
   _totalWins = 0;
@@ -482,16 +476,22 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
 
   // ---- navigation ---------------------------------------------------------------------------
 
+  /**
+   * One sub-screen at a time: presses on any opener are ignored until the whole sequence,
+   * the return's music and reload included, has ended.
+   */
   async _openScreen(screen: ReactElement): Promise<void> {
-    await SoundManager.stopGameSounds();
-    await SoundManager.playButton();
-    if (!this._shown) return;
-    await this.context.navigator.push(new MaterialPageRoute({ builder: () => screen }));
-    if (!this._shown) return;
-    await SoundManager.stopAll();
-    await SoundManager.refreshBackgroundMusicConfig();
-    await SoundManager.playDashboardMusic();
-    await this._loadDashboardData();
+    await this._opener.run(async () => {
+      await SoundManager.stopGameSounds();
+      await SoundManager.playButton();
+      if (!this._shown) return;
+      await this.context.navigator.push(new MaterialPageRoute({ builder: () => screen }));
+      if (!this._shown) return;
+      await SoundManager.stopAll();
+      await SoundManager.refreshBackgroundMusicConfig();
+      await SoundManager.playDashboardMusic();
+      await this._loadDashboardData();
+    });
   }
 
   _goToQuizGame = (): Promise<void> =>
@@ -636,7 +636,11 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
         <SafeArea>
           <RefreshIndicator onRefresh={() => this._loadDashboardData({ showRefreshing: true })}>
             {/* Always taller than the view, so that it can be pulled even when short. */}
-            <Box sx={{ minHeight: "calc(100% + 1px)", px: 2, pt: 2 }} data-testid="dashboard-list">
+            <Box
+              component="main"
+              sx={{ minHeight: "calc(100% + 1px)", px: 2, pt: 2 }}
+              data-testid="dashboard-list"
+            >
               {children}
             </Box>
           </RefreshIndicator>
@@ -648,7 +652,7 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
   _buildTopBar(): ReactNode {
     const country = this._country;
     return (
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
+      <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1.5 }}>
         <Box
           sx={{
             width: 48,
@@ -673,11 +677,15 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
             sx={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
           />
         </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 800, fontSize: 18 }}>
+        <Box sx={{ flex: 1, minWidth: 0, [ZOOMED]: { order: 1, flexBasis: "100%" } }}>
+          <Typography
+            component="h1"
+            data-route-title="Dashboard"
+            sx={{ ...oneLineUnlessZoomed, fontWeight: 800, fontSize: 18 }}
+          >
             {`Welcome, ${this.widget.userName}`}
           </Typography>
-          <Typography noWrap sx={{ color: DIM, fontSize: 13 }}>
+          <Typography sx={{ ...oneLineUnlessZoomed, color: DIM, fontSize: 13 }}>
             {country === "" ? "Kestova Sorvel V2" : country}
           </Typography>
         </Box>
@@ -713,7 +721,9 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
         startIcon={icon}
         onClick={() => void onClick()}
         sx={{
-          flex: 1,
+          // Equal halves; each goes on a line of its own when the two labels do not fit side by side.
+          flex: "1 1 0",
+          minWidth: "min(100%, max-content)",
           minHeight: 48,
           borderRadius: "12px",
           color: "#FFFFFF",
@@ -753,7 +763,7 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
             background: "linear-gradient(160deg, #0F172A 0%, #111C3A 100%)",
           }}
         >
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+          <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1 }}>
             <AccountBalanceWalletRounded sx={{ color: GOLD }} />
             <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 13, letterSpacing: 1, color: DIM }}>
               LIVE WALLET BALANCE
@@ -763,7 +773,7 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
           <Typography sx={{ mt: 1.5, mb: 2, fontWeight: 900, fontSize: 38 }} data-testid="dashboard-balance">
             {AppCurrency.format(this._balance, this._country)}
           </Typography>
-          <Box sx={{ display: "flex", gap: 1.5 }}>
+          <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1.5 }}>
             {action("Voucher", <ConfirmationNumberRounded />, this._redeemVoucher)}
             {action("Withdraw", <AccountBalanceRounded />, this._withdraw)}
           </Box>
@@ -813,7 +823,8 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
           letterSpacing: 0.6,
           color,
           border: `1px solid ${color}`,
-          bgcolor: `color-mix(in srgb, ${color} 16%, transparent)`,
+          // The tint sits on a dark fill, so the label keeps its contrast on any tile gradient.
+          bgcolor: `color-mix(in srgb, ${color} 16%, rgba(2, 6, 23, 0.65))`,
           whiteSpace: "nowrap",
         }}
       >
@@ -895,8 +906,8 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
 
   _featuredGameCard(game: _DashboardGame): ReactNode {
     return (
-      <Box
-        {...tappable(game.title, game.action)}
+      <Tappable
+        onTap={game.action}
         sx={{
           position: "relative",
           height: "100%",
@@ -918,10 +929,14 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
         </Box>
         <ArrowForwardRounded sx={{ position: "absolute", top: 14, right: 14, color: game.accent }} />
         <Box>{this._smallPill(game.badge, game.accent)}</Box>
-        <Box sx={{ fontSize: 46, lineHeight: 1.2, mt: 1.5 }}>{game.emoji}</Box>
+        <Box aria-hidden sx={{ fontSize: 46, lineHeight: 1.2, mt: 1.5 }}>
+          {game.emoji}
+        </Box>
         <Typography sx={{ ...twoLines, mt: 1, fontWeight: 800, fontSize: 20 }}>{game.title}</Typography>
-        <Typography sx={{ ...twoLines, mt: 0.5, color: DIM, fontSize: 13 }}>{game.description}</Typography>
-      </Box>
+        <Typography sx={{ ...twoLines, mt: 0.5, color: FEATURED_TEXT, fontSize: 13 }}>
+          {game.description}
+        </Typography>
+      </Tappable>
     );
   }
 
@@ -940,8 +955,8 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
 
   _gridGameCard(game: _GridGame): ReactNode {
     return (
-      <Box
-        {...tappable(game.title, game.action)}
+      <Tappable
+        onTap={game.action}
         sx={{
           aspectRatio: "0.94",
           borderRadius: "16px",
@@ -958,13 +973,13 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
           {this._smallPill(game.badge, GOLD)}
           <ArrowForwardRounded sx={{ fontSize: 18, color: "rgba(255,255,255,0.8)" }} />
         </Box>
-        <Box sx={{ flex: 1, display: "grid", placeItems: "center", fontSize: 48, lineHeight: 1 }}>
+        <Box aria-hidden sx={{ flex: 1, display: "grid", placeItems: "center", fontSize: 48, lineHeight: 1 }}>
           {game.emoji}
         </Box>
         <Typography sx={{ ...twoLines, fontWeight: 800, fontSize: 15, textAlign: "center" }}>
           {game.title}
         </Typography>
-      </Box>
+      </Tappable>
     );
   }
 
@@ -1359,5 +1374,16 @@ const twoLines = {
 } as const;
 
 const selectable = { userSelect: "text", overflowWrap: "anywhere" } as const;
+
+/**
+ * One line cut with an ellipsis on a phone; on a column narrower than any phone (the page zoomed
+ * to 200 % or more) the text wraps instead, so that nothing of it is lost.
+ */
+const oneLineUnlessZoomed = {
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+  [ZOOMED]: { whiteSpace: "normal", overflowWrap: "anywhere" },
+} as const;
 
 export const DashboardScreen = statefulScreen(_DashboardScreenState);

@@ -170,6 +170,27 @@ describe("announcement and landing advert", () => {
   });
 });
 
+describe("the advert overlay as a dialog", () => {
+  it("blocks the page as a modal dialog named by its title; Escape closes it and the focus goes to the page title", async () => {
+    await system().set("adverts/startup", {
+      isActive: true,
+      imageUrl: "https://cdn.example/a.png",
+      title: "Live Draw",
+    });
+    await open();
+    const dialog = screen.getByRole("dialog", { name: "Live Draw" });
+    expect(dialog.getAttribute("aria-modal")).toBe("true");
+    expect(document.activeElement).toBe(dialog);
+    const login = screen.getByRole("button", { name: "Login", hidden: true });
+    expect(login.closest("[inert]")).not.toBeNull();
+
+    fireEvent.keyDown(dialog, { key: "Escape" });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(login.closest("[inert]")).toBeNull();
+    expect(document.activeElement?.textContent).toBe("Kestova Sorvel");
+  });
+});
+
 describe("the page", () => {
   it.each([
     ["Login", "Welcome back"],

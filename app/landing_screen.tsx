@@ -16,7 +16,7 @@ import { LANDING_FIGURE, readFigure } from "../domain/wallet_reading.ts";
 import { DEFAULT_APP_NAME, getApp, getApps } from "../platform/app.ts";
 import { getAuth } from "../platform/auth/index.ts";
 import { doc, type Firestore, getDoc, getFirestore } from "../platform/firestore/index.ts";
-import { delay, State, statefulScreen } from "../toolkit/index.ts";
+import { delay, ModalOverlay, State, statefulScreen } from "../toolkit/index.ts";
 import { AdminPanelScreen } from "./admin_panel.tsx";
 import { AuthScreen } from "./auth_screen.tsx";
 import { DashboardScreen } from "./dashboard.tsx";
@@ -28,6 +28,7 @@ const LOGO_URL = `${import.meta.env?.BASE_URL ?? "/"}assets/logo.png`;
 const DEFAULT_ANNOUNCEMENT = "Kestova Sorvel V2 is live. More games, better rewards, and more ways to win.";
 const GOLD = "#F5B301";
 const PAGE = "#F4F7FB";
+const ADVERT_TITLE_ID = "landing-advert-title";
 
 const FEATURES: readonly (readonly [emoji: string, label: string])[] = [
   ["🎟", "Raffles"],
@@ -269,9 +270,11 @@ export const LandingScreen = statefulScreen(
       const title = this.advertTitle === "" ? "Special Announcement" : this.advertTitle;
       const message =
         this.advertMessage === "" ? "Tap continue to enter Kestova Sorvel V2." : this.advertMessage;
+      const close = () => this.setState(() => (this.advertShown = false));
       return (
-        <Box
-          data-advert-overlay
+        <ModalOverlay
+          labelledBy={ADVERT_TITLE_ID}
+          onDismiss={close}
           sx={{
             position: "absolute",
             inset: 0,
@@ -285,6 +288,7 @@ export const LandingScreen = statefulScreen(
           }}
         >
           <Box
+            data-advert-overlay
             sx={{
               width: "100%",
               maxWidth: 540,
@@ -314,6 +318,7 @@ export const LandingScreen = statefulScreen(
               ANNOUNCEMENT
             </Box>
             <Typography
+              id={ADVERT_TITLE_ID}
               component="h2"
               sx={{ color: "#FFD700", fontSize: 22, fontWeight: 800, textAlign: "center" }}
             >
@@ -325,7 +330,7 @@ export const LandingScreen = statefulScreen(
             </Box>
             <Button
               variant="contained"
-              onClick={() => this.setState(() => (this.advertShown = false))}
+              onClick={close}
               sx={{
                 bgcolor: "#FFD700",
                 color: "#000000",
@@ -336,7 +341,7 @@ export const LandingScreen = statefulScreen(
               CONTINUE TO KESTOVA SORVEL V2
             </Button>
           </Box>
-        </Box>
+        </ModalOverlay>
       );
     }
 

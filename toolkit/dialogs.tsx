@@ -85,6 +85,7 @@ function DialogFrame(props: {
   const transition = options.transition ?? "fade";
   const slot = transition === "scale" ? Grow : transition === "slideUp" ? SlideUp : Fade;
   const extra = options.dialogProps ?? {};
+  const paper = extra.slotProps?.paper;
   return (
     <Dialog
       {...extra}
@@ -95,12 +96,13 @@ function DialogFrame(props: {
       }}
       container={container ?? undefined}
       transitionDuration={frame.duration}
-      aria-label={options.barrierLabel}
       slots={{ transition: slot, ...extra.slots }}
       slotProps={{
         backdrop: { sx: { backgroundColor: options.barrierColor ?? "rgba(0, 0, 0, 0.54)" } },
         transition: options.curve ? { easing: { enter: options.curve.toCss() } } : undefined,
         ...extra.slotProps,
+        // The name goes on the element with role="dialog" (the paper), where it is read.
+        paper: typeof paper === "function" ? paper : { "aria-label": options.barrierLabel, ...paper },
       }}
     >
       {content}

@@ -74,6 +74,7 @@ export {
   type SnackBarController,
   type SnackBarOptions,
 } from "./messenger.ts";
+export { ModalOverlay, type ModalOverlayProps } from "./modal_overlay.tsx";
 export { Motion } from "./motion.ts";
 export {
   MaterialPageRoute,
@@ -94,6 +95,7 @@ export {
   PopScope,
   type PopScopeProps,
 } from "./navigator_root.tsx";
+export { OnePressGuard } from "./one_press.ts";
 export { PageController, PageView, type PageViewProps } from "./page_view.tsx";
 export { RandomGenerator, SecureRandom, SeededRandom } from "./random.ts";
 export {
@@ -112,6 +114,7 @@ export {
   statefulScreen,
   type WidgetOf,
 } from "./state.tsx";
+export { Tappable, type TappableProps } from "./tappable.tsx";
 export { AppTheme } from "./theme.ts";
 export { delay, TimeoutError, Timer, withTimeout } from "./timer.ts";
 export { Toast, ToastHost, type ToastLength } from "./toast.tsx";

@@ -20,7 +20,7 @@ import { Toast, ToastHost } from "./toast.tsx";
 export const MAX_APP_WIDTH = 480;
 
 export interface MaterialAppProps {
-  /** The document title. */
+  /** The app's title: the document title, after the name of the screen on top. */
   title: string;
   /** The first screen (or route). */
   home: ReactNode | Route<unknown>;
@@ -47,10 +47,6 @@ export function MaterialApp(props: MaterialAppProps): ReactNode {
   const messenger = props.messenger ?? rootMessenger;
   const [frame, setFrame] = useState<HTMLDivElement | null>(null);
   const [media, setMedia] = useState<MediaQueryData>(initialMedia);
-
-  useEffect(() => {
-    document.title = title;
-  }, [title]);
 
   useEffect(() => {
     document.documentElement.lang = locale;
@@ -115,6 +111,7 @@ export function MaterialApp(props: MaterialAppProps): ReactNode {
                   home={home}
                   navigator={navigator}
                   browserHistory={props.browserHistory ?? true}
+                  title={title}
                 />
                 <SnackBarHost messenger={messenger} />
                 <ToastHost />

@@ -40,6 +40,7 @@ import {
   type RoutePhase,
   rootNavigator,
 } from "./navigator.tsx";
+import { RouteFocus } from "./route_focus.ts";
 
 const pageEnter = keyframes`
   from { opacity: 0; transform: translateX(24%); }
@@ -61,14 +62,19 @@ export interface NavigatorRootProps {
   navigator?: Navigator;
   /** Keep the browser's history in step (back button pops); true by default. */
   browserHistory?: boolean;
+  /** The app's title; given, the document title names the screen on top ("Login – <title>"). */
+  title?: string;
 }
 
 export function NavigatorRoot({
   home,
   navigator = rootNavigator,
   browserHistory = true,
+  title,
 }: NavigatorRootProps): ReactNode {
   const owner = useRef<object | null>(null);
+  const focus = useRef<RouteFocus | null>(null);
+  focus.current ??= new RouteFocus(title);
   if (owner.current === null) owner.current = {};
   navigator._adopt(owner.current, () =>
     home instanceof Route ? home : new MaterialPageRoute({ builder: () => home, name: "/" }),
@@ -80,6 +86,18 @@ export function NavigatorRoot({
     navigator._attachHistory();
     return () => navigator._detachHistory();
   }, [navigator, browserHistory]);
+
+  useLayoutEffect(() => {
+    if (focus.current) focus.current.appTitle = title;
+  }, [title]);
+
+  // Focus and the document title follow the route on top.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: entries is the stack's snapshot; it changes with every push and pop.
+  useLayoutEffect(() => {
+    focus.current?.update(navigator.currentRoute, navigator.routes);
+  }, [navigator, entries]);
+
+  useEffect(() => () => focus.current?.dispose(), []);
 
   // From the top down, everything is visible until a page that has finished entering.
   const visible: boolean[] = new Array(entries.length);
@@ -100,6 +118,7 @@ export function NavigatorRoot({
             phase={entry.phase}
             visible={visible[i]!}
             navigator={navigator}
+            focus={focus.current!}
           />
         ))}
       </Box>
@@ -112,6 +131,7 @@ interface RouteLayerProps {
   phase: RoutePhase;
   visible: boolean;
   navigator: Navigator;
+  focus: RouteFocus;
 }
 
 const RouteLayer = memo(function RouteLayer({
@@ -119,6 +139,7 @@ const RouteLayer = memo(function RouteLayer({
   phase,
   visible,
   navigator,
+  focus,
 }: RouteLayerProps): ReactNode {
   const messenger = useContext(MessengerContext);
   const theme = useTheme();
@@ -156,6 +177,7 @@ const RouteLayer = memo(function RouteLayer({
         : "none";
   return (
     <Box
+      ref={(element: HTMLElement | null) => focus.setLayer(route, element)}
       data-route={route.name ?? route.id}
       aria-hidden={visible ? undefined : true}
       inert={!visible || phase === "exiting" || phase === "removed"}

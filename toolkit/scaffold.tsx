@@ -47,8 +47,10 @@ export function Scaffold(props: ScaffoldProps): ReactNode {
         </Box>
       ) : null}
       <Box sx={{ flex: 1, minHeight: 0, position: "relative", display: "flex", flexDirection: "column" }}>
+        {/* Focusable, so that a keyboard can scroll a page that has no controls of its own. */}
         <Box
           component="main"
+          tabIndex={0}
           sx={{
             flex: 1,
             minHeight: 0,

@@ -4,6 +4,19 @@ import { createTheme } from "@mui/material/styles";
 const AMBER = "#FFC107";
 const TEAL = "#14B8A6";
 
+/**
+ * The keyboard focus ring: a dark ring inside a white one, so that it shows on the light forms and
+ * on the dark pages alike.
+ */
+const FOCUS_RING = {
+  outline: "2px solid #FFFFFF",
+  outlineOffset: 2,
+  boxShadow: "0 0 0 2px #0F172A",
+} as const;
+
+/** Icons are 24 px; 10 px of padding around them makes a 44 px touch target. */
+const ICON_TARGET_PADDING = 10;
+
 export const AppTheme = createTheme({
   palette: {
     mode: "dark",
@@ -25,7 +38,22 @@ export const AppTheme = createTheme({
         "html, body, #root": { height: "100%" },
         // The app has its own pull-to-refresh; the browser's would reload the page.
         body: { overscrollBehavior: "none", backgroundColor: "#000000" },
+        // Every control shows where the keyboard is; MUI controls get the same ring below.
+        ":focus-visible": FOCUS_RING,
+        // A screen title that takes the focus on navigation is not a control: no ring.
+        "[data-route-focus]:focus": { outline: "none", boxShadow: "none" },
       },
+    },
+    MuiButtonBase: {
+      styleOverrides: { root: { "&.Mui-focusVisible": FOCUS_RING } },
+    },
+    MuiIconButton: {
+      styleOverrides: {
+        root: ({ ownerState }) => (ownerState.size === "small" ? {} : { padding: ICON_TARGET_PADDING }),
+      },
+    },
+    MuiCheckbox: {
+      styleOverrides: { root: { padding: ICON_TARGET_PADDING } },
     },
     MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
     MuiCard: {
@@ -35,6 +63,9 @@ export const AppTheme = createTheme({
     MuiButton: {
       styleOverrides: {
         root: ({ ownerState }) => ({
+          // Text buttons and links are touch targets too.
+          minHeight: 44,
+          "&.Mui-focusVisible": FOCUS_RING,
           ...(ownerState.variant === "contained" && {
             width: "100%",
             minHeight: 56,
@@ -60,7 +91,17 @@ export const AppTheme = createTheme({
       },
     },
     MuiDialog: { styleOverrides: { paper: { borderRadius: 28 } } },
-    // Touch splash amber at 10 % (MUI draws the ripple at 30 % of its colour).
-    MuiTouchRipple: { styleOverrides: { child: { backgroundColor: "rgba(255, 193, 7, 0.34)" } } },
+    // Touch splash amber at 10 % (MUI draws the ripple at 30 % of its colour). The keyboard focus
+    // pulse is a decorative loop: it stands still when the player asks for reduced motion.
+    MuiTouchRipple: {
+      styleOverrides: {
+        child: { backgroundColor: "rgba(255, 193, 7, 0.34)" },
+        root: {
+          "@media (prefers-reduced-motion: reduce)": {
+            "& .MuiTouchRipple-ripplePulsate, & .MuiTouchRipple-childPulsate": { animation: "none" },
+          },
+        },
+      },
+    },
   },
 });

@@ -62,14 +62,24 @@ describe("ForgotPasswordScreen", () => {
     ["ada@example.c0m", "Please enter a valid email address."],
     ["ada@example", "Please enter a valid email address."],
     ["adà@example.com", "Please enter a valid email address."],
-  ])("refuses %j with %j and sends nothing", async (address, message) => {
-    open();
-    send(address);
-    await settle(() => shown(message));
-    expect(snack()?.backgroundColor).toBe("#DC2626");
-    expect(snack()?.duration).toBe(4000);
-    expect(await resetMails()).toEqual([]);
-  });
+  ])(
+    "refuses %j with %j under the field, keeps the focus there and sends nothing",
+    async (address, message) => {
+      open();
+      send(address);
+      // Once in the snack bar, once as the field's own error.
+      await settle(() => screen.queryAllByText(message).length === 2);
+      const field = screen.getByLabelText("Email Address");
+      expect(field.getAttribute("aria-invalid")).toBe("true");
+      expect(document.getElementById(field.getAttribute("aria-describedby") ?? "")?.textContent).toBe(
+        message,
+      );
+      expect(document.activeElement).toBe(field);
+      expect(snack()?.backgroundColor).toBe("#DC2626");
+      expect(snack()?.duration).toBe(4000);
+      expect(await resetMails()).toEqual([]);
+    },
+  );
 
   it("sends the link to the trimmed address, says so for 5 s and closes after 3 s", async () => {
     open();

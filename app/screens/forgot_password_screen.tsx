@@ -17,6 +17,7 @@ import type { ReactNode } from "react";
 import { getApp } from "../../platform/app.ts";
 import { AuthError, getAuth, sendPasswordResetEmail } from "../../platform/auth/index.ts";
 import { BackButton, delay, Scaffold, State, statefulScreen } from "../../toolkit/index.ts";
+import { LIGHT_FIELD_OUTLINE } from "../widgets/light_field.ts";
 
 const SEPARATOR = "=".repeat(36);
 const EMAIL_PATTERN = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]+$/;
@@ -38,14 +39,12 @@ const lightField = {
   "& .MuiInputBase-root": { bgcolor: "#FFFFFF", color: "#0F172A" },
   "& .MuiInputLabel-root": { color: "#475569" },
   "& .MuiInputLabel-root.Mui-focused": { color: "#1D4ED8" },
-  "& .MuiOutlinedInput-notchedOutline": { borderColor: "#CBD5E1" },
-  "& .MuiInputBase-root:hover:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline": {
-    borderColor: "#94A3B8",
-  },
+  ...LIGHT_FIELD_OUTLINE,
   "& .MuiInputBase-root.Mui-focused .MuiOutlinedInput-notchedOutline": { borderColor: "#1D4ED8" },
   "& .MuiInputAdornment-root, & .MuiInputAdornment-root .MuiSvgIcon-root": { color: "#475569" },
   "& .MuiFormHelperText-root": { color: "#64748B" },
-  "& .MuiFormHelperText-root.Mui-error": { color: "#DC2626" },
+  // The form's red, a shade darker: the message sits on the page's tint, not on white.
+  "& .MuiFormHelperText-root.Mui-error, & .MuiInputLabel-root.Mui-error": { color: "#D82525" },
   "& .MuiInputBase-root.Mui-error .MuiOutlinedInput-notchedOutline": { borderColor: "#DC2626" },
 } as const;
 
@@ -54,6 +53,9 @@ export const ForgotPasswordScreen = statefulScreen(
     /** The e-mail field's text (its controller). */
     email = "";
     sending = false;
+    /** The address check's refusal, shown under the field as well as in the snack bar. */
+    emailError = "";
+    _emailInput: HTMLInputElement | null = null;
 
     _isValidEmail(address: string): boolean {
       return EMAIL_PATTERN.test(address);
@@ -72,12 +74,18 @@ export const ForgotPasswordScreen = statefulScreen(
 
     async _sendResetLink(): Promise<void> {
       const address = this.email.trim();
-      if (address === "") {
-        this._showMessage("Please enter your email address.");
-        return;
-      }
-      if (!this._isValidEmail(address)) {
-        this._showMessage("Please enter a valid email address.");
+      const refusal =
+        address === ""
+          ? "Please enter your email address."
+          : this._isValidEmail(address)
+            ? ""
+            : "Please enter a valid email address.";
+      this.setState(() => {
+        this.emailError = refusal;
+      });
+      if (refusal !== "") {
+        this._showMessage(refusal);
+        this._emailInput?.focus();
         return;
       }
       (document.activeElement as HTMLElement | null)?.blur?.();
@@ -156,6 +164,11 @@ export const ForgotPasswordScreen = statefulScreen(
               placeholder="name@example.com"
               value={this.email}
               onChange={(e) => this.setState(() => (this.email = e.target.value))}
+              inputRef={(element: HTMLInputElement | null) => {
+                this._emailInput = element;
+              }}
+              error={this.emailError !== ""}
+              helperText={this.emailError === "" ? undefined : this.emailError}
               onKeyDown={(e) => {
                 if (e.key === "Enter") {
                   e.preventDefault();
@@ -168,7 +181,7 @@ export const ForgotPasswordScreen = statefulScreen(
                   enterKeyHint: "done",
                   autoCorrect: "off",
                   autoCapitalize: "none",
-                  autoComplete: "off",
+                  autoComplete: "email",
                   spellCheck: false,
                 },
                 input: {
@@ -197,7 +210,7 @@ export const ForgotPasswordScreen = statefulScreen(
             >
               {this.sending ? "Sending..." : "Send Reset Link"}
             </Button>
-            <Typography sx={{ color: "#64748B", fontSize: 13 }}>
+            <Typography sx={{ color: "#627289", fontSize: 13 }}>
               Tip: If you do not see the email, check your Spam, Junk, Promotions, or Updates folder.
             </Typography>
           </Box>

@@ -1,0 +1,253 @@
+import { createRequire } from "node:module";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseCommandLine, runCommand } from "../backend/ops/cli.ts";
+import { type AppServer, type BrowserSession, openBrowser, startApp } from "./harness.ts";
+
+/**
+ * axe-core's WCAG 2.1 A and AA rules over every built screen, on two phone sizes, in the real
+ * app against the real server: start-up, landing, registration (also after an empty submit),
+ * terms, sign-in, password reset and the dashboard. Any violation fails the test, and so does an
+ * icon button or text link smaller than a 44 px touch target. Along the way the keyboard focus
+ * follows a screen change and returns with the back button.
+ */
+const AXE_SOURCE = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+const WCAG_TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"];
+const UI_WAIT = 30_000;
+const VIEWPORTS = [
+  { width: 390, height: 844 },
+  { width: 360, height: 740 },
+] as const;
+
+interface AxeViolation {
+  id: string;
+  help: string;
+  nodes: { target: string[]; failureSummary?: string }[];
+}
+
+/** The violations on the page as it is now, after route and dialog transitions have ended. */
+async function violations(page: Page): Promise<AxeViolation[]> {
+  await page.waitForTimeout(450);
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE_SOURCE });
+  return page.evaluate(async (tags) => {
+    const axe = (window as unknown as { axe: { run(...args: unknown[]): Promise<{ violations: unknown }> } })
+      .axe;
+    const result = await axe.run(document, {
+      runOnly: { type: "tag", values: tags },
+      resultTypes: ["violations"],
+    });
+    return result.violations as AxeViolation[];
+  }, WCAG_TAGS);
+}
+
+function describeViolations(list: AxeViolation[]): string {
+  return list
+    .map(
+      (v) =>
+        `${v.id}: ${v.help}\n${v.nodes.map((n) => `  ${n.target.join(" ")} ${n.failureSummary ?? ""}`).join("\n")}`,
+    )
+    .join("\n");
+}
+
+async function expectNoViolations(page: Page, screenName: string): Promise<void> {
+  const found = await violations(page);
+  expect.soft(describeViolations(found), `axe on ${screenName}`).toBe("");
+}
+
+/** Whether each element shows all of its content: nothing cut off inside it or by `within`. */
+async function clipped(page: Page, selectors: string[], within: string): Promise<string[]> {
+  return page.evaluate(
+    ({ selectors, within }) => {
+      const bad: string[] = [];
+      for (const selector of selectors) {
+        for (const element of document.querySelectorAll<HTMLElement>(selector)) {
+          const box = element.closest<HTMLElement>(within)?.getBoundingClientRect();
+          const rect = element.getBoundingClientRect();
+          const overflows =
+            element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + 1;
+          const outside = box ? rect.left < box.left - 1 || rect.right > box.right + 1 : false;
+          if (overflows || outside) bad.push(`${selector} "${element.textContent}"`);
+        }
+      }
+      return bad;
+    },
+    { selectors, within },
+  );
+}
+
+/** Whether an element lies wholly inside the window. */
+function inView(element: Element): boolean {
+  const rect = element.getBoundingClientRect();
+  return rect.top >= 0 && rect.bottom <= window.innerHeight;
+}
+
+/** The named buttons smaller than 44×44 CSS px, with their sizes. */
+async function smallTargets(page: Page, names: string[]): Promise<string[]> {
+  const small: string[] = [];
+  for (const name of names) {
+    const box = await page.getByRole("button", { name, exact: true }).first().boundingBox();
+    if (!box || box.width < 44 || box.height < 44) small.push(`${name}: ${box?.width}×${box?.height}`);
+  }
+  return small;
+}
+
+describe("accessibility of the built screens", () => {
+  let server: AppServer;
+  let session: BrowserSession;
+  const accounts: string[] = [];
+
+  beforeAll(async () => {
+    server = await startApp();
+    session = await openBrowser();
+  });
+  afterAll(async () => {
+    await session?.close();
+    await server?.stop();
+  });
+
+  for (const viewport of VIEWPORTS) {
+    const size = `${viewport.width}×${viewport.height}`;
+
+    it(`finds no violation on any built screen at ${size}`, async () => {
+      const { page } = session;
+      const stamp = `${viewport.width}${String(Date.now()).slice(-5)}`;
+      await page.setViewportSize(viewport);
+      await page.goto(server.url);
+
+      await page.getByText("Welcome to Kestova Sorvel").waitFor({ timeout: UI_WAIT });
+      await expectNoViolations(page, `start-up ${size}`);
+
+      const createAccount = page.getByRole("button", { name: "Create Account" });
+      await createAccount.waitFor({ timeout: UI_WAIT });
+      await expectNoViolations(page, `landing ${size}`);
+
+      await createAccount.click();
+      await page.getByText("Create your account").waitFor();
+      await expectNoViolations(page, `registration ${size}`);
+
+      await page.locator('form button[type="submit"]').click();
+      await page.getByText("Enter username").waitFor();
+      await expectNoViolations(page, `registration after an empty submit ${size}`);
+
+      expect
+        .soft(await smallTargets(page, ["Open Terms & Conditions", "Show password", "Show confirmation"]))
+        .toEqual([]);
+      await page.getByRole("button", { name: "Open Terms & Conditions" }).click();
+      await page.getByText("30. User Declaration").waitFor();
+      await expectNoViolations(page, `terms ${size}`);
+      expect.soft(await smallTargets(page, ["Back"])).toEqual([]);
+      // The keyboard's place follows the screen change, and comes back with the return.
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Terms & Conditions");
+      expect(await page.title()).toBe("Terms & Conditions – Kestova Sorvel");
+      await page.getByRole("button", { name: "Back" }).click();
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.textContent))
+        .toBe("Open Terms & Conditions");
+
+      await page.getByRole("group", { name: "Mode" }).getByRole("button", { name: "Login" }).click();
+      await page.getByText("Welcome back").waitFor();
+      await expectNoViolations(page, `sign-in ${size}`);
+      expect.soft(await smallTargets(page, ["Forgot Password?", "Show password"])).toEqual([]);
+
+      await page.getByRole("button", { name: "Forgot Password?" }).click();
+      await page.getByText("Reset your password").waitFor();
+      await expectNoViolations(page, `password reset ${size}`);
+      await page.getByRole("button", { name: "Send Reset Link" }).click();
+      await page.getByText("Please enter your email address.").first().waitFor();
+      await expectNoViolations(page, `password reset after an empty submit ${size}`);
+      await page.getByRole("button", { name: "Back" }).click();
+
+      await page.getByRole("group", { name: "Mode" }).getByRole("button", { name: "Register" }).click();
+      await page.getByLabel("Username", { exact: true }).fill(`Axe${stamp}`);
+      await page.getByLabel("Phone Number", { exact: true }).fill(`0813${stamp}`);
+      await page.getByRole("combobox", { name: "Country" }).click();
+      await page.getByRole("option", { name: "Namibia" }).click();
+      await page.getByLabel("Email", { exact: true }).fill(`axe${stamp}@example.com`);
+      accounts.push(`axe${stamp}@example.com`);
+      await page.getByLabel("PIN", { exact: true }).fill("4821");
+      await page.getByLabel("Password", { exact: true }).fill("secret-pass-1");
+      await page.getByLabel("Confirm Password", { exact: true }).fill("secret-pass-1");
+      // Without the terms ticked: the box is focused and marked, the message shows in the view.
+      await page.locator('form button[type="submit"]').click();
+      const refusal = page.getByRole("alert");
+      await refusal.waitFor();
+      await expect.poll(() => refusal.evaluate(inView)).toBe(true);
+      expect(await page.getByRole("checkbox").getAttribute("aria-invalid")).toBe("true");
+      expect(await page.evaluate(() => document.activeElement?.getAttribute("type"))).toBe("checkbox");
+      await expectNoViolations(page, `registration refused for the terms ${size}`);
+
+      await page.getByRole("checkbox").check();
+      await page.locator('form button[type="submit"]').click();
+      await page.getByTestId("dashboard-balance").waitFor({ timeout: UI_WAIT });
+      await expect
+        .poll(() => page.getByTestId("dashboard-balance").textContent(), { timeout: UI_WAIT })
+        .toBe("N$10");
+      await expectNoViolations(page, `dashboard ${size}`);
+      expect.soft(await smallTargets(page, ["Refresh", "Logout"])).toEqual([]);
+      await session.screenshot(`a11y-dashboard-${viewport.width}`);
+
+      await page.getByRole("button", { name: "Logout" }).click();
+      await createAccount.waitFor({ timeout: UI_WAIT });
+    });
+  }
+
+  it("the landing's advert overlay is a modal dialog that keeps Tab inside and closes on Escape", async () => {
+    const { page } = session;
+    await page.setViewportSize(VIEWPORTS[0]);
+    const logo = path.resolve("assets/logo.png");
+    await runCommand(
+      parseCommandLine(["set-startup-advert", "--image-file", logo, "--title", "Live Draw Tonight"]),
+      server.env,
+    );
+    await page.goto(server.url);
+    const dialog = page.getByRole("dialog", { name: "Live Draw Tonight" });
+    await dialog.waitFor({ timeout: UI_WAIT });
+    await page.getByRole("img", { name: "Live Draw Tonight" }).evaluate(
+      (img: HTMLImageElement) =>
+        new Promise<void>((resolve) => {
+          if (img.complete) resolve();
+          else img.addEventListener("load", () => resolve(), { once: true });
+        }),
+    );
+    await expectNoViolations(page, "landing with its advert");
+    const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? "");
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press("Tab");
+      expect(await focusedText()).toBe("CONTINUE TO KESTOVA SORVEL V2");
+    }
+    await page.keyboard.press("Escape");
+    await expect.poll(() => dialog.count()).toBe(0);
+    // Nothing had the focus before (the overlay came with the page): the page's title takes it.
+    expect(await focusedText()).toBe("Kestova Sorvel");
+    await runCommand(parseCommandLine(["set-startup-advert", "--off"]), server.env);
+  });
+
+  it("keeps the sign-in buttons' and the dashboard's labels whole at 200 % zoom", async () => {
+    const { page } = session;
+    // 200 % zoom of a 390×844 phone leaves half the CSS pixels.
+    await page.setViewportSize({ width: 195, height: 422 });
+    await page.goto(server.url);
+    await page.getByRole("button", { name: "Login", exact: true }).click({ timeout: UI_WAIT });
+    await page.getByText("Welcome back").waitFor();
+    await page.waitForTimeout(400);
+    expect(await clipped(page, ["form > button"], "form")).toEqual([]);
+    await session.screenshot("a11y-sign-in-zoomed");
+
+    await page.getByLabel("Email", { exact: true }).fill(accounts[0] ?? "");
+    await page.getByLabel("Password", { exact: true }).fill("secret-pass-1");
+    await page.locator('form button[type="submit"]').click();
+    await page.getByTestId("dashboard-balance").waitFor({ timeout: UI_WAIT });
+    await page.waitForTimeout(400);
+    const card = page.getByTestId("dashboard-balance").locator("xpath=..");
+    await card.evaluate((element) => element.setAttribute("data-balance-card", ""));
+    expect(
+      await clipped(
+        page,
+        ["h1", "[data-balance-card] span", "[data-balance-card] button"],
+        "[data-balance-card]",
+      ),
+    ).toEqual([]);
+    await session.screenshot("a11y-dashboard-zoomed");
+  });
+});
