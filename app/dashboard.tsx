@@ -36,7 +36,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
-import { Fragment, type KeyboardEvent, type ReactElement, type ReactNode } from "react";
+import { Fragment, type KeyboardEvent, type ReactNode } from "react";
 import {
   collection,
   type DocumentData,
@@ -59,39 +59,22 @@ import {
   AnimationController,
   addPostFrameCallback,
   IconButton,
-  MaterialPageRoute,
   PageController,
   PageView,
   RefreshIndicator,
+  type Route,
   SafeArea,
   State,
   statefulScreen,
   Tooltip,
 } from "../toolkit/index.ts";
-import { BingoLobbyScreen } from "./bingo_lobby_screen.tsx";
-import { BombBoxLobbyScreen } from "./bomb_box_lobby_screen.tsx";
-import { BonusReactorScreen } from "./bonus_reactor_screen.tsx";
-import { DiceLadderScreen } from "./dice_ladder_screen.tsx";
-import { HomeScreen } from "./home.tsx";
-import { LandingScreen } from "./landing_screen.tsx";
-import { LuckyNumbersLobbyScreen } from "./lucky_numbers_lobby_screen.tsx";
-import { MidnightVaultLobbyScreen } from "./midnight_vault_lobby_screen.tsx";
-import { MysteryBoxLobbyScreen } from "./mystery_box_lobby_screen.tsx";
-import { RaffleLiveDrawScreen } from "./raffle_live_draw_screen.tsx";
-import { RaffleScreen } from "./raffle_screen.tsx";
-import { RedeemVoucherScreen } from "./redeem_voucher_screen.tsx";
-import { ReferralScreen } from "./referral_screen.tsx";
-import { RududOvoruduLobbyScreen } from "./rudud_ovorudu_lobby_screen.tsx";
+import { appRoute } from "./routes.ts";
 import { AppCurrency } from "./services/app_currency.ts";
 import { SoundManager } from "./services/sound_manager.ts";
 import { SupportContacts } from "./services/support_contacts.ts";
 import { roundHalfAwayFromZero } from "./services/wallet_reading.ts";
-import { SpeedRouletteLobbyScreen } from "./speed_roulette_lobby_screen.tsx";
-import { SpinWinScreen } from "./spin_win_screen.tsx";
 import { UserStorage } from "./user_storage.ts";
-import { VuvIduduvLobbyScreen } from "./vuv_iduduv_lobby_screen.tsx";
 import { BlueLoadingLogo } from "./widgets/blue_loading_logo.tsx";
-import { WithdrawScreen } from "./withdraw_screen.tsx";
 
 export interface DashboardScreenProps {
   /** The player's name; shown in the top bar and passed on to sub-screens, never reloaded. */
@@ -143,12 +126,8 @@ const DIM = "rgba(255, 255, 255, 0.62)";
 const CARD_BG = "rgba(15, 23, 42, 0.92)";
 const CARD_BORDER = "1px solid rgba(148, 163, 184, 0.18)";
 
-// Screens the dashboard always opens with the same values.
-const _luckyNumbersLobby = <LuckyNumbersLobbyScreen userName="" balance={0} country="Namibia" />;
-const _mysteryBoxLobby = <MysteryBoxLobbyScreen userName="" country="Namibia" balance={0} />;
-const _bombBoxLobby = <BombBoxLobbyScreen userName="" country="Namibia" balance={0} />;
-const _rududOvoruduLobby = <RududOvoruduLobbyScreen />;
-const _referralScreen = <ReferralScreen />;
+// The lobbies the dashboard always opens with the same values.
+const CONSTANT_LOBBY = { userName: "", balance: 0, country: "Namibia" } as const;
 
 function twoDigits(n: number): string {
   return String(n).padStart(2, "0");
@@ -490,11 +469,11 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
 
   // ---- navigation ---------------------------------------------------------------------------
 
-  async _openScreen(screen: ReactElement): Promise<void> {
+  async _openScreen(route: Route): Promise<void> {
     await SoundManager.stopGameSounds();
     await SoundManager.playButton();
     if (!this._shown) return;
-    await this.context.navigator.push(new MaterialPageRoute({ builder: () => screen }));
+    await this.context.navigator.push(route);
     if (!this._shown) return;
     await SoundManager.stopAll();
     await SoundManager.refreshBackgroundMusicConfig();
@@ -502,79 +481,53 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
     await this._loadDashboardData();
   }
 
+  /** The player's name, country and shown balance, as most sub-screens take them. */
+  private get _player() {
+    return { userName: this.widget.userName, country: this._country, balance: this._balance };
+  }
+
   _goToQuizGame = (): Promise<void> =>
-    this._openScreen(<HomeScreen userName={this.widget.userName} balance={this._balance} />);
+    this._openScreen(appRoute("home", { userName: this.widget.userName, balance: this._balance }));
 
-  _openSpinWin = (): Promise<void> =>
-    this._openScreen(
-      <SpinWinScreen userName={this.widget.userName} country={this._country} balance={this._balance} />,
-    );
+  _openSpinWin = (): Promise<void> => this._openScreen(appRoute("spinWin", this._player));
 
-  _openVuvIduduv = (): Promise<void> =>
-    this._openScreen(
-      <VuvIduduvLobbyScreen
-        userName={this.widget.userName}
-        country={this._country}
-        balance={this._balance}
-      />,
-    );
+  _openVuvIduduv = (): Promise<void> => this._openScreen(appRoute("vuvIduduvLobby", this._player));
 
   _openBonusReactor = (): Promise<void> =>
-    this._openScreen(<BonusReactorScreen userName="" country={this._country} balance={this._balance} />);
+    this._openScreen(appRoute("bonusReactor", { ...this._player, userName: "" }));
 
-  _openSpeedRoulette = (): Promise<void> =>
-    this._openScreen(
-      <SpeedRouletteLobbyScreen
-        userName={this.widget.userName}
-        country={this._country}
-        balance={this._balance}
-      />,
-    );
+  _openSpeedRoulette = (): Promise<void> => this._openScreen(appRoute("speedRouletteLobby", this._player));
 
-  _openLuckyNumbers = (): Promise<void> => this._openScreen(_luckyNumbersLobby);
+  _openLuckyNumbers = (): Promise<void> => this._openScreen(appRoute("luckyNumbersLobby", CONSTANT_LOBBY));
 
   _openDiceLadder = (): Promise<void> =>
-    this._openScreen(<DiceLadderScreen country={this._country} balance={this._balance} />);
+    this._openScreen(appRoute("diceLadder", { country: this._country, balance: this._balance }));
 
-  _openMysteryBox = (): Promise<void> => this._openScreen(_mysteryBoxLobby);
+  _openMysteryBox = (): Promise<void> => this._openScreen(appRoute("mysteryBoxLobby", CONSTANT_LOBBY));
 
-  _openBombBox = (): Promise<void> => this._openScreen(_bombBoxLobby);
+  _openBombBox = (): Promise<void> => this._openScreen(appRoute("bombBoxLobby", CONSTANT_LOBBY));
 
-  _openMidnightVault = (): Promise<void> =>
-    this._openScreen(
-      <MidnightVaultLobbyScreen
-        userName={this.widget.userName}
-        country={this._country}
-        balance={this._balance}
-      />,
-    );
+  _openMidnightVault = (): Promise<void> => this._openScreen(appRoute("midnightVaultLobby", this._player));
 
-  _openRududOvorudu = (): Promise<void> => this._openScreen(_rududOvoruduLobby);
+  _openRududOvorudu = (): Promise<void> => this._openScreen(appRoute("rududOvoruduLobby"));
 
-  _openBingo = (): Promise<void> =>
-    this._openScreen(
-      <BingoLobbyScreen userName={this.widget.userName} country={this._country} balance={this._balance} />,
-    );
+  _openBingo = (): Promise<void> => this._openScreen(appRoute("bingoLobby", this._player));
 
   _openRaffle = (): Promise<void> =>
     this._openScreen(
-      <RaffleScreen
-        userName={this.widget.userName}
-        country={this._country === "" ? "Namibia" : this._country}
-        balance={this._balance}
-      />,
+      appRoute("raffle", { ...this._player, country: this._country === "" ? "Namibia" : this._country }),
     );
 
   _openLiveDraw = (raffleId: string): Promise<void> =>
-    this._openScreen(<RaffleLiveDrawScreen raffleId={raffleId} />);
+    this._openScreen(appRoute("raffleLiveDraw", { raffleId }));
 
-  _openReferralScreen = (): Promise<void> => this._openScreen(_referralScreen);
+  _openReferralScreen = (): Promise<void> => this._openScreen(appRoute("referral"));
 
   _withdraw = (): Promise<void> =>
-    this._openScreen(<WithdrawScreen balance={this._balance} userName={this.widget.userName} />);
+    this._openScreen(appRoute("withdraw", { balance: this._balance, userName: this.widget.userName }));
 
   _redeemVoucher = (): Promise<void> =>
-    this._openScreen(<RedeemVoucherScreen userName={this.widget.userName} balance={this._balance} />);
+    this._openScreen(appRoute("redeemVoucher", { userName: this.widget.userName, balance: this._balance }));
 
   /** A failure of the sign-out ends it there: the dashboard stays. */
   async _logout(): Promise<void> {
@@ -582,10 +535,7 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
     await SoundManager.playButton();
     await UserStorage.logout();
     if (!this.mounted) return;
-    void this.context.navigator.pushAndRemoveUntil(
-      new MaterialPageRoute({ builder: () => <LandingScreen /> }),
-      () => false,
-    );
+    void this.context.navigator.pushAndRemoveUntil(appRoute("landing"), () => false);
   }
 
   // ---- page ---------------------------------------------------------------------------------
