@@ -20,7 +20,6 @@ import {
   withTimeout,
 } from "../toolkit/index.ts";
 import { LandingScreen } from "./landing_screen.tsx";
-import { SoundManager } from "./services/sound_manager.ts";
 import { StartupAdScreen } from "./startup_ad_screen.tsx";
 import { UserStorage } from "./user_storage.ts";
 
@@ -119,12 +118,18 @@ export function MyApp(): ReactNode {
 
 let root: Root | null = null;
 
-/** Completes once the interface has been started (in the page's #root element). */
-/** With the audio debug view on, browser tests can sound each cue and watch which asset plays. */
+/**
+ * With the audio debug view on, browser tests can sound each cue and watch which asset plays. The
+ * sound service is loaded for it only then: the start-up screens play nothing.
+ */
 function _exposeSoundsForAudioDebug(): void {
-  if ("__ksAudio" in window) Object.defineProperty(window, "__ksSound", { value: SoundManager });
+  if (!("__ksAudio" in window)) return;
+  void import("./services/sound_manager.ts").then(({ SoundManager }) => {
+    Object.defineProperty(window, "__ksSound", { value: SoundManager });
+  });
 }
 
+/** Completes once the interface has been started (in the page's #root element). */
 export async function main(): Promise<void> {
   ToolkitBinding.ensureInitialized();
   _installErrorHooks();
