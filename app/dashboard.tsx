@@ -73,6 +73,7 @@ import { AppCurrency } from "./services/app_currency.ts";
 import { SoundManager } from "./services/sound_manager.ts";
 import { SupportContacts } from "./services/support_contacts.ts";
 import { roundHalfAwayFromZero } from "./services/wallet_reading.ts";
+import { WalletStore } from "./services/wallet_store.ts";
 import { UserStorage } from "./user_storage.ts";
 import { BlueLoadingLogo } from "./widgets/blue_loading_logo.tsx";
 
@@ -333,20 +334,19 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
       this._walletSubscription = null;
       if (!this.mounted) return;
       const serial = ++this._walletListenerSerial;
-      this._walletSubscription = onSnapshot(
-        doc(this._db, "players", uid),
-        (snap) => {
-          if (!this.mounted || !snap.exists()) return;
-          this._applyPlayerData({ ...map, ...(snap.data() ?? {}) });
+      this._walletSubscription = WalletStore.listen(uid, {
+        onData: (wallet) => {
+          if (!this.mounted || wallet.data === null) return;
+          this._applyPlayerData({ ...map, ...wallet.data });
         },
-        (error: Error) => {
+        onError: (error) => {
           // The stream is over; the figures stay, and the next load listens again.
           console.log("Live wallet listener error: ", error);
           if (serial !== this._walletListenerSerial) return;
           this._walletSubscription = null;
           this._walletListenerFailed = true;
         },
-      );
+      });
     } catch {
       // Without a listener the figures change only with the loads.
     }
