@@ -814,7 +814,7 @@ export const AuthScreen = statefulScreen(
       if (this.loading) {
         return (
           <Box sx={{ flex: 1, display: "grid", placeItems: "center", bgcolor: "#F4F7FB" }}>
-            <BlueLoadingLogo size={120} />
+            <BlueLoadingLogo size={120} onLightBackground />
           </Box>
         );
       }

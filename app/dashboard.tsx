@@ -59,6 +59,7 @@ import {
   AnimationController,
   addPostFrameCallback,
   IconButton,
+  Motion,
   PageController,
   PageView,
   RefreshIndicator,
@@ -210,7 +211,8 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
 
   override initState(): void {
     this._balance = this.widget.balance;
-    void this._shineController.repeat();
+    // The ring is decoration: it stays still for players who ask for reduced motion.
+    if (!Motion.reducedMotion) void this._shineController.repeat();
     addPostFrameCallback(() => {
       if (!this.mounted) return;
       void (async () => {
@@ -824,7 +826,10 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
       g("Davad Uzizuvi", "🔢", "LUCKY", this._openLuckyNumbers, ["#059669", "#022C22"]),
       g("Quiz Challenge", "🧠", "SKILL", this._goToQuizGame, ["#0284C7", "#082F49"]),
       g("Zuzu Razovu", "🎲", "DICE", this._openDiceLadder, ["#CA8A04", "#422006"]),
-      g("Rudud Ovorudu", "\u{1F9DB}\u2642\uFE0F", "DARK", this._openRududOvorudu, ["#581C87", "#0F0A1A"]),
+      g("Rudud Ovorudu", "\u{1F9DB}\u200D\u2642\uFE0F", "DARK", this._openRududOvorudu, [
+        "#581C87",
+        "#0F0A1A",
+      ]),
     ];
   }
 
@@ -1101,19 +1106,21 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
           background: "linear-gradient(135deg, #1E1B4B 0%, #0F172A 100%)",
           border: CARD_BORDER,
           display: "flex",
+          // On a narrow phone the button moves under the text instead of squeezing it.
+          flexWrap: "wrap",
           gap: 1.5,
           alignItems: "center",
         }}
       >
         <Box sx={{ fontSize: 40, lineHeight: 1 }}>{emoji}</Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ flex: "1 1 190px", minWidth: 0 }}>
           <Typography sx={{ fontWeight: 800 }}>{title}</Typography>
           <Typography sx={{ color: DIM, fontSize: 13 }}>{text}</Typography>
         </Box>
         <Button
           variant="outlined"
           onClick={() => void onPressed()}
-          sx={{ flexShrink: 0, borderRadius: "12px", color: GOLD, borderColor: GOLD }}
+          sx={{ flexShrink: 0, ml: "auto", borderRadius: "12px", color: GOLD, borderColor: GOLD }}
         >
           {buttonLabel}
         </Button>

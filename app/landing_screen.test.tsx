@@ -142,6 +142,12 @@ describe("announcement and landing advert", () => {
 });
 
 describe("the page", () => {
+  it("shows the loading emblem with its caption in the dark text colour on the light page", () => {
+    t.open(<LandingScreen />);
+    const caption = document.querySelector<HTMLElement>('[data-part="caption"]');
+    expect(caption?.style.color).toBe("rgba(15, 23, 42, 1)");
+  });
+
   it.each([
     ["Login", "Welcome back"],
     ["Create Account", "Create your account"],

@@ -233,11 +233,17 @@ export const LandingScreen = statefulScreen(
                   height: 72,
                   borderRadius: "12px",
                   bgcolor: "#F1F5F9",
+                  // The emoji above its label: side by side they do not fit a 360 px phone.
                   display: "flex",
+                  flexDirection: "column",
                   alignItems: "center",
                   justifyContent: "center",
-                  gap: 1,
+                  gap: 0.25,
+                  px: 1,
                   fontWeight: 700,
+                  fontSize: 15,
+                  lineHeight: 1.25,
+                  textAlign: "center",
                   color: "#0F172A",
                 }}
               >
@@ -359,7 +365,7 @@ export const LandingScreen = statefulScreen(
       if (this.loading) {
         return (
           <Box sx={{ flex: 1, bgcolor: PAGE, display: "grid", placeItems: "center" }}>
-            <BlueLoadingLogo size={120} />
+            <BlueLoadingLogo size={120} onLightBackground />
           </Box>
         );
       }
