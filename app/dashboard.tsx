@@ -3,8 +3,9 @@
  * hub, the raffle, the referral screen and the two wallet screens are opened from it through one
  * opener (`_openScreen`), which restarts the dashboard music and reloads the data on the way back.
  *
- * The wallet figure follows `players/{uid}` live. The load and the live listener each apply their
- * own merge of the profile map and the document; whichever applies last is shown.
+ * The wallet figure follows `players/{uid}` live, through the shared wallet store. The load and the
+ * live listener each apply their own merge of the profile map and the document; whichever applies
+ * last is shown.
  *
  * The raffle query and the winners feed are opened once per load of the screen (at opening, on a
  * refresh and on the return from a sub-screen), not on every rebuild: a live wallet update must
