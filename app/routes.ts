@@ -36,7 +36,9 @@ const screens = {
   referral: () => import("./referral_screen.tsx").then((m) => m.ReferralScreen),
   withdraw: () => import("./withdraw_screen.tsx").then((m) => m.WithdrawScreen),
   redeemVoucher: () => import("./redeem_voucher_screen.tsx").then((m) => m.RedeemVoucherScreen),
-} satisfies Record<string, () => Promise<AnyScreen>>;
+};
+// Every entry loads a component (checked here: `satisfies` would widen the loaders' own types).
+const _loaders: Readonly<Record<string, () => Promise<AnyScreen>>> = screens;
 
 export type RouteName = keyof typeof screens;
 
@@ -55,7 +57,7 @@ function lazyScreen(name: RouteName): AnyScreen {
   if (!screen) {
     screen = lazy(async () => {
       try {
-        return { default: (await screens[name]()) as AnyScreen };
+        return { default: await _loaders[name]!() };
       } catch (error) {
         // A lazy component keeps its failure; the next opening starts with a new one.
         lazyScreens.delete(name);
