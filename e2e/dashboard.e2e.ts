@@ -168,4 +168,21 @@ describe("dashboard", () => {
     }
     await session.screenshot("landing-360");
   });
+
+  it.each([
+    ["no-preference", true],
+    ["reduce", false],
+  ] as const)("with reduced motion %s the keyboard-focus fill pulses: %s", async (reducedMotion, pulses) => {
+    const { page } = session;
+    await page.emulateMedia({ reducedMotion });
+    await page.reload();
+    const login = page.getByRole("button", { name: "Login", exact: true });
+    await login.waitFor({ timeout: UI_WAIT });
+    // Keyboard focus shows MUI's focus ripple.
+    await page.getByRole("button", { name: "Create Account" }).focus();
+    await page.keyboard.press("Shift+Tab");
+    const fill = login.locator(".MuiTouchRipple-childPulsate");
+    await fill.waitFor({ state: "attached", timeout: UI_WAIT });
+    expect(await fill.evaluate((el) => getComputedStyle(el).animationName !== "none")).toBe(pulses);
+  });
 });
