@@ -213,6 +213,11 @@ describe("a backend that accepts the connection and never answers", () => {
       await t.settle(showsButtons, 200);
       expect(text("Kestova Sorvel V2 is live. More games, better rewards, and more ways to win.")).toBe(true);
       expect(logs.some((l) => l.startsWith("Landing startup error: ") && l.includes("timed out"))).toBe(true);
+      // The reads that fail after the limit change nothing on the page.
+      for (const socket of sockets) socket.destroy();
+      await t.settle(() => logs.some((l) => l.startsWith("Startup advert fetch error: ")));
+      expect(showsButtons()).toBe(true);
+      expect(text("ANNOUNCEMENT")).toBe(false);
     } finally {
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => silent.close(resolve));
