@@ -2,7 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 
 // Two projects: *.test.ts in Node, *.test.tsx (screens, widgets) in happy-dom.
-const roots = "{app,domain,toolkit,platform,backend,bench}";
+const roots = "{app,domain,toolkit,platform,backend,bench,tools}";
 
 export default defineConfig({
   plugins: [react()],

@@ -17,7 +17,7 @@ import { getApp } from "../platform/app.ts";
 import { getAuth, signOut } from "../platform/auth/index.ts";
 import { type DocumentData, doc, getDoc, getFirestore } from "../platform/firestore/index.ts";
 import { Scaffold, State, statefulScreen } from "../toolkit/index.ts";
-import { LandingScreen } from "./landing_screen.tsx";
+import { appRoute } from "./routes.ts";
 import { CountryControlService } from "./services/country_control_service.ts";
 import { BlueLoadingLogo } from "./widgets/blue_loading_logo.tsx";
 
@@ -70,7 +70,7 @@ export const AdminPanelScreen = statefulScreen(
         console.log(`Admin logout error: ${String(e)}`);
       }
       if (!this.mounted) return;
-      void this.context.navigator.pushAndRemoveUntil(<LandingScreen />, () => false);
+      void this.context.navigator.pushAndRemoveUntil(appRoute("landing"), () => false);
     }
 
     build(): ReactNode {

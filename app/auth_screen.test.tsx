@@ -1,11 +1,10 @@
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAdmin } from "../backend/ops/create_admin.ts";
-import { createTestBackend, type TestBackend } from "../backend/testing/test_backend.ts";
-import { MemoryStorage, SharedPreferences } from "../platform/prefs.ts";
 import { setUrlOpener } from "../platform/url_launcher.ts";
-import { findState, MaterialApp } from "../toolkit/index.ts";
+import { findState } from "../toolkit/index.ts";
 import { AuthScreen } from "./auth_screen.tsx";
+import { screenTest } from "./screen_test_harness.tsx";
 import { SupportContacts } from "./services/support_contacts.ts";
 import { Exception, UserStorage } from "./user_storage.ts";
 
@@ -15,34 +14,16 @@ vi.mock("./dashboard.tsx", () => ({
   ),
 }));
 
-let tb: TestBackend;
-let logs: string[];
-const system = () => tb.backend.store.system();
+const harness = screenTest();
+const logs = harness.logs;
+const system = () => harness.system();
 
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-  tb = await createTestBackend();
-  SharedPreferences.setStorageBackend(new MemoryStorage());
-  UserStorage._currentUser = null;
-  UserStorage._onlineMarked = false;
-  UserStorage._localSessionId = null;
-  UserStorage._setAdminFlag(false, null);
-  logs = [];
-  vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
-    logs.push(args.map(String).join(" "));
-  });
-});
-
-afterEach(async () => {
-  cleanup();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
+afterEach(() => {
   setUrlOpener(undefined);
-  await tb.close();
 });
 
 function open(mode: string) {
-  render(<MaterialApp title="Auth test" browserHistory={false} home={<AuthScreen mode={mode} />} />);
+  harness.open(<AuthScreen mode={mode} />);
 }
 
 const has = (t: string) => screen.queryByText(t) !== null;
@@ -91,17 +72,7 @@ function fillRegistration(overrides: Form = {}) {
   if (f.terms) fireEvent.click(screen.getByRole("checkbox"));
 }
 
-/** Runs the backend work and timers until `done` holds. */
-async function settle(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (done()) return;
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(25);
-      await new Promise((r) => setImmediate(r));
-    });
-  }
-  throw new Error("the screen did not settle");
-}
+const settle = harness.settle;
 
 const press = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
 const submit = () => fireEvent.click(document.querySelector('button[type="submit"]')!);
@@ -137,8 +108,7 @@ describe("mode", () => {
   ])("in mode %s, %s opens its screen on top of the form", async (mode, link, shown) => {
     open(mode);
     fireEvent.click(screen.getByRole("button", { name: link }));
-    await act(() => vi.advanceTimersByTimeAsync(0));
-    expect(has(shown)).toBe(true);
+    await settle(() => has(shown));
   });
 
   it("announces the welcome bonus in the chosen country's currency at once", () => {
@@ -283,7 +253,7 @@ describe("registration form", () => {
 
 describe("sign-in", () => {
   beforeEach(() =>
-    tb.backend.auth.createUser({ email: "bo@example.com", password: "secret12" }).then(() => {}),
+    harness.tb.backend.auth.createUser({ email: "bo@example.com", password: "secret12" }).then(() => {}),
   );
 
   it("shows the account service's sentence for a wrong password, below the Google button", async () => {
@@ -300,7 +270,7 @@ describe("sign-in", () => {
   });
 
   it("opens the console for an administrator of any role", async () => {
-    await createAdmin.run(tb.backend, {
+    await createAdmin.run(harness.tb.backend, {
       email: "ops@example.com",
       password: "secret12",
       role: "operator",

@@ -29,13 +29,10 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
 import { canLaunchUrl, launchUrl } from "../platform/url_launcher.ts";
 import { IconButton, Scaffold, State, statefulScreen } from "../toolkit/index.ts";
-import { AdminPanelScreen } from "./admin_panel.tsx";
-import { DashboardScreen } from "./dashboard.tsx";
 import { parseWholeNumber } from "./models/whole_number.ts";
-import { ForgotPasswordScreen } from "./screens/forgot_password_screen.tsx";
+import { appRoute } from "./routes.ts";
 import { AppCurrency } from "./services/app_currency.ts";
 import { SupportContacts } from "./services/support_contacts.ts";
-import { TermsScreen } from "./terms_screen.tsx";
 import { UserStorage } from "./user_storage.ts";
 import { BlueLoadingLogo } from "./widgets/blue_loading_logo.tsx";
 import { LIGHT_FIELD_OUTLINE } from "./widgets/light_field.ts";
@@ -298,17 +295,14 @@ export const AuthScreen = statefulScreen(
       if (!this.mounted) return;
       const navigator = this.context.navigator;
       if (admin) {
-        void navigator.pushAndRemoveUntil(<AdminPanelScreen />, () => false);
+        void navigator.pushAndRemoveUntil(appRoute("adminPanel"), () => false);
         return;
       }
       const userName = textOf(user["username"]);
       const raw = user["balance"];
       const balance =
         typeof raw === "number" && Number.isSafeInteger(raw) ? raw : (parseWholeNumber(textOf(raw)) ?? 0);
-      void navigator.pushAndRemoveUntil(
-        <DashboardScreen userName={userName} balance={balance} />,
-        () => false,
-      );
+      void navigator.pushAndRemoveUntil(appRoute("dashboard", { userName, balance }), () => false);
     }
 
     _looksLikeEmail(text: string): boolean {
@@ -577,7 +571,7 @@ export const AuthScreen = statefulScreen(
           <Box
             component="button"
             type="button"
-            onClick={() => void this.context.navigator.push(<TermsScreen />)}
+            onClick={() => void this.context.navigator.push(appRoute("terms"))}
             sx={{
               border: 0,
               // A 44 px touch target around the link text.
@@ -810,7 +804,7 @@ export const AuthScreen = statefulScreen(
             <Box sx={{ display: "flex", justifyContent: "flex-end", mt: -1 }}>
               <Button
                 variant="text"
-                onClick={() => void this.context.navigator.push(<ForgotPasswordScreen />)}
+                onClick={() => void this.context.navigator.push(appRoute("forgotPassword"))}
                 sx={{ color: BLUE, fontWeight: 700 }}
               >
                 Forgot Password?
@@ -890,7 +884,7 @@ export const AuthScreen = statefulScreen(
       if (this.loading) {
         return (
           <Box sx={{ flex: 1, display: "grid", placeItems: "center", bgcolor: "#F4F7FB" }}>
-            <BlueLoadingLogo size={120} />
+            <BlueLoadingLogo size={120} onLightBackground />
           </Box>
         );
       }

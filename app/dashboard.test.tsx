@@ -673,6 +673,32 @@ describe("sections", () => {
     expect(screen.getAllByRole("button").filter((b) => b.tagName === "DIV")).toHaveLength(13);
   });
 
+  it("draws the vampire tile's emoji as one sign, joined by U+200D", async () => {
+    await startBackend();
+    await seedPlayer();
+    await openDashboard();
+    const tile = screen.getByRole("button", { name: "DARK Rudud Ovorudu" });
+    expect(tile.textContent).toContain("\u{1F9DB}\u200D\u2642\uFE0F");
+  });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])("with reduced motion %s the balance card's ring turns: %s", async (reduced, turning) => {
+    vi.stubGlobal(
+      "matchMedia",
+      (query: string) => ({ matches: reduced && query.includes("reduce"), media: query }) as MediaQueryList,
+    );
+    try {
+      await startBackend();
+      await seedPlayer();
+      const state = await openDashboard();
+      expect(state._shineController.isAnimating).toBe(turning);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it.each<[string, string | undefined, [string, string][]]>([
     [
       "with an e-mail",

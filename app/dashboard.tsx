@@ -3,8 +3,9 @@
  * hub, the raffle, the referral screen and the two wallet screens are opened from it through one
  * opener (`_openScreen`), which restarts the dashboard music and reloads the data on the way back.
  *
- * The wallet figure follows `players/{uid}` live. The load and the live listener each apply their
- * own merge of the profile map and the document; whichever applies last is shown.
+ * The wallet figure follows `players/{uid}` live, through the shared wallet store. The load and the
+ * live listener each apply their own merge of the profile map and the document; whichever applies
+ * last is shown.
  *
  * The raffle query and the winners feed are opened once per load of the screen (at opening, on a
  * refresh and on the return from a sub-screen), not on every rebuild: a live wallet update must
@@ -36,7 +37,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
-import { Fragment, type ReactElement, type ReactNode } from "react";
+import { Fragment, type ReactNode } from "react";
 import { DASHBOARD_FIGURE, readFigure } from "../domain/wallet_reading.ts";
 import {
   collection,
@@ -60,40 +61,25 @@ import {
   AnimationController,
   addPostFrameCallback,
   IconButton,
-  MaterialPageRoute,
+  Motion,
   OnePressGuard,
   PageController,
   PageView,
   RefreshIndicator,
+  type Route,
   SafeArea,
   State,
   statefulScreen,
   Tappable,
   Tooltip,
 } from "../toolkit/index.ts";
-import { BingoLobbyScreen } from "./bingo_lobby_screen.tsx";
-import { BombBoxLobbyScreen } from "./bomb_box_lobby_screen.tsx";
-import { BonusReactorScreen } from "./bonus_reactor_screen.tsx";
-import { DiceLadderScreen } from "./dice_ladder_screen.tsx";
-import { HomeScreen } from "./home.tsx";
-import { LandingScreen } from "./landing_screen.tsx";
-import { LuckyNumbersLobbyScreen } from "./lucky_numbers_lobby_screen.tsx";
-import { MidnightVaultLobbyScreen } from "./midnight_vault_lobby_screen.tsx";
-import { MysteryBoxLobbyScreen } from "./mystery_box_lobby_screen.tsx";
-import { RaffleLiveDrawScreen } from "./raffle_live_draw_screen.tsx";
-import { RaffleScreen } from "./raffle_screen.tsx";
-import { RedeemVoucherScreen } from "./redeem_voucher_screen.tsx";
-import { ReferralScreen } from "./referral_screen.tsx";
-import { RududOvoruduLobbyScreen } from "./rudud_ovorudu_lobby_screen.tsx";
+import { appRoute } from "./routes.ts";
 import { AppCurrency } from "./services/app_currency.ts";
 import { SoundManager } from "./services/sound_manager.ts";
 import { SupportContacts } from "./services/support_contacts.ts";
-import { SpeedRouletteLobbyScreen } from "./speed_roulette_lobby_screen.tsx";
-import { SpinWinScreen } from "./spin_win_screen.tsx";
+import { WalletStore } from "./services/wallet_store.ts";
 import { UserStorage } from "./user_storage.ts";
-import { VuvIduduvLobbyScreen } from "./vuv_iduduv_lobby_screen.tsx";
 import { BlueLoadingLogo } from "./widgets/blue_loading_logo.tsx";
-import { WithdrawScreen } from "./withdraw_screen.tsx";
 
 export interface DashboardScreenProps {
   /** The player's name; shown in the top bar and passed on to sub-screens, never reloaded. */
@@ -148,12 +134,8 @@ const FEATURED_TEXT = "rgba(255, 255, 255, 0.9)";
 const CARD_BG = "rgba(15, 23, 42, 0.92)";
 const CARD_BORDER = "1px solid rgba(148, 163, 184, 0.18)";
 
-// Screens the dashboard always opens with the same values.
-const _luckyNumbersLobby = <LuckyNumbersLobbyScreen userName="" balance={0} country="Namibia" />;
-const _mysteryBoxLobby = <MysteryBoxLobbyScreen userName="" country="Namibia" balance={0} />;
-const _bombBoxLobby = <BombBoxLobbyScreen userName="" country="Namibia" balance={0} />;
-const _rududOvoruduLobby = <RududOvoruduLobbyScreen />;
-const _referralScreen = <ReferralScreen />;
+// The lobbies the dashboard always opens with the same values.
+const CONSTANT_LOBBY = { userName: "", balance: 0, country: "Namibia" } as const;
 
 function twoDigits(n: number): string {
   return String(n).padStart(2, "0");
@@ -223,7 +205,8 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
 
   override initState(): void {
     this._balance = this.widget.balance;
-    void this._shineController.repeat();
+    // The ring is decoration: it stays still for players who ask for reduced motion.
+    if (!Motion.reducedMotion) void this._shineController.repeat();
     addPostFrameCallback(() => {
       if (!this.mounted) return;
       void (async () => {
@@ -340,20 +323,19 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
       this._walletSubscription = null;
       if (!this.mounted) return;
       const serial = ++this._walletListenerSerial;
-      this._walletSubscription = onSnapshot(
-        doc(this._db, "players", uid),
-        (snap) => {
-          if (!this.mounted || !snap.exists()) return;
-          this._applyPlayerData({ ...map, ...(snap.data() ?? {}) });
+      this._walletSubscription = WalletStore.listen(uid, {
+        onData: (wallet) => {
+          if (!this.mounted || wallet.data === null) return;
+          this._applyPlayerData({ ...map, ...wallet.data });
         },
-        (error: Error) => {
+        onError: (error) => {
           // The stream is over; the figures stay, and the next load listens again.
           console.log("Live wallet listener error: ", error);
           if (serial !== this._walletListenerSerial) return;
           this._walletSubscription = null;
           this._walletListenerFailed = true;
         },
-      );
+      });
     } catch {
       // Without a listener the figures change only with the loads.
     }
@@ -480,12 +462,12 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
    * One sub-screen at a time: presses on any opener are ignored until the whole sequence,
    * the return's music and reload included, has ended.
    */
-  async _openScreen(screen: ReactElement): Promise<void> {
+  async _openScreen(route: Route): Promise<void> {
     await this._opener.run(async () => {
       await SoundManager.stopGameSounds();
       await SoundManager.playButton();
       if (!this._shown) return;
-      await this.context.navigator.push(new MaterialPageRoute({ builder: () => screen }));
+      await this.context.navigator.push(route);
       if (!this._shown) return;
       await SoundManager.stopAll();
       await SoundManager.refreshBackgroundMusicConfig();
@@ -494,79 +476,53 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
     });
   }
 
+  /** The player's name, country and shown balance, as most sub-screens take them. */
+  private get _player() {
+    return { userName: this.widget.userName, country: this._country, balance: this._balance };
+  }
+
   _goToQuizGame = (): Promise<void> =>
-    this._openScreen(<HomeScreen userName={this.widget.userName} balance={this._balance} />);
+    this._openScreen(appRoute("home", { userName: this.widget.userName, balance: this._balance }));
 
-  _openSpinWin = (): Promise<void> =>
-    this._openScreen(
-      <SpinWinScreen userName={this.widget.userName} country={this._country} balance={this._balance} />,
-    );
+  _openSpinWin = (): Promise<void> => this._openScreen(appRoute("spinWin", this._player));
 
-  _openVuvIduduv = (): Promise<void> =>
-    this._openScreen(
-      <VuvIduduvLobbyScreen
-        userName={this.widget.userName}
-        country={this._country}
-        balance={this._balance}
-      />,
-    );
+  _openVuvIduduv = (): Promise<void> => this._openScreen(appRoute("vuvIduduvLobby", this._player));
 
   _openBonusReactor = (): Promise<void> =>
-    this._openScreen(<BonusReactorScreen userName="" country={this._country} balance={this._balance} />);
+    this._openScreen(appRoute("bonusReactor", { ...this._player, userName: "" }));
 
-  _openSpeedRoulette = (): Promise<void> =>
-    this._openScreen(
-      <SpeedRouletteLobbyScreen
-        userName={this.widget.userName}
-        country={this._country}
-        balance={this._balance}
-      />,
-    );
+  _openSpeedRoulette = (): Promise<void> => this._openScreen(appRoute("speedRouletteLobby", this._player));
 
-  _openLuckyNumbers = (): Promise<void> => this._openScreen(_luckyNumbersLobby);
+  _openLuckyNumbers = (): Promise<void> => this._openScreen(appRoute("luckyNumbersLobby", CONSTANT_LOBBY));
 
   _openDiceLadder = (): Promise<void> =>
-    this._openScreen(<DiceLadderScreen country={this._country} balance={this._balance} />);
+    this._openScreen(appRoute("diceLadder", { country: this._country, balance: this._balance }));
 
-  _openMysteryBox = (): Promise<void> => this._openScreen(_mysteryBoxLobby);
+  _openMysteryBox = (): Promise<void> => this._openScreen(appRoute("mysteryBoxLobby", CONSTANT_LOBBY));
 
-  _openBombBox = (): Promise<void> => this._openScreen(_bombBoxLobby);
+  _openBombBox = (): Promise<void> => this._openScreen(appRoute("bombBoxLobby", CONSTANT_LOBBY));
 
-  _openMidnightVault = (): Promise<void> =>
-    this._openScreen(
-      <MidnightVaultLobbyScreen
-        userName={this.widget.userName}
-        country={this._country}
-        balance={this._balance}
-      />,
-    );
+  _openMidnightVault = (): Promise<void> => this._openScreen(appRoute("midnightVaultLobby", this._player));
 
-  _openRududOvorudu = (): Promise<void> => this._openScreen(_rududOvoruduLobby);
+  _openRududOvorudu = (): Promise<void> => this._openScreen(appRoute("rududOvoruduLobby"));
 
-  _openBingo = (): Promise<void> =>
-    this._openScreen(
-      <BingoLobbyScreen userName={this.widget.userName} country={this._country} balance={this._balance} />,
-    );
+  _openBingo = (): Promise<void> => this._openScreen(appRoute("bingoLobby", this._player));
 
   _openRaffle = (): Promise<void> =>
     this._openScreen(
-      <RaffleScreen
-        userName={this.widget.userName}
-        country={this._country === "" ? "Namibia" : this._country}
-        balance={this._balance}
-      />,
+      appRoute("raffle", { ...this._player, country: this._country === "" ? "Namibia" : this._country }),
     );
 
   _openLiveDraw = (raffleId: string): Promise<void> =>
-    this._openScreen(<RaffleLiveDrawScreen raffleId={raffleId} />);
+    this._openScreen(appRoute("raffleLiveDraw", { raffleId }));
 
-  _openReferralScreen = (): Promise<void> => this._openScreen(_referralScreen);
+  _openReferralScreen = (): Promise<void> => this._openScreen(appRoute("referral"));
 
   _withdraw = (): Promise<void> =>
-    this._openScreen(<WithdrawScreen balance={this._balance} userName={this.widget.userName} />);
+    this._openScreen(appRoute("withdraw", { balance: this._balance, userName: this.widget.userName }));
 
   _redeemVoucher = (): Promise<void> =>
-    this._openScreen(<RedeemVoucherScreen userName={this.widget.userName} balance={this._balance} />);
+    this._openScreen(appRoute("redeemVoucher", { userName: this.widget.userName, balance: this._balance }));
 
   /** A failure of the sign-out ends it there: the dashboard stays. */
   async _logout(): Promise<void> {
@@ -574,10 +530,7 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
     await SoundManager.playButton();
     await UserStorage.logout();
     if (!this.mounted) return;
-    void this.context.navigator.pushAndRemoveUntil(
-      new MaterialPageRoute({ builder: () => <LandingScreen /> }),
-      () => false,
-    );
+    void this.context.navigator.pushAndRemoveUntil(appRoute("landing"), () => false);
   }
 
   // ---- page ---------------------------------------------------------------------------------
@@ -877,7 +830,10 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
       g("Davad Uzizuvi", "🔢", "LUCKY", this._openLuckyNumbers, ["#059669", "#022C22"]),
       g("Quiz Challenge", "🧠", "SKILL", this._goToQuizGame, ["#0284C7", "#082F49"]),
       g("Zuzu Razovu", "🎲", "DICE", this._openDiceLadder, ["#CA8A04", "#422006"]),
-      g("Rudud Ovorudu", "\u{1F9DB}\u2642\uFE0F", "DARK", this._openRududOvorudu, ["#581C87", "#0F0A1A"]),
+      g("Rudud Ovorudu", "\u{1F9DB}\u200D\u2642\uFE0F", "DARK", this._openRududOvorudu, [
+        "#581C87",
+        "#0F0A1A",
+      ]),
     ];
   }
 
@@ -1158,19 +1114,21 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
           background: "linear-gradient(135deg, #1E1B4B 0%, #0F172A 100%)",
           border: CARD_BORDER,
           display: "flex",
+          // On a narrow phone the button moves under the text instead of squeezing it.
+          flexWrap: "wrap",
           gap: 1.5,
           alignItems: "center",
         }}
       >
         <Box sx={{ fontSize: 40, lineHeight: 1 }}>{emoji}</Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ flex: "1 1 190px", minWidth: 0 }}>
           <Typography sx={{ fontWeight: 800 }}>{title}</Typography>
           <Typography sx={{ color: DIM, fontSize: 13 }}>{text}</Typography>
         </Box>
         <Button
           variant="outlined"
           onClick={() => void onPressed()}
-          sx={{ flexShrink: 0, borderRadius: "12px", color: GOLD, borderColor: GOLD }}
+          sx={{ flexShrink: 0, ml: "auto", borderRadius: "12px", color: GOLD, borderColor: GOLD }}
         >
           {buttonLabel}
         </Button>

@@ -1,10 +1,13 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createTestBackend, type TestBackend } from "../backend/testing/test_backend.ts";
-import { deleteApp } from "../platform/app.ts";
-import { MemoryStorage, SharedPreferences } from "../platform/prefs.ts";
-import { findState, MaterialApp } from "../toolkit/index.ts";
-import { LandingScreen } from "./landing_screen.tsx";
+import { request } from "node:http";
+import { createServer, type Socket } from "node:net";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { deleteApp, initializeApp, setConnectionFactory } from "../platform/app.ts";
+import { initializeAuth, inMemoryPersistence } from "../platform/auth/index.ts";
+import { createHttpConnection, type FetchLike } from "../platform/transport/http.ts";
+import { findState } from "../toolkit/index.ts";
+import { LANDING_READ_LIMIT_MS, LandingScreen } from "./landing_screen.tsx";
+import { screenTest } from "./screen_test_harness.tsx";
 import { UserStorage } from "./user_storage.ts";
 
 // The dashboard is a screen of its own with its own tests; here it only shows what it was given.
@@ -16,30 +19,9 @@ vi.mock("./dashboard.tsx", () => ({
 
 type Data = Record<string, unknown>;
 
-let tb: TestBackend;
-let logs: string[];
-const system = () => tb.backend.store.system();
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-  tb = await createTestBackend();
-  SharedPreferences.setStorageBackend(new MemoryStorage());
-  UserStorage._currentUser = null;
-  UserStorage._onlineMarked = false;
-  UserStorage._localSessionId = null;
-  UserStorage._setAdminFlag(false, null);
-  logs = [];
-  vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
-    logs.push(args.map(String).join(" "));
-  });
-});
-
-afterEach(async () => {
-  cleanup();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-  await tb.close();
-});
+const t = screenTest();
+const system = () => t.system();
+const logs = t.logs;
 
 async function register(username = "Ada"): Promise<string> {
   const ok = await UserStorage.registerUser({
@@ -55,24 +37,13 @@ async function register(username = "Ada"): Promise<string> {
   return UserStorage.currentUid!;
 }
 
-/** Lets the 900 ms wait pass and the backend work run until `done` holds. */
-async function settle(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (done()) return;
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(25);
-      await new Promise((r) => setImmediate(r));
-    });
-  }
-  throw new Error("the landing page did not settle");
-}
-
-const text = (t: string) => screen.queryByText(t) !== null;
+const text = t.shows;
 const showsButtons = () => text("Create Account");
 
+/** Opens the landing page and lets the 900 ms wait and the backend work run until `until` holds. */
 async function open(until: () => boolean = showsButtons): Promise<void> {
-  render(<MaterialApp title="Landing test" browserHistory={false} home={<LandingScreen />} />);
-  await settle(until);
+  t.open(<LandingScreen />);
+  await t.settle(until);
 }
 
 describe("re-entry", () => {
@@ -94,7 +65,7 @@ describe("re-entry", () => {
     const uid = await register();
     await system().update(`players/${uid}`, { activeSessionId: "sess_elsewhere" });
     await open();
-    expect(tb.auth.currentUser).toBeNull();
+    expect(t.tb.auth.currentUser).toBeNull();
     expect(text("Dashboard of Ada with 10")).toBe(false);
   });
 
@@ -102,7 +73,7 @@ describe("re-entry", () => {
     const uid = await register();
     expect(await UserStorage.startSessionGame({ category: "science", playAmount: 4 })).toBe(true);
     await open(() => text("Dashboard of Ada with 6"));
-    const { docs } = await tb.backend.store.query(
+    const { docs } = await t.tb.backend.store.query(
       { kind: "system" },
       { parent: "", collectionId: "game_history", where: [], orderBy: [] },
     );
@@ -119,7 +90,7 @@ describe("re-entry", () => {
   });
 
   it("shows the buttons and prints the failure when there is no backend application", async () => {
-    await deleteApp(tb.app);
+    await deleteApp(t.tb.app);
     await open();
     expect(logs.some((l) => l.startsWith("Landing startup error: "))).toBe(true);
     expect(text("Kestova Sorvel V2 is live. More games, better rewards, and more ways to win.")).toBe(true);
@@ -192,14 +163,19 @@ describe("the advert overlay as a dialog", () => {
 });
 
 describe("the page", () => {
+  it("shows the loading emblem with its caption in the dark text colour on the light page", () => {
+    t.open(<LandingScreen />);
+    const caption = document.querySelector<HTMLElement>('[data-part="caption"]');
+    expect(caption?.style.color).toBe("rgba(15, 23, 42, 1)");
+  });
+
   it.each([
     ["Login", "Welcome back"],
     ["Create Account", "Create your account"],
   ])("%s opens the sign-in screen in its place", async (button, title) => {
     await open();
     fireEvent.click(screen.getByRole("button", { name: button }));
-    await act(() => vi.advanceTimersByTimeAsync(0));
-    expect(text(title)).toBe(true);
+    await t.settle(() => text(title));
     expect(text("More Games • Bigger Rewards • More Ways To Win")).toBe(false);
   });
 
@@ -214,5 +190,58 @@ describe("the page", () => {
   ])("reads the balance %j as %d", async (value, expected) => {
     await open();
     expect(findState(LandingScreen)._readInt(value)).toBe(expected);
+  });
+});
+
+/** A plain Node request (the test page's own fetch has rules of its own about other origins). */
+const nodeFetch: FetchLike = (url, init) =>
+  new Promise((resolve, reject) => {
+    const req = request(url, { method: init.method, headers: init.headers, signal: init.signal }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => {
+        const status = res.statusCode ?? 0;
+        resolve({ status, ok: status < 300, json: async () => JSON.parse(Buffer.concat(chunks).toString()) });
+      });
+    });
+    req.on("error", reject);
+    req.end(init.body);
+  });
+
+describe("a backend that accepts the connection and never answers", () => {
+  it("shows the page of an unreachable backend once the read limit has passed", async () => {
+    const sockets: Socket[] = [];
+    const silent = createServer((socket) => void sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = silent.address() as { port: number };
+      await deleteApp(t.tb.app);
+      setConnectionFactory((app) =>
+        createHttpConnection({
+          origin: `http://127.0.0.1:${port}`,
+          credentials: app.credentials,
+          fetch: nodeFetch,
+        }),
+      );
+      initializeAuth(initializeApp({ projectId: "kestova-sorvel-test" }), {
+        persistence: inMemoryPersistence,
+      });
+      t.open(<LandingScreen />);
+      // The reads reach the server after the 900 ms wait; just before their limit the page still waits.
+      await t.settle(() => sockets.length > 0);
+      await act(() => vi.advanceTimersByTimeAsync(LANDING_READ_LIMIT_MS - 100));
+      expect(showsButtons()).toBe(false);
+      await t.settle(showsButtons, 200);
+      expect(text("Kestova Sorvel V2 is live. More games, better rewards, and more ways to win.")).toBe(true);
+      expect(logs.some((l) => l.startsWith("Landing startup error: ") && l.includes("timed out"))).toBe(true);
+      // The reads that fail after the limit change nothing on the page.
+      for (const socket of sockets) socket.destroy();
+      await t.settle(() => logs.some((l) => l.startsWith("Startup advert fetch error: ")));
+      expect(showsButtons()).toBe(true);
+      expect(text("ANNOUNCEMENT")).toBe(false);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 });

@@ -16,10 +16,8 @@ import { LANDING_FIGURE, readFigure } from "../domain/wallet_reading.ts";
 import { DEFAULT_APP_NAME, getApp, getApps } from "../platform/app.ts";
 import { getAuth } from "../platform/auth/index.ts";
 import { doc, type Firestore, getDoc, getFirestore } from "../platform/firestore/index.ts";
-import { delay, ModalOverlay, State, statefulScreen } from "../toolkit/index.ts";
-import { AdminPanelScreen } from "./admin_panel.tsx";
-import { AuthScreen } from "./auth_screen.tsx";
-import { DashboardScreen } from "./dashboard.tsx";
+import { ModalOverlay, State, statefulScreen, withTimeout } from "../toolkit/index.ts";
+import { appRoute } from "./routes.ts";
 import { SupportContacts } from "./services/support_contacts.ts";
 import { UserStorage } from "./user_storage.ts";
 import { BlueLoadingLogo } from "./widgets/blue_loading_logo.tsx";
@@ -29,6 +27,12 @@ const DEFAULT_ANNOUNCEMENT = "Kestova Sorvel V2 is live. More games, better rewa
 const GOLD = "#F5B301";
 const PAGE = "#F4F7FB";
 const ADVERT_TITLE_ID = "landing-advert-title";
+/**
+ * How long the start sequence may wait for the backend. A server that accepts the connection
+ * and never answers would otherwise leave the spinner up for good; after this the page shows
+ * what it shows when the backend is unreachable.
+ */
+export const LANDING_READ_LIMIT_MS = 10_000;
 
 const FEATURES: readonly (readonly [emoji: string, label: string])[] = [
   ["🎟", "Raffles"],
@@ -54,6 +58,8 @@ export const LandingScreen = statefulScreen(
     advertImageUrl = "";
     advertTitle = "";
     advertMessage = "";
+    /** The start sequence ran out of time: its late answers change nothing any more. */
+    _readsAbandoned = false;
 
     override initState(): void {
       void this._startApp();
@@ -64,15 +70,16 @@ export const LandingScreen = statefulScreen(
     }
 
     async _startApp(): Promise<void> {
-      await delay(900);
+      await this.delay(900);
       try {
-        // The stored sign-in is restored before anything routes on it.
-        if (hasDefaultApp()) await getAuth(getApp()).authStateReady();
-        await UserStorage.loadLocalSession();
-        if (hasDefaultApp()) await Promise.all([this._fetchAnnouncement(), this._fetchStartupAdvert()]);
-        await this._routeIfAlreadyLoggedIn();
+        await withTimeout(
+          this._readAndRoute(),
+          LANDING_READ_LIMIT_MS,
+          `Landing reads timed out after ${LANDING_READ_LIMIT_MS / 1000} s`,
+        );
       } catch (e) {
         console.log(`Landing startup error: ${String(e)}`);
+        this._readsAbandoned = true;
       }
       if (this.mounted) {
         this.setState(() => {
@@ -81,10 +88,18 @@ export const LandingScreen = statefulScreen(
       }
     }
 
+    async _readAndRoute(): Promise<void> {
+      // The stored sign-in is restored before anything routes on it.
+      if (hasDefaultApp()) await getAuth(getApp()).authStateReady();
+      await UserStorage.loadLocalSession();
+      if (hasDefaultApp()) await Promise.all([this._fetchAnnouncement(), this._fetchStartupAdvert()]);
+      await this._routeIfAlreadyLoggedIn();
+    }
+
     async _fetchAnnouncement(): Promise<void> {
       try {
         const snap = await getDoc(doc(this._db, "announcements", "main"));
-        if (!snap.exists()) return;
+        if (!snap.exists() || this._readsAbandoned) return;
         const data = snap.data() ?? {};
         const message = textOf(data["message"]).trim();
         if (data["active"] !== false && message !== "") this.announcement = message;
@@ -96,7 +111,7 @@ export const LandingScreen = statefulScreen(
     async _fetchStartupAdvert(): Promise<void> {
       try {
         const snap = await getDoc(doc(this._db, "adverts", "startup"));
-        if (!snap.exists()) return;
+        if (!snap.exists() || this._readsAbandoned) return;
         const data = snap.data() ?? {};
         const on = data["isActive"] === true || data["active"] === true;
         const imageUrl = textOf(data["imageUrl"]).trim();
@@ -106,6 +121,7 @@ export const LandingScreen = statefulScreen(
         this.advertShown = on && imageUrl !== "";
       } catch (e) {
         console.log(`Startup advert fetch error: ${String(e)}`);
+        if (this._readsAbandoned) return;
         this.advertShown = false;
         this.advertImageUrl = "";
         this.advertTitle = "";
@@ -125,19 +141,16 @@ export const LandingScreen = statefulScreen(
         if (!this.mounted || Object.keys(profile).length === 0) return;
         // The console and the backend rules are the gate; the routing only looks for the document.
         const adminSnap = await getDoc(doc(this._db, "admins", user.uid));
-        if (!this.mounted) return;
+        if (!this.mounted || this._readsAbandoned) return;
         const navigator = this.context.navigator;
         if (adminSnap.exists()) {
-          void navigator.pushAndRemoveUntil(<AdminPanelScreen />, () => false);
+          void navigator.pushAndRemoveUntil(appRoute("adminPanel"), () => false);
           return;
         }
         const name = profile["username"];
         const userName = name === null || name === undefined ? "Player" : String(name);
         const balance = this._readInt(profile["balance"]);
-        void navigator.pushAndRemoveUntil(
-          <DashboardScreen userName={userName} balance={balance} />,
-          () => false,
-        );
+        void navigator.pushAndRemoveUntil(appRoute("dashboard", { userName, balance }), () => false);
       } catch (e) {
         console.log(`Auto route failed: ${String(e)}`);
       } finally {
@@ -150,7 +163,7 @@ export const LandingScreen = statefulScreen(
     }
 
     _openAuth(mode: "login" | "register"): void {
-      void this.context.navigator.pushReplacement(<AuthScreen mode={mode} />);
+      void this.context.navigator.pushReplacement(appRoute("auth", { mode }));
     }
 
     // ---- page ----------------------------------------------------------------------------------
@@ -219,11 +232,17 @@ export const LandingScreen = statefulScreen(
                   height: 72,
                   borderRadius: "12px",
                   bgcolor: "#F1F5F9",
+                  // The emoji above its label: side by side they do not fit a 360 px phone.
                   display: "flex",
+                  flexDirection: "column",
                   alignItems: "center",
                   justifyContent: "center",
-                  gap: 1,
+                  gap: 0.25,
+                  px: 1,
                   fontWeight: 700,
+                  fontSize: 15,
+                  lineHeight: 1.25,
+                  textAlign: "center",
                   color: "#0F172A",
                 }}
               >
@@ -349,7 +368,7 @@ export const LandingScreen = statefulScreen(
       if (this.loading) {
         return (
           <Box sx={{ flex: 1, bgcolor: PAGE, display: "grid", placeItems: "center" }}>
-            <BlueLoadingLogo size={120} />
+            <BlueLoadingLogo size={120} onLightBackground />
           </Box>
         );
       }

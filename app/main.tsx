@@ -8,6 +8,7 @@ import type { ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { DEFAULT_APP_NAME, getApp, getApps, initializeApp } from "../platform/app.ts";
 import { DevAppCheckProvider, initializeAppCheck } from "../platform/app_check/index.ts";
+import { AUDIO_DEBUG_FLAG_KEY } from "../platform/audio/debug_view.ts";
 import { getAuth } from "../platform/auth/index.ts";
 import { getBuiltInOptions } from "../platform/options.ts";
 import {
@@ -20,7 +21,6 @@ import {
   withTimeout,
 } from "../toolkit/index.ts";
 import { LandingScreen } from "./landing_screen.tsx";
-import { SoundManager } from "./services/sound_manager.ts";
 import { StartupAdScreen } from "./startup_ad_screen.tsx";
 import { UserStorage } from "./user_storage.ts";
 
@@ -119,12 +119,25 @@ export function MyApp(): ReactNode {
 
 let root: Root | null = null;
 
-/** Completes once the interface has been started (in the page's #root element). */
-/** With the audio debug view on, browser tests can sound each cue and watch which asset plays. */
+/**
+ * With the audio debug flag set, browser tests can sound each cue and watch which asset plays. The
+ * sound service (and with it the audio debug view) is loaded for it only then: the start-up
+ * screens play nothing.
+ */
 function _exposeSoundsForAudioDebug(): void {
-  if ("__ksAudio" in window) Object.defineProperty(window, "__ksSound", { value: SoundManager });
+  let debugging = false;
+  try {
+    debugging = localStorage.getItem(AUDIO_DEBUG_FLAG_KEY) === "1";
+  } catch {
+    // No storage: no debug view.
+  }
+  if (!debugging) return;
+  void import("./services/sound_manager.ts").then(({ SoundManager }) => {
+    Object.defineProperty(window, "__ksSound", { value: SoundManager });
+  });
 }
 
+/** Completes once the interface has been started (in the page's #root element). */
 export async function main(): Promise<void> {
   ToolkitBinding.ensureInitialized();
   _installErrorHooks();

@@ -13,7 +13,7 @@ import {
   State,
   statefulScreen,
   TimeoutError,
-  Timer,
+  type Timer,
   withTimeout,
 } from "../toolkit/index.ts";
 import type { AppAd } from "./models/app_ad.ts";
@@ -39,11 +39,6 @@ export const StartupAdScreen = statefulScreen(
 
     override initState(): void {
       void this._startFlow();
-    }
-
-    override dispose(): void {
-      this._timer?.cancel();
-      this._timer = null;
     }
 
     async _startFlow(): Promise<void> {
@@ -92,7 +87,8 @@ export const StartupAdScreen = statefulScreen(
       this.setState(() => {
         this.secondsLeft = seconds;
       });
-      this._timer = Timer.periodic(1000, (timer) => {
+      // Owned by the screen: it stops when the screen goes.
+      this._timer = this.periodic(1000, (timer) => {
         if (!this.mounted || this._movedOn) {
           timer.cancel();
           return;

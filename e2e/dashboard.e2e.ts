@@ -126,6 +126,22 @@ describe("dashboard", () => {
     expect(await page.getByTestId("dashboard-balance").textContent()).toBe("P25");
   });
 
+  it("at 360 px the Friday event card keeps its text on a few lines and the vampire is one sign", async () => {
+    const { page } = session;
+    await page.setViewportSize({ width: 360, height: 740 });
+    const text = page.getByText("Mystery Vault energy, live game moments and limited-time excitement.");
+    const lines = await text.evaluate(
+      (el) => el.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(el).lineHeight),
+    );
+    expect(Math.round(lines)).toBeLessThanOrEqual(3);
+    const signs = await page.getByRole("button", { name: "Rudud Ovorudu" }).evaluate((el) => {
+      const emoji = [...el.querySelectorAll("div")].find((d) => d.textContent?.startsWith("\u{1F9DB}"));
+      return [...new Intl.Segmenter().segment(emoji?.textContent ?? "")].length;
+    });
+    expect(signs).toBe(1);
+    await session.screenshot("dashboard-360");
+  });
+
   it("logout leaves only the landing page", async () => {
     const { page } = session;
     await page.getByRole("button", { name: "Logout" }).click();
@@ -133,5 +149,40 @@ describe("dashboard", () => {
     // Screens below the top stay in the page while on the stack: the dashboard is gone.
     expect(await page.getByText(`Welcome, ${USERNAME}`).count()).toBe(0);
     expect(await page.getByRole("button", { name: "Create Account" }).count()).toBe(1);
+  });
+
+  it("at 360 px each landing tile holds its label on one line, clear of its edges", async () => {
+    const { page } = session;
+    await page.setViewportSize({ width: 360, height: 740 });
+    for (const label of ["Raffles", "New Games", "Invite & Earn", "Live Draws"]) {
+      const fit = await page.getByText(label, { exact: true }).evaluate((el) => {
+        const own = el.getBoundingClientRect();
+        const tile = (el.parentElement as HTMLElement).getBoundingClientRect();
+        const line = Number.parseFloat(getComputedStyle(el).lineHeight);
+        return {
+          oneLine: own.height < 1.5 * line,
+          clear: own.left >= tile.left + 4 && own.right <= tile.right - 4,
+        };
+      });
+      expect({ label, ...fit }).toEqual({ label, oneLine: true, clear: true });
+    }
+    await session.screenshot("landing-360");
+  });
+
+  it.each([
+    ["no-preference", true],
+    ["reduce", false],
+  ] as const)("with reduced motion %s the keyboard-focus fill pulses: %s", async (reducedMotion, pulses) => {
+    const { page } = session;
+    await page.emulateMedia({ reducedMotion });
+    await page.reload();
+    const login = page.getByRole("button", { name: "Login", exact: true });
+    await login.waitFor({ timeout: UI_WAIT });
+    // Keyboard focus shows MUI's focus ripple.
+    await page.getByRole("button", { name: "Create Account" }).focus();
+    await page.keyboard.press("Shift+Tab");
+    const fill = login.locator(".MuiTouchRipple-childPulsate");
+    await fill.waitFor({ state: "attached", timeout: UI_WAIT });
+    expect(await fill.evaluate((el) => getComputedStyle(el).animationName !== "none")).toBe(pulses);
   });
 });

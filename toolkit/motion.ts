@@ -24,6 +24,10 @@ export const Motion = {
   setDisabled(value: boolean | null): void {
     override = value;
   },
+  /** The user's `prefers-reduced-motion: reduce`, whatever the override: decorative loops stop for it. */
+  get reducedMotion(): boolean {
+    return prefersReducedMotion();
+  },
   /** `ms`, or 0 while transitions are disabled. */
   duration(ms: number): number {
     return Motion.disabled ? 0 : ms;

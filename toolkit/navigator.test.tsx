@@ -215,3 +215,34 @@ describe("Navigator", () => {
     expect(state.controller.value).not.toBe(covered);
   });
 });
+
+describe("a screen's pop of its own route", () => {
+  it("closes its own route when covered, leaves the covering one, and does nothing once gone", async () => {
+    startApp();
+    let first: unknown = "pending";
+    act(() => {
+      void rootNavigator.push<string>(<PageScreen label="reset" />).then((r) => {
+        first = r;
+      });
+    });
+    const reset = stateOf("reset");
+    act(() => void rootNavigator.push(<PageScreen label="cover" />));
+
+    await act(async () => reset.pop("done"));
+    expect(first).toBe("done");
+    expect(rootNavigator.routes).toHaveLength(2);
+    expect(screen.getByText("cover:0")).toBeTruthy();
+    expect(screen.queryByText("reset:0")).toBeNull();
+
+    // Gone already: a second call must not take the covering route with it.
+    await act(async () => reset.pop());
+    expect(rootNavigator.routes).toHaveLength(2);
+
+    const cover = stateOf("cover");
+    await act(async () => cover.pop());
+    expect(rootNavigator.routes).toHaveLength(1);
+    // The first route is never popped.
+    await act(async () => stateOf("home").pop());
+    expect(screen.getByText("home:0")).toBeTruthy();
+  });
+});

@@ -241,6 +241,16 @@ export class Navigator {
   }
 
   /**
+   * Closes `route` with `result` wherever it is: the top route pops as pop() does, a covered one is
+   * taken out without a transition. A route no longer on the stack, or the first one, stays.
+   */
+  popRoute<T = unknown>(route: Route<T>, result?: T): void {
+    if (!this.routes.includes(route)) return;
+    if (route === this.currentRoute) this.pop(result);
+    else this.removeRoute(route, result);
+  }
+
+  /**
    * What the back button does: asks the top route's PopScopes (onWillPop first, then canPop);
    * pops when they allow it and the route is not the first. True when the request was handled
    * (popped, or refused by the route), false when there was nothing to pop.

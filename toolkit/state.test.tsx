@@ -98,3 +98,34 @@ describe("State", () => {
     expect(state.controller.isAnimating).toBe(false);
   });
 });
+
+describe("State timers", () => {
+  it("cancels its one-shot, periodic and delay timers when the screen is disposed", async () => {
+    vi.useFakeTimers();
+    const view = render(<CounterScreen start={0} />);
+    const state = findState(CounterScreen);
+    const fired: string[] = [];
+    state.timer(100, () => fired.push("timer"));
+    state.periodic(50, (t) => fired.push(`tick ${t.tick}`));
+    void state.delay(100).then(() => fired.push("delay"));
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(fired).toEqual(["tick 1", "timer", "tick 2", "delay"]);
+
+    fired.length = 0;
+    state.timer(100, () => fired.push("late timer"));
+    let settled = false;
+    void state.delay(100).then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    view.unmount();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(fired).toEqual([]);
+    expect(settled).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    // Started after dispose: never runs.
+    state.periodic(10, () => fired.push("after dispose"));
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(fired).toEqual([]);
+  });
+});

@@ -22,6 +22,7 @@ import { ToolkitError } from "./errors.ts";
 import { Ticker, type TickerProvider } from "./frame_scheduler.ts";
 import type { ScaffoldMessenger } from "./messenger.ts";
 import type { Navigator, Route } from "./navigator.tsx";
+import { Timer } from "./timer.ts";
 
 interface StateInternals {
   forceUpdate: (() => void) | null;
@@ -37,6 +38,8 @@ interface StateInternals {
   pendingDispose: boolean;
   tickerEnabled: boolean;
   readonly tickers: Set<Ticker>;
+  /** Timers started through the state's helpers; cancelled with it. */
+  readonly timers: Set<Timer>;
 }
 
 const internalsOf = new WeakMap<object, StateInternals>();
@@ -94,6 +97,7 @@ export abstract class State<W extends object = Record<string, never>> implements
       pendingDispose: false,
       tickerEnabled: true,
       tickers: new Set(),
+      timers: new Set(),
     });
   }
 
@@ -130,6 +134,56 @@ export abstract class State<W extends object = Record<string, never>> implements
 
   abstract build(): ReactNode;
 
+  /**
+   * Calls `callback` once after `ms`, unless the screen is disposed first (the timer is cancelled
+   * with it). The timer can also be cancelled earlier.
+   */
+  timer(ms: number, callback: () => void): Timer {
+    const int = internals(this);
+    const timer = Timer(ms, () => {
+      int.timers.delete(timer);
+      callback();
+    });
+    return this._own(int, timer);
+  }
+
+  /** `Timer.periodic` owned by the screen: it stops when the screen is disposed. */
+  periodic(ms: number, callback: (timer: Timer) => void): Timer {
+    return this._own(internals(this), Timer.periodic(ms, callback));
+  }
+
+  /**
+   * Resolves after `ms` while the screen lives. Once the screen is disposed it never settles, so
+   * the code awaiting it simply stops there (`await this.delay(3000); this.pop()`).
+   */
+  delay(ms: number): Promise<void> {
+    const int = internals(this);
+    return new Promise<void>((resolve) => {
+      if (int.disposed) return;
+      this.timer(ms, resolve);
+    });
+  }
+
+  /**
+   * Closes this screen's own route with `result`: popped when it is on top, taken out from under
+   * the routes that cover it otherwise. Nothing happens once the route has left the stack or when
+   * the screen is not in a route, so a late call never closes another screen.
+   */
+  pop<T = unknown>(result?: T): void {
+    if (!this.mounted) return;
+    const route = this.context.route;
+    if (route) this.context.navigator.popRoute(route, result);
+  }
+
+  private _own(int: StateInternals, timer: Timer): Timer {
+    if (int.disposed) {
+      timer.cancel();
+      return timer;
+    }
+    int.timers.add(timer);
+    return timer;
+  }
+
   /** Tickers for AnimationController({ vsync: this }); muted while the screen's route is covered, disposed with the state. */
   createTicker(onTick: (elapsedMs: number) => void): Ticker {
     const int = internals(this);
@@ -152,6 +206,8 @@ function disposeState(state: State<object>): void {
   } finally {
     for (const ticker of int.tickers) ticker.dispose();
     int.tickers.clear();
+    for (const timer of int.timers) timer.cancel();
+    int.timers.clear();
   }
 }
 

@@ -91,14 +91,14 @@ export const AppTheme = createTheme({
       },
     },
     MuiDialog: { styleOverrides: { paper: { borderRadius: 28 } } },
-    // Touch splash amber at 10 % (MUI draws the ripple at 30 % of its colour). The keyboard focus
-    // pulse is a decorative loop: it stands still when the player asks for reduced motion.
+    // Touch splash amber at 10 % (MUI draws the ripple at 30 % of its colour).
     MuiTouchRipple: {
       styleOverrides: {
         child: { backgroundColor: "rgba(255, 193, 7, 0.34)" },
+        // The keyboard-focus fill pulses forever; it holds still for reduced motion.
         root: {
           "@media (prefers-reduced-motion: reduce)": {
-            "& .MuiTouchRipple-ripplePulsate, & .MuiTouchRipple-childPulsate": { animation: "none" },
+            "& .MuiTouchRipple-ripplePulsate .MuiTouchRipple-childPulsate": { animation: "none" },
           },
         },
       },

@@ -68,3 +68,19 @@ describe("withTimeout", () => {
     await expect(limited).rejects.toThrow("Request timeout.");
   });
 });
+
+describe("delay with a signal", () => {
+  it("resolves after its time, or rejects with the reason and clears its timer when aborted", async () => {
+    const done = vi.fn();
+    void delay(100, { signal: new AbortController().signal }).then(done);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(done).toHaveBeenCalledTimes(1);
+
+    const abort = new AbortController();
+    const waiting = delay(100, { signal: abort.signal });
+    abort.abort(new Error("left"));
+    await expect(waiting).rejects.toThrow("left");
+    expect(vi.getTimerCount()).toBe(0);
+    await expect(delay(10, { signal: abort.signal })).rejects.toThrow("left");
+  });
+});

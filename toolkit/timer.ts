@@ -100,9 +100,28 @@ export function withTimeout<T>(promise: PromiseLike<T>, ms: number, message?: st
   });
 }
 
-/** Resolves after `ms` milliseconds. */
-export function delay(ms: number): Promise<void> {
-  return new Promise<void>((resolve) => {
-    setTimeout(resolve, Math.max(0, ms));
+/**
+ * Resolves after `ms` milliseconds. With a `signal`, aborting it clears the timer and rejects with
+ * the signal's reason (a screen's own `State.delay` instead never settles once the screen is gone).
+ */
+export function delay(ms: number, options: { signal?: AbortSignal } = {}): Promise<void> {
+  const { signal } = options;
+  return new Promise<void>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const onAbort = () => {
+      clearTimeout(handle);
+      reject(signal?.reason);
+    };
+    const handle = setTimeout(
+      () => {
+        signal?.removeEventListener("abort", onAbort);
+        resolve();
+      },
+      Math.max(0, ms),
+    );
+    signal?.addEventListener("abort", onAbort, { once: true });
   });
 }

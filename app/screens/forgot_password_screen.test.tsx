@@ -1,52 +1,28 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createTestBackend, type TestBackend } from "../../backend/testing/test_backend.ts";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { deleteApp } from "../../platform/app.ts";
-import { MaterialApp, rootMessenger, rootNavigator } from "../../toolkit/index.ts";
+import { rootMessenger, rootNavigator } from "../../toolkit/index.ts";
+import { screenTest } from "../screen_test_harness.tsx";
 import { ForgotPasswordScreen } from "./forgot_password_screen.tsx";
 
-let tb: TestBackend;
-let logs: string[];
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-  tb = await createTestBackend();
-  await tb.backend.auth.createUser({ email: "ada@example.com", password: "secret12" });
-  logs = [];
-  vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
-    logs.push(args.map(String).join(" "));
-  });
-});
-
-afterEach(async () => {
-  cleanup();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-  await tb.close();
-});
+const harness = screenTest();
+const logs = harness.logs;
 
 function Home() {
   return <p>Sign-in screen</p>;
 }
 
-function open() {
-  render(<MaterialApp title="Reset test" browserHistory={false} home={<Home />} />);
+async function open() {
+  await harness.tb.backend.auth.createUser({ email: "ada@example.com", password: "secret12" });
+  harness.open(<Home />);
   act(() => void rootNavigator.push(<ForgotPasswordScreen />));
 }
 
-const resetMails = async () => (await tb.backend.mail.list(100)).filter((m) => m.kind === "resetPassword");
+const resetMails = async () =>
+  (await harness.tb.backend.mail.list(100)).filter((m) => m.kind === "resetPassword");
 const snack = () => rootMessenger.current?.options;
 
-async function settle(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (done()) return;
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(10);
-      await new Promise((r) => setImmediate(r));
-    });
-  }
-  throw new Error("did not settle");
-}
+const settle = harness.settle;
 
 function send(address: string) {
   fireEvent.change(screen.getByLabelText("Email Address"), { target: { value: address } });
@@ -65,7 +41,7 @@ describe("ForgotPasswordScreen", () => {
   ])(
     "refuses %j with %j under the field, keeps the focus there and sends nothing",
     async (address, message) => {
-      open();
+      await open();
       send(address);
       // Once in the snack bar, once as the field's own error.
       await settle(() => screen.queryAllByText(message).length === 2);
@@ -82,7 +58,7 @@ describe("ForgotPasswordScreen", () => {
   );
 
   it("sends the link to the trimmed address, says so for 5 s and closes after 3 s", async () => {
-    open();
+    await open();
     send("  ada@example.com ");
     await settle(() => shown("Sending..."));
     expect(screen.getByRole("button", { name: "Sending..." }).hasAttribute("disabled")).toBe(true);
@@ -98,10 +74,24 @@ describe("ForgotPasswordScreen", () => {
     await act(() => vi.advanceTimersByTimeAsync(200));
     expect(shown("Reset your password")).toBe(false);
     expect(shown("Sign-in screen")).toBe(true);
+    // The message went with its screen instead of staying over the sign-in screen.
+    expect(snack()).toBeUndefined();
+    expect(shown(message)).toBe(false);
+  });
+
+  it("closes only itself when another screen was opened over it before the 3 s ran out", async () => {
+    await open();
+    send("ada@example.com");
+    await settle(() => snack()?.backgroundColor === "#16A34A");
+    act(() => void rootNavigator.push(<p>Covering screen</p>));
+    await act(() => vi.advanceTimersByTimeAsync(3100));
+    expect(rootNavigator.routes).toHaveLength(2);
+    expect(shown("Covering screen")).toBe(true);
+    expect(shown("Reset your password")).toBe(false);
   });
 
   it("ignores the done key while a request is on its way", async () => {
-    open();
+    await open();
     send("ada@example.com");
     fireEvent.keyDown(screen.getByLabelText("Email Address"), { key: "Enter" });
     await settle(() =>
@@ -114,7 +104,7 @@ describe("ForgotPasswordScreen", () => {
     ["an unknown address", "nobody@example.com", "No account found with this email."],
     ["an address the backend rejects", `${"a".repeat(250)}@example.com`, "Invalid email address."],
   ])("shows the message for %s and stays open with the text kept", async (_name, address, message) => {
-    open();
+    await open();
     send(address);
     await settle(() => shown(message));
     expect(logs).toContain("FIREBASE PASSWORD RESET ERROR");
@@ -125,8 +115,8 @@ describe("ForgotPasswordScreen", () => {
   });
 
   it("shows the general message when the request fails without an authentication error", async () => {
-    await deleteApp(tb.app);
-    open();
+    await deleteApp(harness.tb.app);
+    await open();
     send("ada@example.com");
     await settle(() => shown("Something went wrong. Please try again."));
     expect(logs).toContain("UNKNOWN PASSWORD RESET ERROR");

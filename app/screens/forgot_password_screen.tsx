@@ -16,7 +16,7 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { getApp } from "../../platform/app.ts";
 import { AuthError, getAuth, sendPasswordResetEmail } from "../../platform/auth/index.ts";
-import { BackButton, delay, Scaffold, State, statefulScreen } from "../../toolkit/index.ts";
+import { BackButton, Scaffold, type SnackBarController, State, statefulScreen } from "../../toolkit/index.ts";
 import { LIGHT_FIELD_OUTLINE } from "../widgets/light_field.ts";
 
 const SEPARATOR = "=".repeat(36);
@@ -56,6 +56,12 @@ export const ForgotPasswordScreen = statefulScreen(
     /** The address check's refusal, shown under the field as well as in the snack bar. */
     emailError = "";
     _emailInput: HTMLInputElement | null = null;
+    /** The message this screen shows; it goes when the screen closes. */
+    _message: SnackBarController | null = null;
+
+    override dispose(): void {
+      this._message?.close("remove");
+    }
 
     _isValidEmail(address: string): boolean {
       return EMAIL_PATTERN.test(address);
@@ -64,7 +70,7 @@ export const ForgotPasswordScreen = statefulScreen(
     _showMessage(text: string, success = false): void {
       const messenger = this.context.messenger;
       messenger.hideCurrentSnackBar();
-      messenger.showSnackBar({
+      this._message = messenger.showSnackBar({
         content: <Typography sx={{ color: "#FFFFFF", fontWeight: 600 }}>{text}</Typography>,
         behavior: "floating",
         backgroundColor: success ? "#16A34A" : "#DC2626",
@@ -106,8 +112,9 @@ export const ForgotPasswordScreen = statefulScreen(
           `Password reset link sent to ${address}. Check Inbox, Spam, Junk, or Promotions.`,
           true,
         );
-        await delay(3000);
-        if (this.mounted) this.context.navigator.pop();
+        await this.delay(3000);
+        // Its own route: a screen opened over it in the meantime stays.
+        this.pop();
       } catch (e) {
         if (e instanceof AuthError) {
           console.log(SEPARATOR);

@@ -117,6 +117,57 @@ describe("BlueLoadingLogo", () => {
     );
   });
 
+  it("builds once over many frames while it animates, and subscribes its layers and painter once", async () => {
+    const build = vi.spyOn(BlueLoadingLogo.stateClass.prototype, "build");
+    const subscribe = vi.spyOn(AnimationController.prototype, "addListener");
+    const view = render(<BlueLoadingLogo size={120} />);
+    const subscriptions = subscribe.mock.calls.length;
+    const ring = () => view.container.querySelector<HTMLElement>('[data-part="outer-ring"]')!.style.transform;
+    const turns = new Set<string>();
+    for (let frame = 0; frame < 90; frame++) {
+      await act(() => vi.advanceTimersByTimeAsync(16));
+      turns.add(ring());
+    }
+    expect(build).toHaveBeenCalledTimes(1);
+    expect(turns.size).toBeGreaterThan(60);
+    // Rebuilt by its parent: every layer, the caption and the particle painter keep their listeners.
+    for (const size of [121, 122, 123]) view.rerender(<BlueLoadingLogo size={size} />);
+    expect(build).toHaveBeenCalledTimes(4);
+    expect(subscribe).toHaveBeenCalledTimes(subscriptions);
+  });
+
+  it.each([
+    [true, undefined, "rotate(0turn)"],
+    [true, false, "moving"],
+    [false, true, "rotate(0turn)"],
+  ])("with reduced motion %s and reduceMotion %s the rings show %s", async (reduced, given, shown) => {
+    vi.stubGlobal(
+      "matchMedia",
+      (query: string) => ({ matches: reduced && query.includes("reduce"), media: query }) as MediaQueryList,
+    );
+    try {
+      const { container } = render(<BlueLoadingLogo size={120} reduceMotion={given} />);
+      await act(() => vi.advanceTimersByTimeAsync(650));
+      const transform = container.querySelector<HTMLElement>('[data-part="outer-ring"]')!.style.transform;
+      expect(shown === "moving" ? transform !== "rotate(0turn)" : transform === shown).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("writes its caption and subtitle in the dark text colour on a light page", () => {
+    const { container } = render(<BlueLoadingLogo size={120} onLightBackground />);
+    const captionEl = container.querySelector<HTMLElement>('[data-part="caption"]')!;
+    expect(captionEl.style.color).toBe("rgba(15, 23, 42, 1)");
+    expect(captionEl.style.backgroundImage).toBe("");
+    expect(container.querySelector<HTMLElement>('[data-part="subtitle"]')!.style.color).toBe(
+      "rgba(15, 23, 42, 0.7)",
+    );
+    cleanup();
+    const dark = render(<BlueLoadingLogo size={120} />).container;
+    expect(dark.querySelector<HTMLElement>('[data-part="caption"]')!.style.color).toBe("transparent");
+  });
+
   it("disposes its seven controllers when it leaves the screen", () => {
     const dispose = vi.spyOn(AnimationController.prototype, "dispose");
     const { unmount } = render(<BlueLoadingLogo size={120} />);

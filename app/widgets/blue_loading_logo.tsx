@@ -17,19 +17,28 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
-import { type Animation, AnimationController } from "../../toolkit/animation.ts";
-import type { Size } from "../../toolkit/build_context.tsx";
-import type { Listenable } from "../../toolkit/change_notifier.ts";
-import { CustomPaint, CustomPainter } from "../../toolkit/custom_paint.tsx";
-import { State, statefulScreen } from "../../toolkit/state.tsx";
+import {
+  type Animation,
+  AnimationController,
+  CustomPaint,
+  CustomPainter,
+  DrivenLayer,
+  type Listenable,
+  Motion,
+  type Size,
+  State,
+  statefulScreen,
+} from "../../toolkit/index.ts";
 
 export interface BlueLoadingLogoProps {
   /** The side of the emblem's square before clamping to 120..360 (220 when not a number). */
   size: number;
   /** The caption and the subtitle under the emblem. */
   showText?: boolean;
-  /** Drawn still, every controller at rest (for screens that must not move). */
+  /** Drawn still, every controller at rest; follows the user's reduced-motion setting when not given. */
   reduceMotion?: boolean;
+  /** Shown on a light page: the caption and subtitle take the dark text colour. */
+  onLightBackground?: boolean;
   /** The emblem's accessible name; the caption without its dots when empty. */
   semanticLabel?: string;
   caption?: string;
@@ -52,6 +61,8 @@ const NIGHT: Rgb = [2, 6, 23];
 const SLATE: Rgb = [203, 213, 225];
 const WHITE: Rgb = [255, 255, 255];
 const BLACK: Rgb = [0, 0, 0];
+/** The text colour of the app's light pages. */
+const DARK_TEXT: Rgb = [15, 23, 42];
 
 function rgba([r, g, b]: Rgb, alpha = 1): string {
   return `rgba(${r}, ${g}, ${b}, ${alpha})`;
@@ -220,54 +231,18 @@ const innerSparks = new _InnerSparkPainter();
 
 // ------------------------------------------------------------------ animated layers
 
-/**
- * A layer whose style follows `animations`: `animate()` is written to the element on mount and on
- * every change, without a render. Properties it sets must not also be in `style`.
- */
-function DrivenLayer({
-  animations,
-  animate,
-  style,
-  children,
-  part,
-}: {
-  animations: readonly Listenable[];
-  animate: () => Partial<CSSStyleDeclaration>;
-  style?: CSSProperties;
-  children?: ReactNode;
-  part?: string;
-}): ReactNode {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const animateRef = useRef(animate);
-  animateRef.current = animate;
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const apply = () => {
-      Object.assign(el.style, animateRef.current());
-    };
-    apply();
-    for (const a of animations) a.addListener(apply);
-    return () => {
-      for (const a of animations) a.removeListener(apply);
-    };
-  }, [animations]);
-  return (
-    <div ref={ref} data-part={part} style={{ willChange: "transform", ...style }}>
-      {children}
-    </div>
-  );
-}
-
 /** The caption with its dots (re-rendered when their count changes) under the travelling highlight. */
 function AnimatedCaption({
   dots,
   shine,
   text,
+  onLight,
 }: {
   dots: Listenable;
   shine: Animation<number>;
   text: () => string;
+  /** Plain dark text: the light highlight would vanish on a light page. */
+  onLight: boolean;
 }): ReactNode {
   const subscribe = useCallback(
     (onChange: () => void) => {
@@ -280,7 +255,7 @@ function AnimatedCaption({
   const ref = useRef<HTMLSpanElement | null>(null);
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el) return;
+    if (!el || onLight) return;
     // The gradient is three captions wide with slate at both ends, so shifting it by up to one
     // caption width either way keeps the ends slate (the gradient clamps rather than repeats).
     const apply = () => {
@@ -291,7 +266,7 @@ function AnimatedCaption({
     apply();
     shine.addListener(apply);
     return () => shine.removeListener(apply);
-  }, [shine]);
+  }, [shine, onLight]);
   const stops: [Rgb, number][] = [
     [SLATE, 0],
     [SKY, 0.2],
@@ -307,12 +282,16 @@ function AnimatedCaption({
       data-part="caption"
       style={{
         display: "inline-block",
-        color: "transparent",
-        backgroundImage: gradient,
-        backgroundSize: "300% 100%",
-        backgroundRepeat: "no-repeat",
-        backgroundClip: "text",
-        WebkitBackgroundClip: "text",
+        ...(onLight
+          ? { color: rgba(DARK_TEXT) }
+          : {
+              color: "transparent",
+              backgroundImage: gradient,
+              backgroundSize: "300% 100%",
+              backgroundRepeat: "no-repeat",
+              backgroundClip: "text",
+              WebkitBackgroundClip: "text",
+            }),
         fontSize: 15,
         fontWeight: 900,
         letterSpacing: 0.4,
@@ -366,7 +345,7 @@ export const BlueLoadingLogo = statefulScreen(
         this._dotsController,
       ];
       this._particlePainter = new _PremiumParticlePainter(this._particleController);
-      if (this.widget.reduceMotion) return;
+      if (this.widget.reduceMotion ?? Motion.reducedMotion) return;
       this._ringController.repeat();
       this._reverseRingController.repeat();
       this._pulseController.repeat({ reverse: true });
@@ -594,6 +573,7 @@ export const BlueLoadingLogo = statefulScreen(
     }
 
     _buildLoadingText(): ReactNode {
+      const onLight = this.widget.onLightBackground ?? false;
       return (
         <>
           <div style={{ height: 20 }} />
@@ -601,11 +581,17 @@ export const BlueLoadingLogo = statefulScreen(
             dots={this._dotsController}
             shine={this._shineController}
             text={() => this._animatedLoadingText()}
+            onLight={onLight}
           />
           <div style={{ height: 7 }} />
           <div
             data-part="subtitle"
-            style={{ color: rgba(WHITE, 0.7), fontSize: 11.5, fontWeight: 700, textAlign: "center" }}
+            style={{
+              color: rgba(onLight ? DARK_TEXT : WHITE, 0.7),
+              fontSize: 11.5,
+              fontWeight: 700,
+              textAlign: "center",
+            }}
           >
             {this.widget.subtitle ?? DEFAULT_SUBTITLE}
           </div>
