@@ -49,6 +49,8 @@ export interface RuleRequest {
   /** State after the whole commit this request belongs to (committed state for reads). */
   getAfter(path: string): Promise<RuleDoc | null>;
   existsAfter(path: string): Promise<boolean>;
+  /** The paths the commit this request belongs to writes, in the order of its writes (none for reads). */
+  writtenPaths(): readonly string[];
   /** Top-level keys added, removed or changed by the write. */
   affectedKeys(): string[];
 }
@@ -107,6 +109,8 @@ export type RuleFile = Record<string, MatchRules>;
 export interface RuleReader {
   get(path: string): Promise<EncodedDoc | null>;
   getAfter(path: string): Promise<EncodedDoc | null>;
+  /** The paths the commit writes, in order; absent for reads. */
+  writtenPaths?(): readonly string[];
 }
 
 /** One check the store asks for. */
@@ -288,6 +292,10 @@ class CheckRequest implements RuleRequest {
 
   async existsAfter(path: string): Promise<boolean> {
     return (await this.getAfter(path)) !== null;
+  }
+
+  writtenPaths(): readonly string[] {
+    return this.#check.reader.writtenPaths?.() ?? [];
   }
 
   affectedKeys(): string[] {

@@ -17,7 +17,13 @@ import {
   where,
   writeBatch,
 } from "../../platform/firestore/index.ts";
-import { newPlayerDoc, type RulesClient, type RulesFixture, rulesFixture } from "./account_rules_fixture.ts";
+import {
+  newPlayerDoc,
+  type RulesClient,
+  type RulesFixture,
+  registration,
+  rulesFixture,
+} from "./account_rules_fixture.ts";
 import { storedLockFigure } from "./players.ts";
 
 const DENIED = { code: "permission-denied" };
@@ -53,7 +59,7 @@ async function seedOwner(overrides: Record<string, unknown> = {}) {
 
 describe("players/{uid}", () => {
   it("the owner creates and reads its document; a stranger and an anonymous caller are refused", async () => {
-    await setDoc(playerRef(owner), newPlayerDoc(owner.uid));
+    await registration(owner).commit();
     expect((await getDoc(playerRef(owner))).exists()).toBe(true);
     await expect(getDoc(playerRef(stranger, owner.uid))).rejects.toMatchObject(DENIED);
     await expect(getDoc(playerRef(fx.anonymous(), owner.uid))).rejects.toMatchObject(DENIED);
@@ -83,7 +89,7 @@ describe("players/{uid}", () => {
       { referredByUid: "x", referredByCode: "KS-AAAA-BBBB", referralStatus: "registered" },
     ],
   ])("a creation with %s is refused", async (_name, overrides) => {
-    await expect(setDoc(playerRef(owner), newPlayerDoc(owner.uid, overrides))).rejects.toMatchObject(DENIED);
+    await expect(registration(owner, overrides).commit()).rejects.toMatchObject(DENIED);
   });
 
   it("the referral screen's four fields may create a document", async () => {
@@ -122,13 +128,12 @@ describe("players/{uid}", () => {
     await expect(setDoc(playerRef(owner), change, { merge: true })).rejects.toMatchObject(DENIED);
   });
 
-  it("the owner may move its wallet, keep its session and write back the lock it holds", async () => {
-    await seedOwner({ locked_balance: null, lockedBalance: 30 });
+  it("the owner may keep its session and write back the figures it holds", async () => {
+    await seedOwner({ locked_balance: null, lockedBalance: 30, availableBalance: "N$ 60" });
     const now = serverTimestamp();
     await setDoc(
       playerRef(owner),
       {
-        balance: 60,
         availableBalance: 60,
         locked_balance: 30,
         lockedBalance: 30,
@@ -197,15 +202,11 @@ describe("the inviter's counter", () => {
   }
 
   function registrationBatch(invited: RulesClient, by: unknown, withInvitation = true) {
-    const b = writeBatch(invited.db);
-    b.set(
-      playerRef(invited),
-      newPlayerDoc(invited.uid, {
-        referredByCode: code,
-        referredByUid: owner.uid,
-        referralStatus: "registered",
-      }),
-    );
+    const b = registration(invited, {
+      referredByCode: code,
+      referredByUid: owner.uid,
+      referralStatus: "registered",
+    });
     if (withInvitation) b.set(doc(invited.db, "referrals", `${code}_${invited.uid}`), invitation(invited));
     b.update(playerRef(invited, owner.uid), { totalReferrals: by, updatedAt: serverTimestamp() });
     return b;

@@ -1,0 +1,119 @@
+/**
+ * The wallet and the ledger move together. Whatever a player's commit does to the `balance` and
+ * `availableBalance` of its document, it records in ledger rows of its own in the same commit:
+ * the rows' amounts add up to the change, and their `balanceBefore`/`balanceAfter` chain from the
+ * stored balance before the commit to the one after it, in the order the commit writes them. A
+ * commit that only stores the reading of figures already there (the balance write-back) changes
+ * no money and needs no row. The rules of both collections ask the same question, so neither a
+ * bare balance write nor a row without its balance change gets through.
+ */
+import { WALLET_TRANSACTIONS } from "../../domain/ledger_types.ts";
+import type { RuleDoc, RuleRequest } from "./engine.ts";
+
+type Data = Readonly<Record<string, unknown>>;
+
+const REAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** The account service's integer reading of a stored figure (texts cleaned of "N$" and blanks). */
+export function readInt(value: unknown): number {
+  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : 0;
+  if (typeof value === "string") {
+    const cleaned = value.replaceAll("N$", "").replaceAll(",", ".").replace(/\s+/g, "");
+    if (!REAL_TEXT.test(cleaned)) return 0;
+    const x = Number(cleaned);
+    return Number.isFinite(x) ? Math.sign(x) * Math.round(Math.abs(x)) : 0;
+  }
+  return 0;
+}
+
+/** The safe locked figure of a stored document: `locked_balance`, else `lockedBalance`, at least 0. */
+export function storedLockFigure(data: Data): number {
+  const primary = data["locked_balance"];
+  return Math.max(0, readInt(primary !== null && primary !== undefined ? primary : data["lockedBalance"]));
+}
+
+/** The spendable figure as the withdrawal service reads it: the key's presence decides, never below 0. */
+function availableFigure(data: Data): number {
+  let figure: number;
+  if (Object.hasOwn(data, "availableBalance")) figure = readInt(data["availableBalance"]);
+  else if (Object.hasOwn(data, "available_balance")) figure = readInt(data["available_balance"]);
+  else figure = readInt(data["balance"]) - storedLockFigure(data);
+  return Math.max(0, figure);
+}
+
+/** The wallet fields a movement writes; a changed one must hold a whole number. */
+const WALLET_FIELDS = ["balance", "availableBalance"] as const;
+
+const NO_DATA: Data = Object.freeze({});
+
+/** Whether a stored value is unchanged (values as the rules see them: plain data, timestamps). */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  return typeof a === "object" && typeof b === "object" && JSON.stringify(a) === JSON.stringify(b);
+}
+
+function rowOwner(row: Data): unknown {
+  return row["playerDocId"];
+}
+
+/** Ledger rows about `uid` that the request's commit creates, in the order of its writes. */
+export async function rowsCreatedFor(req: RuleRequest, uid: string): Promise<RuleDoc[]> {
+  const rows: RuleDoc[] = [];
+  const prefix = `${WALLET_TRANSACTIONS}/`;
+  for (const path of req.writtenPaths()) {
+    if (!path.startsWith(prefix) || path.indexOf("/", prefix.length) !== -1) continue;
+    const row = await req.getAfter(path);
+    // A changed or deleted row is its own rule's to refuse.
+    if (row === null || (await req.exists(path))) continue;
+    if (rowOwner(row.data) === uid) rows.push(row);
+  }
+  return rows;
+}
+
+/**
+ * Whether the rows' amounts and balance chain account for the move of the wallet from `before`
+ * to `after` (null: no document). Both figures are compared as read, so storing the reading of a
+ * text or real figure moves nothing; a wallet field that a commit changes must hold a whole number.
+ */
+export function walletMatchesRows(before: Data | null, after: Data | null, rows: readonly Data[]): boolean {
+  if (after === null) return before === null && rows.length === 0;
+  const was = before ?? NO_DATA;
+  for (const field of WALLET_FIELDS) {
+    const changed = !sameValue(was[field], after[field]);
+    if (changed && !Number.isSafeInteger(after[field])) return false;
+  }
+  let balance = readInt(was["balance"]);
+  let sum = 0;
+  for (const row of rows) {
+    const amount = row["amount"];
+    const from = row["balanceBefore"];
+    const to = row["balanceAfter"];
+    if (typeof amount !== "number" || !Number.isSafeInteger(amount)) return false;
+    if (from !== balance || to !== balance + amount) return false;
+    balance = to;
+    sum += amount;
+  }
+  if (balance !== readInt(after["balance"])) return false;
+  return availableFigure(after) - availableFigure(was) === sum;
+}
+
+/** The wallet question for the player `uid`, over the whole commit of `req`. */
+export async function walletInStep(req: RuleRequest, uid: string): Promise<boolean> {
+  const path = `players/${uid}`;
+  const [before, after, rows] = await Promise.all([
+    req.get(path),
+    req.getAfter(path),
+    rowsCreatedFor(req, uid),
+  ]);
+  return walletMatchesRows(
+    before?.data ?? null,
+    after?.data ?? null,
+    rows.map((r) => r.data),
+  );
+}
+
+/** Whether a session round record is still in play: its status, compared lower-cased, is "active" or unset. */
+export function isActiveRound(round: Data): boolean {
+  const status = round["status"];
+  return status === null || status === undefined || String(status).toLowerCase() === "active";
+}
