@@ -37,6 +37,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import { Fragment, type KeyboardEvent, type ReactElement, type ReactNode } from "react";
+import { roundHalfAwayFromZero } from "../domain/wallet_reading.ts";
 import {
   collection,
   type DocumentData,
@@ -85,7 +86,6 @@ import { RududOvoruduLobbyScreen } from "./rudud_ovorudu_lobby_screen.tsx";
 import { AppCurrency } from "./services/app_currency.ts";
 import { SoundManager } from "./services/sound_manager.ts";
 import { SupportContacts } from "./services/support_contacts.ts";
-import { roundHalfAwayFromZero } from "./services/wallet_reading.ts";
 import { SpeedRouletteLobbyScreen } from "./speed_roulette_lobby_screen.tsx";
 import { SpinWinScreen } from "./spin_win_screen.tsx";
 import { UserStorage } from "./user_storage.ts";

@@ -5,6 +5,15 @@
  * Refusals are thrown as `Exception`s whose message is the sentence for the player. The backend
  * rules are what protect the documents; the checks made here are for the player's benefit.
  */
+
+import { isValidDocumentId } from "../domain/ids.ts";
+import {
+  type DocData,
+  profileAvailableBalance,
+  readInt,
+  safeAvailableBalance,
+  safeLockedBalance,
+} from "../domain/wallet_reading.ts";
 import { getApp } from "../platform/app.ts";
 import {
   type Auth,
@@ -45,7 +54,6 @@ import {
   referralDocumentId,
   reservationRecord,
 } from "./models/account_records.ts";
-import { isValidDocumentId } from "./models/document_ids.ts";
 import { WALLET_TRANSACTIONS, welcomeBonusRow } from "./models/ledger.ts";
 import {
   googlePlayerDocument,
@@ -54,13 +62,6 @@ import {
   repairPlayerDocument,
   welcomeBonusCurrency,
 } from "./models/player_document.ts";
-import {
-  type DocData,
-  profileAvailableBalance,
-  readInt,
-  safeAvailableBalance,
-  safeLockedBalance,
-} from "./services/wallet_reading.ts";
 import * as wallet from "./user_storage_wallet.ts";
 
 /** A refusal for the player: the message is the whole sentence; the text form "Exception: " + it. */

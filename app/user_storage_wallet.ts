@@ -7,6 +7,9 @@
  * computed from what it read, together with its ledger rows, so that nothing another device or
  * the server committed in between is overwritten.
  */
+
+import { MIN_WITHDRAWAL } from "../domain/constants.ts";
+import { type DocData, readInt, safeAvailableBalance, safeLockedBalance } from "../domain/wallet_reading.ts";
 import { type FirebaseApp, getApp } from "../platform/app.ts";
 import {
   collection,
@@ -37,11 +40,8 @@ import {
   type WalletTransaction,
 } from "./models/ledger.ts";
 import type { Time } from "./models/player_document.ts";
-import { type DocData, readInt, safeAvailableBalance, safeLockedBalance } from "./services/wallet_reading.ts";
 import { Exception, UserData, UserStorage } from "./user_storage.ts";
 
-/** The smallest withdrawal, in every country. */
-export const MIN_WITHDRAWAL = 20;
 export const CALLABLE_REGION = "us-central1";
 
 export interface MarkGameAsActiveOptions {

@@ -4,8 +4,9 @@
  * (`ActiveGameDocument`). The creators here write the account service's rows and records; the
  * game rows share the common part through `gameWalletRow`.
  */
+
+import { roundHalfAwayFromZero } from "../../domain/wallet_reading.ts";
 import { type FieldValue, serverTimestamp } from "../../platform/firestore/index.ts";
-import { roundHalfAwayFromZero } from "../services/wallet_reading.ts";
 import { type Time, WELCOME_BONUS_AMOUNT } from "./player_document.ts";
 
 export const WALLET_TRANSACTIONS = "wallet_transactions";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { isValidDocumentId } from "../../domain/ids.ts";
 import { FieldValue } from "../../platform/firestore/index.ts";
-import { isValidDocumentId } from "./document_ids.ts";
 import {
   googlePlayerDocument,
   registrationPlayerDocument,

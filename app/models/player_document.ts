@@ -3,14 +3,16 @@
  * the repair at e-mail sign-in, and Google sign-in. Each creator returns the whole document in
  * the order it is written, with explicit nulls and server timestamps.
  */
+import { WELCOME_BONUS_AMOUNT } from "../../domain/constants.ts";
 import { type FieldValue, serverTimestamp, type Timestamp } from "../../platform/firestore/index.ts";
+
+export { WELCOME_BONUS_AMOUNT };
 
 /** A time field: a server timestamp when written, a Timestamp when read. */
 export type Time = Timestamp | FieldValue;
 
 /** Every player starts with this many units. */
-export const STARTING_BALANCE = 10;
-export const WELCOME_BONUS_AMOUNT = 10;
+export const STARTING_BALANCE = WELCOME_BONUS_AMOUNT;
 
 export type PlayerStatus = "active" | "suspended" | "deleted";
 export type CurrentGameStatus = "idle" | "active" | "cashed_out";

@@ -20,6 +20,10 @@ describe("AppCountries", () => {
     [" south-africa ", "south-africa", false],
     ["Namibia.", "Namibia.", false],
     ["Lesotho", "Lesotho", false],
+    // Inherited property names are texts like any other.
+    ["constructor", "constructor", false],
+    ["__proto__", "__proto__", false],
+    ["toString", "toString", false],
   ])("normalize(%j) is %j, valid %s", (input, normalized, valid) => {
     expect(AppCountries.normalize(input)).toBe(normalized);
     expect(AppCountries.isValid(input)).toBe(valid);

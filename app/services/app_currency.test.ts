@@ -21,6 +21,8 @@ describe("AppCurrency", () => {
     ["southafrica", "N$"],
     ["South  Africa", "N$"],
     ["Namibia.", "N$"],
+    ["constructor", "N$"],
+    ["__proto__", "N$"],
   ])("symbol of %j is %j (exact matches only)", (country, symbol) => {
     expect(AppCurrency.symbolForCountry(country)).toBe(symbol);
   });

@@ -3,20 +3,9 @@
  * the player side throws when a switch closes an operation.
  */
 
-/** A switch that is on by default: off only when a value is stored and it is not exactly `true`. */
-export function readSwitchDefaultOn(value: unknown): boolean {
-  return value === undefined || value === null || value === true;
-}
+import { readEmergencyMessage, readSwitchDefaultOff, readSwitchDefaultOn } from "../../domain/countries.ts";
 
-/** A switch that is off by default: on only when the stored value is exactly `true`. */
-export function readSwitchDefaultOff(value: unknown): boolean {
-  return value === true;
-}
-
-/** The emergency message: the stored value's text, trimmed; nothing stored gives "". */
-export function readEmergencyMessage(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value).trim();
-}
+export { readEmergencyMessage, readSwitchDefaultOff, readSwitchDefaultOn };
 
 export class CountryControlModel {
   constructor(

@@ -64,15 +64,12 @@ async function seed(player: Record<string, unknown> = {}, controls?: Record<stri
   if (controls) await system.set("country_controls/Namibia", { country: "Namibia", ...controls });
 }
 
-async function withdrawals() {
-  const { docs } = await tb.backend.store.query(SYSTEM, {
-    parent: "",
-    collectionId: "withdrawals",
-    where: [],
-    orderBy: [],
-  });
+async function all(collectionId: string) {
+  const { docs } = await tb.backend.store.query(SYSTEM, { parent: "", collectionId, where: [], orderBy: [] });
   return docs;
 }
+const withdrawals = () => all("withdrawals");
+const ledgerRows = () => all("wallet_transactions");
 
 describe("requestWithdrawal", () => {
   it("reserves the amount and records the request for the queue", async () => {
@@ -106,6 +103,19 @@ describe("requestWithdrawal", () => {
       status: "pending",
     });
     expect(record?.["requestedAt"]).toBeDefined();
+    // The reservation is in the ledger, at an id derived from the request.
+    expect(
+      await tb.backend.store.system().get(`wallet_transactions/withdrawal_${result.withdrawalId}`),
+    ).toMatchObject({
+      uid: UID,
+      playerDocId: UID,
+      type: "withdrawal_reservation",
+      amount: -120,
+      balanceBefore: 300,
+      balanceAfter: 180,
+      lockedBalance: 120,
+      withdrawalId: result.withdrawalId,
+    });
     // A retry of the same request finds the lock and reserves nothing more.
     await expect(requestWithdrawal(request(), ctx())).rejects.toMatchObject({
       code: "failed-precondition",
@@ -174,14 +184,17 @@ describe("requestWithdrawal", () => {
       "failed-precondition",
       "Your account country is not set correctly.",
     ],
-    [
-      "a country that is no id",
-      () => seed({ country: "Namibia/x" }),
-      request(),
-      UID,
-      "failed-precondition",
-      "Your account country is not set correctly.",
-    ],
+    ...["Namibia/x", "Kenya", "constructor", "__proto__"].map(
+      (country): [string, () => Promise<void>, Record<string, unknown>, string, string, string] => [
+        `a stored country outside the four (${country})`,
+        () => seed({ country }),
+        // The request's own country is never trusted.
+        request({ country: "Namibia" }),
+        UID,
+        "failed-precondition",
+        "Withdrawals are only available to players in Namibia, Botswana, Zambia and South Africa. Contact support to correct your account country.",
+      ],
+    ),
     [
       "a pending request",
       () => seed({ locked_balance: 1, lockedBalance: 1 }),
@@ -263,6 +276,14 @@ describe("requestWithdrawal", () => {
       "Withdrawals are temporarily unavailable in Namibia.",
     ],
     [
+      "a loosely stored country's own switches",
+      () => seed({ country: " namibia " }, { withdrawalsEnabled: false }),
+      request(),
+      UID,
+      "failed-precondition",
+      "Withdrawals are currently disabled in Namibia.",
+    ],
+    [
       "payouts on hold",
       () => seed({}, { payoutsHeld: true }),
       request(),
@@ -284,6 +305,7 @@ describe("requestWithdrawal", () => {
     await expect(requestWithdrawal(data, ctx(uid))).rejects.toMatchObject({ code, message });
     expect(await tb.backend.store.system().get(`players/${UID}`)).toEqual(before);
     expect(await withdrawals()).toHaveLength(0);
+    expect(await ledgerRows()).toHaveLength(0);
   });
 
   it("lets withdrawals through when the switches read as their defaults", async () => {

@@ -5,16 +5,26 @@
  * queue. The request's amount, country and note are not trusted: the amount is checked against
  * the stored wallet, the country is the player's stored one and the note is rebuilt here. A
  * retry cannot reserve twice: the first reservation leaves a lock, which refuses the second.
- * No ledger row is written yet; the console's payout writes it.
+ * The reservation is a ledger row of its own ("withdrawal_reservation"), so the ledger replays
+ * to the stored figures.
  */
+import { MIN_WITHDRAWAL } from "../../domain/constants.ts";
+import {
+  isSupportedCountry,
+  normalizeCountry,
+  SUPPORTED_COUNTRIES,
+  withdrawalRefusal,
+} from "../../domain/countries.ts";
+import { WALLET_TRANSACTIONS, withdrawalRowId } from "../../domain/ledger_types.ts";
+import { safeAvailableBalance, safeLockedBalance } from "../../domain/wallet_reading.ts";
 import { autoId } from "../store/auto_id.ts";
 import type { SystemTransaction } from "../store/system_store.ts";
 import { serverTimestamp } from "../store/values.ts";
 import { HttpsError } from "./https_error.ts";
 import type { CallableContext } from "./registry.ts";
 
-export const MIN_WITHDRAWAL = 20;
 const MAX_TEXT = 200;
+const UNSERVED_COUNTRY = `Withdrawals are only available to players in ${SUPPORTED_COUNTRIES.slice(0, -1).join(", ")} and ${SUPPORTED_COUNTRIES.at(-1)}. Contact support to correct your account country.`;
 
 type Data = Readonly<Record<string, unknown>>;
 
@@ -22,31 +32,6 @@ export interface WithdrawalRequestResult {
   success: true;
   message: string;
   withdrawalId: string;
-}
-
-/** The account service's integer reading of a stored figure. */
-function readInt(value: unknown): number {
-  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : 0;
-  if (typeof value === "string") {
-    const cleaned = value.replaceAll("N$", "").replaceAll(",", ".").replace(/\s+/g, "");
-    if (!/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(cleaned)) return 0;
-    const x = Number(cleaned);
-    return Number.isFinite(x) ? Math.sign(x) * Math.round(Math.abs(x)) : 0;
-  }
-  return 0;
-}
-
-function safeLocked(d: Data): number {
-  const primary = d["locked_balance"];
-  return Math.max(0, readInt(primary !== null && primary !== undefined ? primary : d["lockedBalance"]));
-}
-
-function safeAvailable(d: Data): number {
-  let figure: number;
-  if (Object.hasOwn(d, "availableBalance")) figure = readInt(d["availableBalance"]);
-  else if (Object.hasOwn(d, "available_balance")) figure = readInt(d["available_balance"]);
-  else figure = readInt(d["balance"]) - safeLocked(d);
-  return Math.max(0, figure);
 }
 
 function text(value: unknown): string {
@@ -92,34 +77,6 @@ function parseRequest(data: unknown): BankDetails {
   return { amount, accountNumber, accountName, bankName, branchCode, phoneNumber };
 }
 
-/**
- * Country documents are keyed by the name trimmed, with runs of blanks made one; a name that
- * cannot be a document id names no country.
- */
-function normalizeCountry(country: string): string {
-  const name = country.trim().replace(/[ \t\r\n]+/g, " ");
-  const usable =
-    !name.includes("/") && name !== "." && name !== ".." && !/^__.*__$/.test(name) && name.length <= 200;
-  return usable ? name : "";
-}
-
-/** The switches that close withdrawals, read as the player side reads them (null is the default). */
-function countryRefusal(country: string, controls: Data | null): string | null {
-  const d = controls ?? {};
-  const on = (v: unknown) => v === undefined || v === null || v === true;
-  const emergency =
-    d["emergencyMessage"] === undefined || d["emergencyMessage"] === null
-      ? ""
-      : text(d["emergencyMessage"]).trim();
-  const say = (sentence: string) => (emergency !== "" ? emergency : sentence);
-  if (d["adminSuspended"] === true || d["partnerSuspended"] === true) {
-    return say(`Withdrawals are temporarily unavailable in ${country}.`);
-  }
-  if (!on(d["withdrawalsEnabled"])) return say(`Withdrawals are currently disabled in ${country}.`);
-  if (d["payoutsHeld"] === true) return say(`Payouts are currently on hold in ${country}.`);
-  return null;
-}
-
 async function checkedPlayer(tx: SystemTransaction, uid: string): Promise<Data> {
   if (await tx.get(`admins/${uid}`)) {
     throw new HttpsError("permission-denied", "Admin accounts cannot submit withdrawal requests.");
@@ -152,11 +109,12 @@ export async function requestWithdrawal(
     const player = await checkedPlayer(tx, uid);
     const country = normalizeCountry(text(player["country"]));
     if (country === "") refuse("failed-precondition", "Your account country is not set correctly.");
-    const closed = countryRefusal(country, await tx.get(`country_controls/${country}`));
+    if (!isSupportedCountry(country)) refuse("failed-precondition", UNSERVED_COUNTRY);
+    const closed = withdrawalRefusal(country, await tx.get(`country_controls/${country}`));
     if (closed !== null) refuse("failed-precondition", closed);
 
-    const locked = safeLocked(player);
-    const available = safeAvailable(player);
+    const locked = safeLockedBalance(player);
+    const available = safeAvailableBalance(player);
     if (locked > 0) refuse("failed-precondition", "You already have a pending withdrawal.");
     if (request.amount < MIN_WITHDRAWAL) refuse("failed-precondition", "Minimum withdrawal is N$20.");
     if (request.amount > available) {
@@ -175,6 +133,20 @@ export async function requestWithdrawal(
 
     const username = text(player["username"]);
     const withdrawalId = autoId();
+    tx.create(`${WALLET_TRANSACTIONS}/${withdrawalRowId(withdrawalId)}`, {
+      username,
+      playerDocId: uid,
+      uid,
+      country,
+      type: "withdrawal_reservation",
+      amount: -request.amount,
+      balanceBefore: available,
+      balanceAfter: remaining,
+      lockedBalance: reserved,
+      withdrawalId,
+      description: "Withdrawal amount reserved until the request is processed",
+      createdAt: serverTimestamp(),
+    });
     tx.create(`withdrawals/${withdrawalId}`, {
       uid,
       playerDocId: uid,

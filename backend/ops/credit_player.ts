@@ -4,6 +4,7 @@
  * `wallet_transactions` row ("manual_deposit") records the movement, so an open dashboard shows
  * the new figure through its live listener.
  */
+import { readInt, safeAvailableBalance } from "../../domain/wallet_reading.ts";
 import { ApiError } from "../../platform/errors.ts";
 import type { Backend } from "../backend.ts";
 import { autoId } from "../store/auto_id.ts";
@@ -13,38 +14,9 @@ import { type OpsCommand, text } from "./command.ts";
 /** Largest single credit: well inside the safe integers, and far above any real deposit. */
 export const MAX_CREDIT = 1_000_000_000;
 const UID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
-const REAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-type Data = Readonly<Record<string, unknown>>;
 
 function invalid(message: string): ApiError {
   return new ApiError("invalid-argument", message);
-}
-
-/** The account service's reading of a stored wallet figure (integers, reals truncated, currency texts). */
-function readInt(value: unknown): number {
-  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : 0;
-  if (typeof value === "string") {
-    const cleaned = value.replaceAll("N$", "").replaceAll(",", ".").replace(/\s+/g, "");
-    if (!REAL_TEXT.test(cleaned)) return 0;
-    const x = Number(cleaned);
-    return Number.isFinite(x) ? Math.sign(x) * Math.round(Math.abs(x)) : 0;
-  }
-  return 0;
-}
-
-/** The wallet's available figure as the account service reads it (never below 0). */
-function safeAvailable(d: Data): number {
-  const primary = d["locked_balance"];
-  const locked = Math.max(
-    0,
-    readInt(primary !== null && primary !== undefined ? primary : d["lockedBalance"]),
-  );
-  let figure: number;
-  if (Object.hasOwn(d, "availableBalance")) figure = readInt(d["availableBalance"]);
-  else if (Object.hasOwn(d, "available_balance")) figure = readInt(d["available_balance"]);
-  else figure = readInt(d["balance"]) - locked;
-  return Math.max(0, figure);
 }
 
 function textOf(value: unknown): string {
@@ -105,7 +77,7 @@ export const creditPlayer: OpsCommand = {
     return backend.store.system().runTransaction(async (tx) => {
       const player = await tx.get(path);
       if (!player) throw new ApiError("not-found", `No player document for ${uid}.`);
-      const available = safeAvailable(player);
+      const available = safeAvailableBalance(player);
       const balance = readInt(player["balance"]);
       const now = serverTimestamp();
       tx.set(
