@@ -10,8 +10,9 @@
 import { type GameEntry, gameEntry, roundPayoutLimit } from "../../domain/game_registry.ts";
 import { isRoundId } from "../../domain/ids.ts";
 import { roundRowId, WALLET_TRANSACTIONS } from "../../domain/ledger_types.ts";
+import { readInt } from "../../domain/wallet_reading.ts";
 import type { RuleFile, RuleRequest } from "./engine.ts";
-import { isActiveRound, readInt } from "./ledger_commit.ts";
+import { isActiveRound } from "./ledger_commit.ts";
 
 type Data = Readonly<Record<string, unknown>>;
 

@@ -8,38 +8,10 @@
  * bare balance write nor a row without its balance change gets through.
  */
 import { WALLET_TRANSACTIONS } from "../../domain/ledger_types.ts";
+import { readInt, safeAvailableBalance } from "../../domain/wallet_reading.ts";
 import type { RuleDoc, RuleRequest } from "./engine.ts";
 
 type Data = Readonly<Record<string, unknown>>;
-
-const REAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** The account service's integer reading of a stored figure (texts cleaned of "N$" and blanks). */
-export function readInt(value: unknown): number {
-  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : 0;
-  if (typeof value === "string") {
-    const cleaned = value.replaceAll("N$", "").replaceAll(",", ".").replace(/\s+/g, "");
-    if (!REAL_TEXT.test(cleaned)) return 0;
-    const x = Number(cleaned);
-    return Number.isFinite(x) ? Math.sign(x) * Math.round(Math.abs(x)) : 0;
-  }
-  return 0;
-}
-
-/** The safe locked figure of a stored document: `locked_balance`, else `lockedBalance`, at least 0. */
-export function storedLockFigure(data: Data): number {
-  const primary = data["locked_balance"];
-  return Math.max(0, readInt(primary !== null && primary !== undefined ? primary : data["lockedBalance"]));
-}
-
-/** The spendable figure as the withdrawal service reads it: the key's presence decides, never below 0. */
-function availableFigure(data: Data): number {
-  let figure: number;
-  if (Object.hasOwn(data, "availableBalance")) figure = readInt(data["availableBalance"]);
-  else if (Object.hasOwn(data, "available_balance")) figure = readInt(data["available_balance"]);
-  else figure = readInt(data["balance"]) - storedLockFigure(data);
-  return Math.max(0, figure);
-}
 
 /** The wallet fields a movement writes; a changed one must hold a whole number. */
 const WALLET_FIELDS = ["balance", "availableBalance"] as const;
@@ -94,7 +66,7 @@ export function walletMatchesRows(before: Data | null, after: Data | null, rows:
     sum += amount;
   }
   if (balance !== readInt(after["balance"])) return false;
-  return availableFigure(after) - availableFigure(was) === sum;
+  return safeAvailableBalance(after) - safeAvailableBalance(was) === sum;
 }
 
 /** The wallet question for the player `uid`, over the whole commit of `req`. */

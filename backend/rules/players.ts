@@ -7,12 +7,15 @@
  * reading them.
  */
 
+import { WELCOME_BONUS_AMOUNT } from "../../domain/constants.ts";
 import { isValidDocumentId } from "../../domain/ids.ts";
+import { safeLockedBalance } from "../../domain/wallet_reading.ts";
 import { Timestamp } from "../store/values.ts";
 import type { CountRequest, RuleDoc, RuleFile, RuleRequest } from "./engine.ts";
-import { storedLockFigure, walletInStep } from "./ledger_commit.ts";
+import { walletInStep } from "./ledger_commit.ts";
 
-export { storedLockFigure };
+/** The safe locked figure of a stored document. */
+export const storedLockFigure = safeLockedBalance;
 
 /** Fields no player may change on its own document. */
 const OWNER_FROZEN = [
@@ -56,8 +59,8 @@ const REFERRAL_CODE_FIELDS = ["referralCode", "referralCodeLower"];
 
 /** Every field a creation may write, with the value it must have where that is fixed. */
 const CREATE_FIXED: Record<string, unknown> = {
-  balance: 10,
-  availableBalance: 10,
+  balance: WELCOME_BONUS_AMOUNT,
+  availableBalance: WELCOME_BONUS_AMOUNT,
   locked_balance: 0,
   lockedBalance: 0,
   totalReferrals: 0,
@@ -74,7 +77,7 @@ const CREATE_FIXED: Record<string, unknown> = {
   totalPlayed: 0,
   gamesPlayed: 0,
   welcomeBonusGiven: true,
-  welcomeBonusAmount: 10,
+  welcomeBonusAmount: WELCOME_BONUS_AMOUNT,
   sessionForcedOutAt: null,
   lastPlayedAt: null,
 };
@@ -210,7 +213,7 @@ async function ownerUpdateAllowed(req: RuleRequest, before: RuleDoc, after: Rule
   if (changed.some((k) => OWNER_FROZEN.includes(k))) return false;
   if (changed.some((k) => LOCK_FIELDS.includes(k))) {
     // The lock is the withdrawal service's: a player may only write back the figure stored.
-    const figure = storedLockFigure(before.data);
+    const figure = safeLockedBalance(before.data);
     if (!LOCK_FIELDS.every((k) => after.data[k] === figure)) return false;
   }
   if (changed.some((k) => REFERRAL_CODE_FIELDS.includes(k))) {

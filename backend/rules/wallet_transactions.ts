@@ -8,6 +8,7 @@
  * changed or deleted. A player reads its own rows; any signed-in player may read the rows of the
  * winners feed (completed rows with a positive amount).
  */
+import { WELCOME_BONUS_AMOUNT } from "../../domain/constants.ts";
 import { type GameEntry, gameEntry, roundPayoutLimit } from "../../domain/game_registry.ts";
 import { isRoundId } from "../../domain/ids.ts";
 import {
@@ -20,13 +21,12 @@ import {
   WALLET_TRANSACTIONS,
   welcomeRowId,
 } from "../../domain/ledger_types.ts";
+import { readInt } from "../../domain/wallet_reading.ts";
 import { Timestamp } from "../store/values.ts";
 import type { RuleDoc, RuleFile, RuleRequest } from "./engine.ts";
-import { isActiveRound, readInt, walletInStep } from "./ledger_commit.ts";
+import { isActiveRound, walletInStep } from "./ledger_commit.ts";
 
 type Data = Readonly<Record<string, unknown>>;
-
-const WELCOME_BONUS = 10;
 
 function isOwnRow(row: RuleDoc | null, uid: string): boolean {
   return row !== null && row.data["playerDocId"] === uid;
@@ -130,7 +130,7 @@ async function createAllowed(req: RuleRequest): Promise<boolean> {
   if (type.type === "welcome_bonus") {
     // Only the registration commit, which creates the player document, grants the bonus, once.
     const playerPath = `players/${uid}`;
-    if (rowId !== welcomeRowId(uid) || row["amount"] !== WELCOME_BONUS) return false;
+    if (rowId !== welcomeRowId(uid) || row["amount"] !== WELCOME_BONUS_AMOUNT) return false;
     if ((await req.exists(playerPath)) || !(await req.existsAfter(playerPath))) return false;
   } else if (!(await roundRowAllowed(req, uid, rowId, row, type))) {
     return false;
