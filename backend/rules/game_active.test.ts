@@ -68,18 +68,15 @@ describe("players/{uid}/game/active", () => {
     await seedPlayer(fx.tb.backend.store.system(), owner.uid, 50);
     await expect(setDoc(active(), activeRound("quiz_challenge", ROUND_A, 10))).rejects.toMatchObject(DENIED);
     // A stake of another game, or of another amount, does not open the round.
-    await expect(
-      new MoneyCommit(owner, 50)
-        .roundRow("stake", { type: "play_deduction", amount: -10, game: "dice_ladder", roundId: ROUND_A })
-        .set(`players/${owner.uid}/game/active`, activeRound("quiz_challenge", ROUND_A, 10), false)
-        .commit(),
-    ).rejects.toMatchObject(DENIED);
-    await expect(
-      new MoneyCommit(owner, 50)
-        .roundRow("stake", { type: "play_deduction", amount: -5, game: "quiz_challenge", roundId: ROUND_A })
-        .set(`players/${owner.uid}/game/active`, activeRound("quiz_challenge", ROUND_A, 10), false)
-        .commit(),
-    ).rejects.toMatchObject(DENIED);
+    for (const [game, amount] of [
+      ["dice_ladder", -10],
+      ["quiz_challenge", -5],
+    ] as const) {
+      const start = new MoneyCommit(owner, 50)
+        .roundRow("stake", { type: "play_deduction", amount, game, roundId: ROUND_A })
+        .set(`players/${owner.uid}/game/active`, activeRound("quiz_challenge", ROUND_A, 10), false);
+      await expect(start.commit()).rejects.toMatchObject(DENIED);
+    }
     // A settled round cannot be opened again.
     await sessionStart(owner, 50, "quiz_challenge", ROUND_A, 10).commit();
     await setDoc(active(), { status: "lost" }, { merge: true });

@@ -16,7 +16,14 @@ import {
 import { fromFields } from "../store/values.ts";
 import { startTestServer, type TestServer } from "../testing/test_backend.ts";
 import { newPlayerDoc, type RulesClient, registration, welcomeRow } from "./account_rules_fixture.ts";
-import { MoneyCommit, ROUND_A, ROUND_B, seedPlayer, sessionStart } from "./money_rules_fixture.ts";
+import {
+  directRound,
+  MoneyCommit,
+  ROUND_A,
+  ROUND_B,
+  seedPlayer,
+  sessionStart,
+} from "./money_rules_fixture.ts";
 
 let server: TestServer;
 let clients = 0;
@@ -78,10 +85,7 @@ const ATTACKS: Record<string, Attack> = {
   },
   "rows whose sum disagrees with the move": {
     attack: (c) =>
-      new MoneyCommit(c, 100)
-        .roundRow("stake", { type: "bomb_box_stake", amount: -10, ...bomb })
-        .roundRow("win", { type: "bomb_box_win", amount: 30, ...bomb })
-        .commit({ balance: 1000, availableBalance: 1000 }),
+      directRound(c, 100, { ...bomb, stake: 10, win: 30 }).commit({ balance: 1000, availableBalance: 1000 }),
   },
   "a chain that does not start at the stored balance": {
     attack: (c) =>
@@ -112,29 +116,17 @@ const ATTACKS: Record<string, Attack> = {
       new MoneyCommit(c, 100).roundRow("win", { type: "bomb_box_win", amount: 30, ...bomb }).commit(),
   },
   "a second win for one round": {
-    before: (c) =>
-      new MoneyCommit(c, 100)
-        .roundRow("stake", { type: "bomb_box_stake", amount: -10, ...bomb })
-        .roundRow("win", { type: "bomb_box_win", amount: 30, ...bomb })
-        .commit(),
+    before: (c) => directRound(c, 100, { ...bomb, stake: 10, win: 30 }).commit(),
     attack: (c) =>
       new MoneyCommit(c, 120).row("again", { type: "bomb_box_win", amount: 30, ...bomb }).commit(),
   },
   "the same win row written again": {
-    before: (c) =>
-      new MoneyCommit(c, 100)
-        .roundRow("stake", { type: "bomb_box_stake", amount: -10, ...bomb })
-        .roundRow("win", { type: "bomb_box_win", amount: 30, ...bomb })
-        .commit(),
+    before: (c) => directRound(c, 100, { ...bomb, stake: 10, win: 30 }).commit(),
     attack: (c) =>
       new MoneyCommit(c, 120).roundRow("win", { type: "bomb_box_win", amount: 30, ...bomb }).commit(),
   },
   "a win above the game's multiple": {
-    attack: (c) =>
-      new MoneyCommit(c, 100)
-        .roundRow("stake", { type: "bomb_box_stake", amount: -10, ...bomb })
-        .roundRow("win", { type: "bomb_box_win", amount: 31, ...bomb })
-        .commit(),
+    attack: (c) => directRound(c, 100, { ...bomb, stake: 10, win: 31 }).commit(),
   },
   "a win of another game than its stake": {
     attack: (c) =>
@@ -230,9 +222,7 @@ const ATTACKS: Record<string, Attack> = {
   },
   "an inflated moneyWonToday": {
     attack: (c) =>
-      new MoneyCommit(c, 100)
-        .roundRow("stake", { type: "bomb_box_stake", amount: -10, ...bomb })
-        .roundRow("win", { type: "bomb_box_win", amount: 30, ...bomb })
+      directRound(c, 100, { ...bomb, stake: 10, win: 30 })
         .set("stats/live", { moneyWonToday: increment(2 ** 40), updatedAt: serverTimestamp() })
         .commit(),
   },
@@ -276,10 +266,7 @@ describe("the honest twins of those commits over HTTP", () => {
         .set(active(c), { status: "cashed_out" })
         .set("stats/live", { moneyWonToday: increment(10), updatedAt: serverTimestamp() })
         .commit();
-      await new MoneyCommit(c, 10)
-        .roundRow("stake", { type: "bomb_box_stake", amount: -10, game: "bomb_box", roundId: ROUND_B })
-        .roundRow("win", { type: "bomb_box_win", amount: 30, game: "bomb_box", roundId: ROUND_B })
-        .commit();
+      await directRound(c, 10, { game: "bomb_box", roundId: ROUND_B, stake: 10, win: 30 }).commit();
       expect(await server.backend.store.system().get(`players/${c.uid}`)).toMatchObject({
         balance: 30,
         availableBalance: 30,

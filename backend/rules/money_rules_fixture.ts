@@ -4,6 +4,7 @@
  * player's money commit whose ledger rows chain from the stored balance as the game ledger writes
  * them.
  */
+import { gameEntry } from "../../domain/game_registry.ts";
 import { roundRowId } from "../../domain/ledger_types.ts";
 import { doc, serverTimestamp, type WriteBatch, writeBatch } from "../../platform/firestore/index.ts";
 import type { SystemStore } from "../store/system_store.ts";
@@ -105,6 +106,24 @@ export class MoneyCommit {
     }
     return this.batch.commit();
   }
+}
+
+/** A direct game's round from `balance`: its stake row, and its win row when `win` is given. */
+export function directRound(
+  c: RulesClient,
+  balance: number,
+  p: { game: string; roundId: string; stake: number; win?: number },
+): MoneyCommit {
+  const g = gameEntry(p.game)!;
+  const m = new MoneyCommit(c, balance).roundRow("stake", {
+    type: g.stakeType!,
+    amount: -p.stake,
+    game: p.game,
+    roundId: p.roundId,
+  });
+  return p.win === undefined
+    ? m
+    : m.roundRow("win", { type: g.winType!, amount: p.win, game: p.game, roundId: p.roundId });
 }
 
 /** The active session round as its start records it. */
