@@ -7,13 +7,15 @@ import { fromFields } from "../backend/store/values.ts";
 import { createTestBackend, type TestBackend } from "../backend/testing/test_backend.ts";
 import { initializeApp } from "../platform/app.ts";
 import {
+  AuthError,
   createUserWithEmailAndPassword,
   getAuth,
   signInWithEmailAndPassword,
   signOut,
 } from "../platform/auth/index.ts";
 import { DeviceInfo } from "../platform/device_info.ts";
-import { doc, getFirestore, serverTimestamp, writeBatch } from "../platform/firestore/index.ts";
+import { doc, FirestoreError, getFirestore, serverTimestamp, writeBatch } from "../platform/firestore/index.ts";
+import { FunctionsError } from "../platform/functions/index.ts";
 import { GoogleSignIn } from "../platform/google_sign_in/index.ts";
 import { MemoryStorage, SharedPreferences } from "../platform/prefs.ts";
 import { Exception, hashPin, type RegisterUserOptions, UserData, UserStorage } from "./user_storage.ts";
@@ -231,6 +233,13 @@ describe("_cleanError", () => {
     [new Error("USER-NOT-FOUND and invalid-email"), "User not found."],
     [new Error("boom"), "Something went wrong. Please try again."],
     [null, "Something went wrong. Please try again."],
+    // An error with a code is matched by the code: words in its message decide nothing.
+    [new AuthError("auth/wrong-password", "network socket"), "Incorrect password."],
+    [new AuthError("auth/network-request-failed"), "No internet connection."],
+    [new FirestoreError("unavailable", "The backend is unreachable."), "No internet connection."],
+    [new FirestoreError("not-found", "network permission-denied"), "Something went wrong. Please try again."],
+    [new FunctionsError("permission-denied", "no"), "You do not have permission to do that."],
+    [new Exception("Account already exists.", "account-exists"), "Something went wrong. Please try again."],
   ])("%s → %s", (error, sentence) => {
     expect(UserStorage._cleanError(error)).toBe(sentence);
   });
@@ -338,6 +347,8 @@ describe("registerUser", () => {
       description: "New account welcome bonus",
     });
     expect(rows[0]).not.toHaveProperty("uid");
+    // One bonus per player: its id is derived from the uid.
+    expect(await data(`wallet_transactions/welcome_${uid}`)).toMatchObject({ type: "welcome_bonus" });
     expect(pref("ks_current_uid")).toBe(uid);
     expect(UserStorage._currentUser).toMatchObject({ username: "Tjeri", balance: 10, availableBalance: 10 });
     expect(UserStorage._onlineMarked).toBe(true);

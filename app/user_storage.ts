@@ -7,6 +7,7 @@
  */
 
 import { isValidDocumentId } from "../domain/ids.ts";
+import { welcomeRowId } from "../domain/ledger_types.ts";
 import {
   type DocData,
   profileAvailableBalance,
@@ -67,6 +68,43 @@ import * as wallet from "./user_storage_wallet.ts";
 /** A refusal for the player: the message is the whole sentence; the text form "Exception: " + it. */
 export class Exception extends Error {
   override name = "Exception";
+  /** Set on the refusals a caller tells apart without reading the sentence. */
+  readonly code?: string;
+
+  constructor(message?: string, code?: string) {
+    super(message);
+    if (code !== undefined) this.code = code;
+  }
+}
+
+/** The registration's refusal when the uid, the name or the number is taken. */
+const ACCOUNT_EXISTS = "account-exists";
+
+const SOMETHING_WRONG = "Something went wrong. Please try again.";
+const NO_INTERNET = "No internet connection.";
+
+/** The player's sentence by error code (auth codes with their prefix, store and callable codes bare). */
+const CODE_SENTENCES: ReadonlyMap<string, string> = new Map([
+  ["auth/network-request-failed", NO_INTERNET],
+  ["unavailable", NO_INTERNET],
+  ["auth/wrong-password", "Incorrect password."],
+  ["auth/user-not-found", "User not found."],
+  ["auth/email-already-in-use", "Email already in use."],
+  ["auth/invalid-email", "Invalid email address."],
+  ["auth/too-many-requests", "Too many attempts. Try again later."],
+  ["auth/invalid-credential", "Incorrect email or password."],
+  ["permission-denied", "You do not have permission to do that."],
+]);
+
+/** The code an error carries (`AuthError`, `FirestoreError`, `FunctionsError`, a coded `Exception`). */
+function errorCode(error: unknown): string | undefined {
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === "string" && code !== "" ? code : undefined;
+}
+
+/** "functions/permission-denied" → "permission-denied". */
+function bareCode(code: string): string {
+  return code.slice(code.indexOf("/") + 1);
 }
 
 /** The text form of a stored value: a text as it is, anything else as its printed form. */
@@ -352,10 +390,6 @@ export class UserStorage {
     return wallet.deductFromBalance(...a);
   }
 
-  static refundStake(...a: Parameters<typeof wallet.refundStake>) {
-    return wallet.refundStake(...a);
-  }
-
   static startSessionGame(...a: Parameters<typeof wallet.startSessionGame>) {
     return wallet.startSessionGame(...a);
   }
@@ -465,8 +499,14 @@ export class UserStorage {
 
   // ---- errors and diagnostics --------------------------------------------------------------
 
-  /** The sentence for the player; the first matching entry decides. */
+  /**
+   * The sentence for the player. An error of our clients is matched by its code; one without a
+   * code (a failure outside the clients) by its text, where the first matching entry decides.
+   */
   static _cleanError(error: unknown): string {
+    const code = errorCode(error);
+    if (code !== undefined)
+      return CODE_SENTENCES.get(code) ?? CODE_SENTENCES.get(bareCode(code)) ?? SOMETHING_WRONG;
     const text = String(error).toLowerCase();
     const table: [string, string][] = [
       ["network", "No internet connection."],
@@ -481,7 +521,7 @@ export class UserStorage {
       ["permission-denied", "You do not have permission to do that."],
     ];
     for (const [needle, sentence] of table) if (text.includes(needle)) return sentence;
-    return "Something went wrong. Please try again.";
+    return SOMETHING_WRONG;
   }
 
   static async _trace<T>(label: string, action: () => Promise<T>): Promise<T> {
@@ -568,7 +608,7 @@ export class UserStorage {
     } catch (e) {
       const sentence = UserStorage._cleanError(e);
       await refusal(sentence);
-      if (sentence.toLowerCase().includes("email already in use")) return false;
+      if (errorCode(e) === "auth/email-already-in-use") return false;
       throw new Exception(sentence);
     }
     if (!user) return false;
@@ -591,7 +631,7 @@ export class UserStorage {
           tx.get(doc(db, "phones", phone)),
         ]);
         if (player.exists() || name.exists() || number.exists())
-          throw new Exception("Account already exists.");
+          throw new Exception("Account already exists.", ACCOUNT_EXISTS);
 
         let inviterUid = "";
         let inviterUsername = "";
@@ -653,7 +693,7 @@ export class UserStorage {
             updatedAt: serverTimestamp(),
           });
         }
-        tx.set(doc(collection(db, WALLET_TRANSACTIONS)), welcomeBonusRow({ uid, username, currency }));
+        tx.set(doc(db, WALLET_TRANSACTIONS, welcomeRowId(uid)), welcomeBonusRow({ uid, username, currency }));
         tx.set(doc(db, "usernames", usernameLower), reservationRecord(uid));
         tx.set(doc(db, "phones", phone), reservationRecord(uid));
       });
@@ -692,7 +732,7 @@ export class UserStorage {
           // The account stays; signing in later repairs its player document.
         }
       }
-      if (String(e).toLowerCase().includes("already exists")) return false;
+      if (errorCode(e) === ACCOUNT_EXISTS || errorCode(e) === "already-exists") return false;
       throw new Exception(UserStorage._cleanError(e));
     }
   }

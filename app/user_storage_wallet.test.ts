@@ -12,9 +12,9 @@ import {
   forceResolveCurrentActiveGameAsLoss,
   getActiveGame,
   getBalance,
+  type MarkGameAsActiveOptions,
   markGameAsActive,
   recordRoundOutcome,
-  refundStake,
   startSessionGame,
 } from "./user_storage_wallet.ts";
 import {
@@ -37,8 +37,24 @@ afterEach(() => fx.close());
 const playerPath = () => `players/${fx.uid}`;
 const activePath = () => `players/${fx.uid}/game/active`;
 
+/** The seeded round's id; its stake row is seeded too, as the charge that opened it. */
+const ROUND_ID = "r_SeededRound000000000";
+
 async function seedRound(game: Data = {}) {
+  const round = { roundId: ROUND_ID, game: "quiz_challenge", playAmount: 10, ...game };
+  await fx.system.set(`wallet_transactions/${ROUND_ID}_stake`, {
+    playerDocId: fx.uid,
+    uid: fx.uid,
+    roundId: ROUND_ID,
+    game: round.game,
+    type: "play_deduction",
+    amount: -round.playAmount,
+    stakeAmount: round.playAmount,
+    seeded: true,
+  });
   await fx.system.set(activePath(), {
+    roundId: ROUND_ID,
+    game: "quiz_challenge",
     category: "Science",
     playAmount: 10,
     questionIndex: 3,
@@ -51,12 +67,17 @@ async function seedRound(game: Data = {}) {
   });
 }
 
+/** The ledger rows the operations wrote (the seeded stake row left out). */
+async function ledgerRows() {
+  return (await fx.all("wallet_transactions")).filter((r) => r["seeded"] !== true);
+}
+
 /** Everything the operations may write, to show that a refusal wrote nothing. */
 async function state() {
   return {
     player: await fx.player(),
     game: await fx.activeGame(),
-    rows: await fx.all("wallet_transactions"),
+    rows: await ledgerRows(),
     history: await fx.all("game_history"),
     stats: await fx.system.get("stats/live"),
   };
@@ -85,9 +106,10 @@ describe("the stake protocol's counters", () => {
   it.each<[string, () => Promise<unknown>, boolean, Data]>([
     [
       "deductFromBalance",
+      // The charge records its round at once, so the player is "active" from the charge on.
       () => deductFromBalance(10),
       false,
-      { gamesPlayed: 1, games_played: 1, totalPlayed: 10, currentGameStatus: "idle" },
+      { gamesPlayed: 1, games_played: 1, totalPlayed: 10, currentGameStatus: "active" },
     ],
     [
       "markGameAsActive",
@@ -97,9 +119,9 @@ describe("the stake protocol's counters", () => {
           currentWinnings: 0,
           playAmount: 10,
           questionIndex: 0,
-          round: 1,
+          round: 2,
         }),
-      false,
+      true,
       { currentGameStatus: "active" },
     ],
     // The cash-out's own "cashed_out" lasts until its clearActiveGame, which leaves "idle".
@@ -159,7 +181,7 @@ describe("deductFromBalance", () => {
       locked_balance: 30,
       lockedBalance: 30,
     });
-    const rows = await fx.all("wallet_transactions");
+    const rows = await ledgerRows();
     expect(rows).toEqual([
       expect.objectContaining({
         type: "play_deduction",
@@ -203,11 +225,20 @@ describe("deductFromBalance", () => {
     );
     expect(await deductFromBalance(10)).toBe(true);
     expect(await fx.player()).toMatchObject({ availableBalance: 140, balance: 140, gamesPlayed: 1 });
-    const rows = await fx.all("wallet_transactions");
+    const rows = await ledgerRows();
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ balanceBefore: 150, balanceAfter: 140 });
   });
 });
+
+/** The seeded round's next progress write (round 2, winnings 50, stake 10). */
+const PROGRESS: MarkGameAsActiveOptions = {
+  category: "Science",
+  currentWinnings: 50,
+  playAmount: 10,
+  questionIndex: 4,
+  round: 2,
+};
 
 describe("markGameAsActive", () => {
   const progress = (questionIndex: number, currentWinnings: number) =>
@@ -215,24 +246,38 @@ describe("markGameAsActive", () => {
 
   it("keeps the first startedAt across progress writes", async () => {
     await fx.seedPlayer();
-    await progress(0, 0);
+    expect(await startSessionGame({ category: "Science", playAmount: 10 })).toBe(true);
     const first = (await fx.activeGame())?.["startedAt"] as Timestamp;
-    await progress(1, 20);
+    await progress(1, 10);
     const game = await fx.activeGame();
     expect(game?.["startedAt"]).toEqual(first);
-    expect(game).toMatchObject({ questionIndex: 1, currentWinnings: 20, status: "active", playAmount: 10 });
-    expect(await getActiveGame()).toMatchObject({ currentWinnings: 20 });
+    expect(game).toMatchObject({ questionIndex: 1, currentWinnings: 10, status: "active", playAmount: 10 });
+    expect(await getActiveGame()).toMatchObject({ currentWinnings: 10 });
   });
 
-  it.each<[string, Data]>([
-    ["an ended round", { status: "lost" }],
-    ["a null startedAt", { startedAt: null }],
-  ])("starts the clock afresh after %s", async (_name, game) => {
+  // A progress write is the cap of the next cash-out: what a tampered client could send.
+  it.each<[string, Data | null, MarkGameAsActiveOptions, string]>([
+    ["no round in play", null, { ...PROGRESS, round: 1 }, "ledger/no-round"],
+    ["an ended round", { status: "lost" }, PROGRESS, "ledger/round-settled"],
+    ["another round's id", {}, { ...PROGRESS, roundId: "r_OtherRound0000000000" }, "ledger/round-settled"],
+    ["another stake", {}, { ...PROGRESS, playAmount: 20 }, "ledger/stake-mismatch"],
+    ["a round skipped", {}, { ...PROGRESS, round: 4 }, "ledger/invalid-round"],
+    ["a round back", {}, { ...PROGRESS, round: 1 }, "ledger/invalid-round"],
+    ["more than one round can raise", {}, { ...PROGRESS, currentWinnings: 61 }, "ledger/above-bound"],
+    ["negative winnings", {}, { ...PROGRESS, currentWinnings: -1 }, "ledger/above-bound"],
+  ])("refuses progress with %s and writes nothing", async (_name, round, options, code) => {
     await fx.seedPlayer();
-    await seedRound(game);
-    await progress(0, 0);
-    const started = (await fx.activeGame())?.["startedAt"] as Timestamp;
-    expect(started.toMillis()).toBeGreaterThan(1_000_000);
+    if (round) await seedRound(round);
+    const before = await state();
+    await expect(markGameAsActive(options)).rejects.toMatchObject({ code });
+    expect(await state()).toEqual(before);
+  });
+
+  it("accepts one round's raise on top of the recorded winnings", async () => {
+    await fx.seedPlayer();
+    await seedRound();
+    await markGameAsActive({ ...PROGRESS, round: 3, currentWinnings: 60, roundId: ROUND_ID });
+    expect(await fx.activeGame()).toMatchObject({ round: 3, currentWinnings: 60 });
   });
 
   it.each<[string, () => Promise<void>, string]>([
@@ -268,7 +313,7 @@ describe("cashOutRoundSession", () => {
       currentGameStatus: "idle",
     });
     expect(await fx.activeGame()).toBeNull();
-    expect(await fx.all("wallet_transactions")).toEqual([
+    expect(await ledgerRows()).toEqual([
       expect.objectContaining({
         type: "game_cashout",
         amount: paid,
@@ -320,7 +365,7 @@ describe("cashOutRoundSession", () => {
     expect(results.filter(Boolean)).toHaveLength(1);
     expect(await cashOutRoundSession({ playAmount: 10, requestedWinnings: 50 })).toBe(false);
     expect(await fx.player()).toMatchObject({ availableBalance: 150 });
-    expect(await fx.all("wallet_transactions")).toHaveLength(1);
+    expect(await ledgerRows()).toHaveLength(1);
   });
 
   it("pays nothing after a loss settlement", async () => {
@@ -347,7 +392,7 @@ describe("completeActiveGameAsLoss", () => {
         endReason: "leave_round",
       }),
     ]);
-    expect(await fx.all("wallet_transactions")).toEqual([
+    expect(await ledgerRows()).toEqual([
       expect.objectContaining({
         type: "game_loss",
         amount: 0,
@@ -364,9 +409,7 @@ describe("completeActiveGameAsLoss", () => {
     await fx.seedPlayer({ games_played: 2 });
     await completeActiveGameAsLoss("landing_reentry");
     expect(await fx.all("game_history")).toEqual([]);
-    expect(await fx.all("wallet_transactions")).toEqual([
-      expect.objectContaining({ type: "game_loss", stakeAmount: 0 }),
-    ]);
+    expect(await ledgerRows()).toEqual([expect.objectContaining({ type: "game_loss", stakeAmount: 0 })]);
     expect(await fx.player()).toMatchObject({ games_played: 3 });
   });
 
@@ -376,7 +419,7 @@ describe("completeActiveGameAsLoss", () => {
       await fx.seedPlayer({ games_played: 2, currentGameStatus: "cashed_out" });
       await seedRound({ status });
       await completeActiveGameAsLoss("game_over");
-      expect(await fx.all("wallet_transactions")).toEqual([]);
+      expect(await ledgerRows()).toEqual([]);
       expect(await fx.all("game_history")).toEqual([]);
       expect(await fx.player()).toMatchObject({ games_played: 2, currentGameStatus: "idle" });
       expect(await fx.activeGame()).toBeNull();
@@ -386,10 +429,10 @@ describe("completeActiveGameAsLoss", () => {
   it("forceResolve settles only a round still active", async () => {
     await fx.seedPlayer();
     await forceResolveCurrentActiveGameAsLoss("landing_reentry");
-    expect(await fx.all("wallet_transactions")).toEqual([]);
+    expect(await ledgerRows()).toEqual([]);
     await seedRound();
     await forceResolveCurrentActiveGameAsLoss("landing_reentry");
-    expect(await fx.all("wallet_transactions")).toEqual([
+    expect(await ledgerRows()).toEqual([
       expect.objectContaining({ type: "game_loss", reason: "landing_reentry" }),
     ]);
   });
@@ -540,49 +583,21 @@ describe("a session game's stake is never lost without a round", () => {
     expect(await fx.player()).toMatchObject({ availableBalance: 90, currentGameStatus: "active" });
   });
 
-  it("a failed start gives the stake back with a play_refund row and reports the failure", async () => {
+  it("a failed start leaves neither a charge nor a round: both are one commit", async () => {
     await fx.seedPlayer({ gamesPlayed: 3, games_played: 4, totalPlayed: 40 });
+    const before = await state();
     fx.before(commitWriting(activePath()), () => {
       throw new Error("network down");
     });
     await expect(startSessionGame({ category: "Rudud Ovorudu", playAmount: 10 })).rejects.toThrow(
       "network down",
     );
-    expect(await fx.activeGame()).toBeNull();
-    expect(await fx.player()).toMatchObject({
-      availableBalance: 100,
-      balance: 100,
-      gamesPlayed: 3,
-      games_played: 4,
-      totalPlayed: 40,
-    });
-    const rows = await fx.all("wallet_transactions");
-    expect(rows.map((r) => [r["type"], r["amount"]])).toEqual(
-      expect.arrayContaining([
-        ["play_deduction", -10],
-        ["play_refund", 10],
-      ]),
-    );
-    expect(rows.find((r) => r["type"] === "play_refund")).toMatchObject({
-      stakeAmount: 10,
-      balanceBefore: 90,
-      balanceAfter: 100,
-      description: "Game stake refunded because the round could not be started",
-    });
+    expect(await state()).toEqual(before);
   });
 
   it("a refused charge starts nothing", async () => {
     await fx.seedPlayer({ availableBalance: 5 });
     expect(await startSessionGame({ category: "Zuzu Razovu", playAmount: 10 })).toBe(false);
     expect(await fx.activeGame()).toBeNull();
-  });
-
-  it.each<[string, number]>([
-    ["a stake of 0", 0],
-    ["a real stake", 1.5],
-  ])("refundStake refuses %s", async (_name, stake) => {
-    await fx.seedPlayer();
-    expect(await refundStake(stake)).toBe(false);
-    expect(await fx.all("wallet_transactions")).toEqual([]);
   });
 });

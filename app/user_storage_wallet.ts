@@ -9,7 +9,8 @@
  */
 
 import { MIN_WITHDRAWAL } from "../domain/constants.ts";
-import { type DocData, readInt, safeAvailableBalance, safeLockedBalance } from "../domain/wallet_reading.ts";
+import { newRoundId } from "../domain/ids.ts";
+import { readInt, safeAvailableBalance, safeLockedBalance } from "../domain/wallet_reading.ts";
 import { type FirebaseApp, getApp } from "../platform/app.ts";
 import {
   collection,
@@ -25,26 +26,24 @@ import {
 } from "../platform/firestore/index.ts";
 import { type Functions, FunctionsError, getFunctions, httpsCallable } from "../platform/functions/index.ts";
 import { LIVE_STATS_PATH, moneyWonTodayIncrement } from "./models/account_records.ts";
+import { GAME_HISTORY, ledgerIdentity, roundOutcomeRecord } from "./models/ledger.ts";
 import {
-  activeGameProgress,
-  cashoutHistoryRecord,
-  GAME_HISTORY,
-  gameCashoutRow,
-  gameLossRow,
-  type LedgerIdentity,
-  ledgerIdentity,
-  lossHistoryRecord,
-  playDeductionRow,
-  roundOutcomeRecord,
-  WALLET_TRANSACTIONS,
-  type WalletTransaction,
-} from "./models/ledger.ts";
-import type { Time } from "./models/player_document.ts";
+  cashOutSessionRound,
+  gameProfile,
+  type LedgerContext,
+  LedgerError,
+  loseSessionRound,
+  progressSessionRound,
+  sessionProfileForCategory,
+  startSessionRound,
+} from "./services/game_ledger.ts";
 import { Exception, UserData, UserStorage } from "./user_storage.ts";
 
 export const CALLABLE_REGION = "us-central1";
 
 export interface MarkGameAsActiveOptions {
+  /** The round the screen plays; without it, the round in play. */
+  roundId?: string;
   category: string;
   currentWinnings: number;
   /** The stake of the round. */
@@ -57,6 +56,8 @@ export interface CashOutRoundSessionOptions {
   /** The stake of the round; it must match the recorded one. */
   playAmount: number;
   requestedWinnings: number;
+  /** The round the screen plays; a retry of its cash-out answers the first one's result. */
+  roundId?: string;
 }
 
 export interface RecordRoundOutcomeOptions {
@@ -66,7 +67,16 @@ export interface RecordRoundOutcomeOptions {
   won: boolean;
 }
 
-export interface StartSessionGameOptions {
+/** Which session round a charge opens. */
+export interface SessionStartOptions {
+  /** Registry key of a session game. */
+  game?: string;
+  category?: string;
+  /** Made once per round; a retry with the same id answers the first charge. */
+  roundId?: string;
+}
+
+export interface StartSessionGameOptions extends SessionStartOptions {
   category: string;
   playAmount: number;
 }
@@ -95,31 +105,16 @@ function activeGameRef(uid: string): DocumentReference {
   return doc(db(), "players", uid, "game", "active");
 }
 
-function newLedgerRow(): DocumentReference {
-  return doc(collection(db(), WALLET_TRANSACTIONS));
-}
-
-function newHistoryRecord(): DocumentReference {
-  return doc(collection(db(), GAME_HISTORY));
-}
-
 function textOf(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
-}
-
-/** The round's status, "active" when none is stored, compared lower-cased. */
-function roundStatus(game: DocData): string {
-  const status = game["status"];
-  return (status === null || status === undefined ? "active" : String(status)).toLowerCase();
 }
 
 function isPositiveWhole(amount: number): boolean {
   return Number.isSafeInteger(amount) && amount > 0;
 }
 
-/** A wallet movement writes both balances with the new figure and both locks with the one read. */
-function walletFigures(available: number, locked: number): DocData {
-  return { balance: available, availableBalance: available, locked_balance: locked, lockedBalance: locked };
+function newHistoryRecord(): DocumentReference {
+  return doc(collection(db(), GAME_HISTORY));
 }
 
 /** The signed-in player's uid; null when nobody is signed in or the account is an administrator. */
@@ -198,244 +193,79 @@ async function writeBackWalletFigures(uid: string): Promise<void> {
 }
 
 // ---- the stake protocol ---------------------------------------------------------------------
+//
+// The Part-named operations below are thin callers of the game ledger: they resolve the player,
+// turn its refusals into the results the callers expect and refresh the cached profile.
 
-export async function deductFromBalance(stake: number): Promise<boolean> {
+/** The game ledger's context for the signed-in player (no player for an administrator). */
+export async function playerLedgerContext(): Promise<LedgerContext> {
+  return { db: db(), uid: await signedInPlayer() };
+}
+
+/** A ledger refusal becomes `refused`; anything else (the store failing) reaches the caller. */
+async function orRefused<T, R>(run: () => Promise<T>, refused: R): Promise<T | R> {
+  try {
+    return await run();
+  } catch (e) {
+    if (e instanceof LedgerError) {
+      console.log(`Game ledger refused: ${e.code}`);
+      return refused;
+    }
+    throw e;
+  }
+}
+
+/**
+ * Charges a session game's stake and records its round in play, in one transaction. The round's
+ * game is `start.game`, else the one the category names (Zuzu Razovu, Rudud Ovorudu, else the
+ * quiz); its id is `start.roundId`, else a fresh one. False when refused: too little balance, a
+ * round of any game still in play, no player document.
+ */
+export async function deductFromBalance(stake: number, start: SessionStartOptions = {}): Promise<boolean> {
   const uid = UserStorage.currentUid;
   if (!uid || !isPositiveWhole(stake)) return false;
   if (await UserStorage.isAdminUser(uid)) return false;
-  const charged = await runTransaction(db(), async (tx) => {
-    const ref = playerRef(uid);
-    const snap = await tx.get(ref);
-    if (!snap.exists()) return false;
-    const data = snap.data() ?? {};
-    const available = safeAvailableBalance(data);
-    const locked = safeLockedBalance(data);
-    if (available < stake) {
-      console.log("deductFromBalance blocked: insufficient safe available balance");
-      return false;
-    }
-    const after = available - stake;
-    tx.set(
-      ref,
-      {
-        ...walletFigures(after, locked),
-        totalPlayed: readInt(data["totalPlayed"]) + stake,
-        gamesPlayed: readInt(data["gamesPlayed"]) + 1,
-        games_played: readInt(data["games_played"]) + 1,
-        currentGameStatus: "idle",
-        lastPlayedAt: serverTimestamp(),
-        updatedAt: serverTimestamp(),
-      },
-      { merge: true },
-    );
-    tx.set(
-      newLedgerRow(),
-      playDeductionRow(ledgerIdentity(uid, data), {
-        stake,
-        balanceBefore: available,
-        balanceAfter: after,
-        lockedBalance: locked,
-      }),
-    );
+  const category = start.category ?? "";
+  const profile = start.game !== undefined ? gameProfile(start.game) : sessionProfileForCategory(category);
+  if (profile?.entry.kind !== "session") return false;
+  const charged = await orRefused(async () => {
+    await startSessionRound({ db: db(), uid }, profile, {
+      roundId: start.roundId ?? newRoundId(),
+      stake,
+      category,
+    });
     return true;
-  });
+  }, false);
   if (charged) await reloadProfileAfterCommit();
   return charged;
 }
 
+/** Records the progress of the round in play; throws the refusal. */
 export async function markGameAsActive(options: MarkGameAsActiveOptions): Promise<void> {
   const uid = UserStorage.currentUid;
   if (!uid) throw new Exception("No user logged in.");
   if (await UserStorage.isAdminUser(uid)) throw new Exception("Admin cannot start a player game.");
-  await runTransaction(db(), async (tx) => {
-    const player = await tx.get(playerRef(uid));
-    const active = await tx.get(activeGameRef(uid));
-    if (!player.exists()) throw new Exception("Player document not found.");
-    const stored = active.exists() ? (active.data() ?? {}) : null;
-    const storedStart = stored?.["startedAt"];
-    // A round in progress keeps its first activation time.
-    const keepStart =
-      stored !== null &&
-      roundStatus(stored) === "active" &&
-      storedStart !== null &&
-      storedStart !== undefined;
-    tx.set(
-      activeGameRef(uid),
-      activeGameProgress({
-        category: options.category,
-        playAmount: options.playAmount,
-        questionIndex: options.questionIndex,
-        round: options.round,
-        currentWinnings: options.currentWinnings,
-        startedAt: keepStart ? (storedStart as Time) : null,
-      }),
-      { merge: true },
-    );
-    tx.set(playerRef(uid), { currentGameStatus: "active", updatedAt: serverTimestamp() }, { merge: true });
-  });
+  await progressSessionRound({ db: db(), uid }, options);
 }
 
-/** The ledger row of a stake given back because its round could not be started. */
-export function playRefundRow(
-  id: LedgerIdentity,
-  p: { stake: number; balanceBefore: number; balanceAfter: number; lockedBalance: number },
-): WalletTransaction {
-  return {
-    username: id.username,
-    playerDocId: id.uid,
-    uid: id.uid,
-    country: id.country,
-    type: "play_refund",
-    amount: p.stake,
-    stakeAmount: p.stake,
-    balanceBefore: p.balanceBefore,
-    balanceAfter: p.balanceAfter,
-    lockedBalance: p.lockedBalance,
-    description: "Game stake refunded because the round could not be started",
-    createdAt: serverTimestamp(),
-  };
-}
-
-/**
- * Gives a charged stake back when its round could not be started: the credit, the undoing of the
- * charge's play counters and a "play_refund" row, in one transaction.
- */
-export async function refundStake(stake: number): Promise<boolean> {
-  const uid = UserStorage.currentUid;
-  if (!uid || !isPositiveWhole(stake)) return false;
-  if (await UserStorage.isAdminUser(uid)) return false;
-  const refunded = await runTransaction(db(), async (tx) => {
-    const ref = playerRef(uid);
-    const snap = await tx.get(ref);
-    if (!snap.exists()) return false;
-    const data = snap.data() ?? {};
-    const available = safeAvailableBalance(data);
-    const locked = safeLockedBalance(data);
-    const after = available + stake;
-    tx.set(
-      ref,
-      {
-        ...walletFigures(after, locked),
-        totalPlayed: Math.max(0, readInt(data["totalPlayed"]) - stake),
-        gamesPlayed: Math.max(0, readInt(data["gamesPlayed"]) - 1),
-        games_played: Math.max(0, readInt(data["games_played"]) - 1),
-        updatedAt: serverTimestamp(),
-      },
-      { merge: true },
-    );
-    tx.set(
-      newLedgerRow(),
-      playRefundRow(ledgerIdentity(uid, data), {
-        stake,
-        balanceBefore: available,
-        balanceAfter: after,
-        lockedBalance: locked,
-      }),
-    );
-    return true;
-  });
-  if (refunded) await reloadProfileAfterCommit();
-  return refunded;
-}
-
-/**
- * Starts a session game: charges the stake and records the round at its start (current
- * winnings 0, question index 0, round 1). When the round cannot be recorded, the stake goes back
- * before the error reaches the caller. False when the charge is refused.
- */
+/** Starts a session game: the charge and its round at the start, together. False when refused. */
 export async function startSessionGame(options: StartSessionGameOptions): Promise<boolean> {
-  if (!(await deductFromBalance(options.playAmount))) return false;
-  try {
-    await markGameAsActive({
-      category: options.category,
-      currentWinnings: 0,
-      playAmount: options.playAmount,
-      questionIndex: 0,
-      round: 1,
-    });
-  } catch (startError) {
-    try {
-      await refundStake(options.playAmount);
-    } catch (refundError) {
-      console.log(`Stake refund error: ${String(refundError)}`);
-    }
-    throw startError;
-  }
-  return true;
+  return deductFromBalance(options.playAmount, options);
 }
 
 export async function cashOutRoundSession(options: CashOutRoundSessionOptions): Promise<boolean> {
   const uid = await signedInPlayer();
   if (!uid) return false;
-  const stake = options.playAmount;
-  const requested = options.requestedWinnings;
-  const payout = await runTransaction(db(), async (tx): Promise<number | null> => {
-    const player = await tx.get(playerRef(uid));
-    const active = await tx.get(activeGameRef(uid));
-    if (!player.exists() || !active.exists()) return null;
-    const game = active.data() ?? {};
-    if (roundStatus(game) !== "active") return null;
-    const storedWinnings = readInt(game["currentWinnings"]);
-    if (readInt(game["playAmount"]) !== stake) return null;
-    // The recorded winnings are the ceiling; the screen may ask for less, never for more.
-    const paid = Math.min(Math.max(storedWinnings, 0), Math.max(readInt(requested), 0));
-
-    const data = player.data() ?? {};
-    const available = safeAvailableBalance(data);
-    const locked = safeLockedBalance(data);
-    const after = available + paid;
-    const id = ledgerIdentity(uid, data);
-    tx.set(
-      playerRef(uid),
-      {
-        ...walletFigures(after, locked),
-        games_played: readInt(data["games_played"]) + 1,
-        games_won: readInt(data["games_won"]) + 1,
-        currentGameStatus: "cashed_out",
-        updatedAt: serverTimestamp(),
-        lastPlayedAt: serverTimestamp(),
-      },
-      { merge: true },
-    );
-    tx.set(
-      activeGameRef(uid),
-      {
-        status: "cashed_out",
-        endedAt: serverTimestamp(),
-        cashedOutAmount: paid,
-        requestedCashoutAmount: requested,
-        verifiedCurrentWinnings: storedWinnings,
-      },
-      { merge: true },
-    );
-    tx.set(
-      newLedgerRow(),
-      gameCashoutRow(id, {
-        amount: paid,
-        requestedAmount: requested,
-        verifiedCurrentWinnings: storedWinnings,
-        balanceBefore: available,
-        balanceAfter: after,
-        lockedBalance: locked,
-        stakeAmount: stake,
-      }),
-    );
-    tx.set(
-      newHistoryRecord(),
-      cashoutHistoryRecord(id, {
-        category: textOf(game["category"]),
-        playAmount: stake,
-        roundsWon: readInt(game["round"], 1),
-        winningsAmount: paid,
-        requestedWinningsAmount: requested,
-        verifiedCurrentWinnings: storedWinnings,
-      }),
-    );
-    return paid;
-  });
-  if (payout === null) return false;
-  await clearActiveGame();
-  await addMoneyWonToday(payout);
+  const result = await orRefused(
+    () =>
+      cashOutSessionRound(
+        { db: db(), uid },
+        { stake: options.playAmount, requested: options.requestedWinnings, roundId: options.roundId },
+      ),
+    null,
+  );
+  if (result === null) return false;
+  if (!result.replayed) await addMoneyWonToday(result.paid);
   await reloadProfileAfterCommit();
   return true;
 }
@@ -443,60 +273,16 @@ export async function cashOutRoundSession(options: CashOutRoundSessionOptions): 
 export async function completeActiveGameAsLoss(reason: string): Promise<void> {
   const uid = await signedInPlayer();
   if (!uid) return;
-  await runTransaction(db(), async (tx) => {
-    const active = await tx.get(activeGameRef(uid));
-    const player = await tx.get(playerRef(uid));
-    if (!player.exists()) return;
-    const data = player.data() ?? {};
-    const game = active.exists() ? (active.data() ?? {}) : null;
-    if (game !== null && roundStatus(game) !== "active") {
-      // Already cashed out or lost: settling it again would record a second outcome.
-      tx.set(playerRef(uid), { currentGameStatus: "idle", updatedAt: serverTimestamp() }, { merge: true });
-      return;
-    }
-    const id = ledgerIdentity(uid, data);
-    let stake = 0;
-    if (game !== null) {
-      stake = readInt(game["playAmount"]);
-      const round = readInt(game["round"], 1);
-      tx.set(
-        activeGameRef(uid),
-        { status: "lost", endedAt: serverTimestamp(), endReason: reason },
-        { merge: true },
-      );
-      tx.set(
-        newHistoryRecord(),
-        lossHistoryRecord(id, {
-          category: textOf(game["category"]),
-          playAmount: stake,
-          roundsWon: Math.max(round - 1, 0),
-          winningsAmount: readInt(game["currentWinnings"]),
-          endReason: reason,
-        }),
-      );
-    }
-    const available = safeAvailableBalance(data);
-    tx.set(
-      playerRef(uid),
-      {
-        currentGameStatus: "idle",
-        games_played: readInt(data["games_played"]) + 1,
-        updatedAt: serverTimestamp(),
-      },
-      { merge: true },
-    );
-    tx.set(newLedgerRow(), gameLossRow(id, { stakeAmount: stake, balance: available, reason }));
-  });
-  await clearActiveGame();
+  await loseSessionRound({ db: db(), uid }, { reason, onlyActive: false });
   await reloadProfileAfterCommit();
 }
 
+/** Settles a round still in play as lost (a round abandoned, found later); nothing otherwise. */
 export async function forceResolveCurrentActiveGameAsLoss(reason: string): Promise<void> {
   const uid = await signedInPlayer();
   if (!uid) return;
-  const snap = await getDoc(activeGameRef(uid));
-  if (!snap.exists() || roundStatus(snap.data() ?? {}) !== "active") return;
-  await completeActiveGameAsLoss(reason);
+  if (await loseSessionRound({ db: db(), uid }, { reason, onlyActive: true }))
+    await reloadProfileAfterCommit();
 }
 
 export async function clearActiveGame(): Promise<void> {

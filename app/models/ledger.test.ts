@@ -22,6 +22,7 @@ describe("ledger creators", () => {
 
   it("a game row is completed, names its provider and carries userId only when asked", () => {
     const id = { uid: "u1", username: "Ana", country: "Zambia" };
+    const round = { roundId: "r_AAAAAAAAAAAAAAAAAAAA", game: "bomb_box" };
     const base = {
       type: "bomb_box_win",
       provider: "kestova_sorvel_bomb_box_steel_ice",
@@ -31,13 +32,15 @@ describe("ledger creators", () => {
       balanceAfter: 130,
       description: "Razo Zod cash found",
     };
-    expect(gameWalletRow(id, { ...base, withUserId: true, extra: { selectedBox: 3 } })).toMatchObject({
+    expect(gameWalletRow(id, round, { ...base, withUserId: true, extra: { selectedBox: 3 } })).toMatchObject({
       playerDocId: "u1",
       uid: "u1",
       userId: "u1",
       status: "completed",
       selectedBox: 3,
+      roundId: round.roundId,
+      game: "bomb_box",
     });
-    expect(gameWalletRow(id, { ...base, withUserId: false })).not.toHaveProperty("userId");
+    expect(gameWalletRow(id, round, { ...base, withUserId: false })).not.toHaveProperty("userId");
   });
 });

@@ -2,19 +2,20 @@
  * The game ledger: `wallet_transactions` rows (`WalletTransaction`), `game_history` records
  * (`GameHistoryRecord`) and the round in play of the stake protocol, `players/{uid}/game/active`
  * (`ActiveGameDocument`). The creators here write the account service's rows and records; the
- * game rows share the common part through `gameWalletRow`.
+ * game rows share the common part through `gameWalletRow`. Every row of a round names the round
+ * (`roundId`) and its game (`game`, the registry key).
  */
-
+import { WELCOME_BONUS_AMOUNT } from "../../domain/constants.ts";
 import { roundHalfAwayFromZero } from "../../domain/wallet_reading.ts";
 import { type FieldValue, serverTimestamp } from "../../platform/firestore/index.ts";
-import { type Time, WELCOME_BONUS_AMOUNT } from "./player_document.ts";
+import type { Time } from "./player_document.ts";
 
-export const WALLET_TRANSACTIONS = "wallet_transactions";
-export const GAME_HISTORY = "game_history";
+export { activeGamePath, GAME_HISTORY, WALLET_TRANSACTIONS } from "../../domain/ledger_types.ts";
 
-/** Path of a player's active-game document. */
-export function activeGamePath(uid: string): string {
-  return `players/${uid}/game/active`;
+/** The round a row or record belongs to. */
+export interface RoundRef {
+  roundId: string;
+  game: string;
 }
 
 export interface WalletTransaction {
@@ -74,9 +75,11 @@ export function welcomeBonusRow(p: { uid: string; username: string; currency: st
 
 export function playDeductionRow(
   id: LedgerIdentity,
+  round: RoundRef,
   p: { stake: number; balanceBefore: number; balanceAfter: number; lockedBalance: number },
 ): WalletTransaction {
   return {
+    ...round,
     username: id.username,
     playerDocId: id.uid,
     uid: id.uid,
@@ -94,6 +97,7 @@ export function playDeductionRow(
 
 export function gameCashoutRow(
   id: LedgerIdentity,
+  round: RoundRef,
   p: {
     amount: number;
     requestedAmount: number;
@@ -105,6 +109,7 @@ export function gameCashoutRow(
   },
 ): WalletTransaction {
   return {
+    ...round,
     username: id.username,
     playerDocId: id.uid,
     uid: id.uid,
@@ -122,12 +127,14 @@ export function gameCashoutRow(
   };
 }
 
-/** A loss moves no money: the balance before and after are the same figure. */
+/** A loss moves no money: the balance before and after are the same figure. No round without an active game. */
 export function gameLossRow(
   id: LedgerIdentity,
+  round: RoundRef | null,
   p: { stakeAmount: number; balance: number; reason: string },
 ): WalletTransaction {
   return {
+    ...round,
     username: id.username,
     playerDocId: id.uid,
     uid: id.uid,
@@ -158,8 +165,9 @@ export interface GameWalletRowInput {
 }
 
 /** The common part of a game's row: status "completed" and the game as provider. */
-export function gameWalletRow(id: LedgerIdentity, p: GameWalletRowInput): WalletTransaction {
+export function gameWalletRow(id: LedgerIdentity, round: RoundRef, p: GameWalletRowInput): WalletTransaction {
   return {
+    ...round,
     playerDocId: id.uid,
     uid: id.uid,
     ...(p.withUserId ? { userId: id.uid } : {}),
@@ -231,6 +239,7 @@ export function roundOutcomeRecord(p: {
 
 export function cashoutHistoryRecord(
   id: LedgerIdentity,
+  round: RoundRef,
   p: {
     category: string;
     playAmount: number;
@@ -241,6 +250,7 @@ export function cashoutHistoryRecord(
   },
 ): GameHistoryRecord {
   return {
+    ...round,
     playerDocId: id.uid,
     username: id.username,
     country: id.country,
@@ -257,9 +267,11 @@ export function cashoutHistoryRecord(
 
 export function lossHistoryRecord(
   id: LedgerIdentity,
+  round: RoundRef | null,
   p: { category: string; playAmount: number; roundsWon: number; winningsAmount: number; endReason: string },
 ): GameHistoryRecord {
   return {
+    ...round,
     playerDocId: id.uid,
     username: id.username,
     country: id.country,
@@ -276,6 +288,9 @@ export function lossHistoryRecord(
 export type ActiveGameStatus = "active" | "cashed_out" | "lost";
 
 export interface ActiveGameDocument {
+  /** The round's id and game; absent on rounds recorded before rounds had ids. */
+  roundId?: string;
+  game?: string;
   category: string;
   playAmount: number;
   questionIndex: number;
