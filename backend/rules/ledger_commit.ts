@@ -42,10 +42,26 @@ export async function rowsCreatedFor(req: RuleRequest, uid: string): Promise<Rul
   return rows;
 }
 
+/** Whether `rows` chain from `start`, each moving the balance by its amount; the sum, or null. */
+function chainSum(rows: readonly Data[], start: number): number | null {
+  let balance = start;
+  for (const row of rows) {
+    const amount = row["amount"];
+    if (typeof amount !== "number" || !Number.isSafeInteger(amount)) return null;
+    if (row["balanceBefore"] !== balance || row["balanceAfter"] !== balance + amount) return null;
+    balance += amount;
+  }
+  return balance - start;
+}
+
 /**
- * Whether the rows' amounts and balance chain account for the move of the wallet from `before`
- * to `after` (null: no document). Both figures are compared as read, so storing the reading of a
- * text or real figure moves nothing; a wallet field that a commit changes must hold a whole number.
+ * Whether the rows account for the move of the wallet from `before` to `after` (null: no
+ * document). The spendable figure (`safeAvailableBalance`) moves by exactly the rows' sum. The
+ * stored `balance` moves by the same sum, or becomes the spendable figure it stands for (the
+ * account service writes both figures alike, which leaves out a lock the old `balance` held).
+ * The rows chain from whichever of the two figures the commit moves by them. Figures are
+ * compared as read, so storing the reading of a text or real figure moves nothing; a wallet field
+ * that a commit changes must hold a whole number.
  */
 export function walletMatchesRows(before: Data | null, after: Data | null, rows: readonly Data[]): boolean {
   if (after === null) return before === null && rows.length === 0;
@@ -54,19 +70,16 @@ export function walletMatchesRows(before: Data | null, after: Data | null, rows:
     const changed = !sameValue(was[field], after[field]);
     if (changed && !Number.isSafeInteger(after[field])) return false;
   }
-  let balance = readInt(was["balance"]);
-  let sum = 0;
-  for (const row of rows) {
-    const amount = row["amount"];
-    const from = row["balanceBefore"];
-    const to = row["balanceAfter"];
-    if (typeof amount !== "number" || !Number.isSafeInteger(amount)) return false;
-    if (from !== balance || to !== balance + amount) return false;
-    balance = to;
-    sum += amount;
-  }
-  if (balance !== readInt(after["balance"])) return false;
-  return safeAvailableBalance(after) - safeAvailableBalance(was) === sum;
+  const available = safeAvailableBalance(was);
+  const availableAfter = safeAvailableBalance(after);
+  const balance = readInt(was["balance"]);
+  const balanceAfter = readInt(after["balance"]);
+  const sum = availableAfter - available;
+  if (balanceAfter !== balance + sum && balanceAfter !== availableAfter) return false;
+  if (rows.length === 0) return sum === 0;
+  return (
+    chainSum(rows, available) === sum || (balanceAfter === balance + sum && chainSum(rows, balance) === sum)
+  );
 }
 
 /** The wallet question for the player `uid`, over the whole commit of `req`. */

@@ -116,6 +116,17 @@ async function roundRowAllowed(
   return type.role !== "win" || winWithinBound(req, uid, row, roundId, game);
 }
 
+/** A client's automatic document id, the shape no derived id has. */
+const AUTO_ID = /^[A-Za-z0-9]{20}$/;
+
+/**
+ * The loss settlement finding no round in play still records its (zero) row; it names no round
+ * and takes an automatic id, so it can stand for no round's or player's derived row.
+ */
+function isRoundlessLoss(rowId: string, row: Data, type: LedgerRowType): boolean {
+  return type.role === "loss" && !("roundId" in row) && !("game" in row) && AUTO_ID.test(rowId);
+}
+
 async function createAllowed(req: RuleRequest): Promise<boolean> {
   const uid = req.auth?.uid;
   const row = req.requestResource?.data;
@@ -132,7 +143,7 @@ async function createAllowed(req: RuleRequest): Promise<boolean> {
     const playerPath = `players/${uid}`;
     if (rowId !== welcomeRowId(uid) || row["amount"] !== WELCOME_BONUS_AMOUNT) return false;
     if ((await req.exists(playerPath)) || !(await req.existsAfter(playerPath))) return false;
-  } else if (!(await roundRowAllowed(req, uid, rowId, row, type))) {
+  } else if (!(isRoundlessLoss(rowId, row, type) || (await roundRowAllowed(req, uid, rowId, row, type)))) {
     return false;
   }
   return walletInStep(req, uid);
