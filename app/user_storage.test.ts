@@ -14,7 +14,13 @@ import {
   signOut,
 } from "../platform/auth/index.ts";
 import { DeviceInfo } from "../platform/device_info.ts";
-import { doc, FirestoreError, getFirestore, serverTimestamp, writeBatch } from "../platform/firestore/index.ts";
+import {
+  doc,
+  FirestoreError,
+  getFirestore,
+  serverTimestamp,
+  writeBatch,
+} from "../platform/firestore/index.ts";
 import { FunctionsError } from "../platform/functions/index.ts";
 import { GoogleSignIn } from "../platform/google_sign_in/index.ts";
 import { MemoryStorage, SharedPreferences } from "../platform/prefs.ts";

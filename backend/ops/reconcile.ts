@@ -87,9 +87,9 @@ export async function reconcileWallets(store: DocumentStore): Promise<Disagreeme
   for (const row of rows) {
     const uid = row.data["playerDocId"];
     if (typeof uid !== "string") continue;
-    let list = byPlayer.get(uid);
-    if (!list) byPlayer.set(uid, (list = []));
-    list.push(row);
+    const list = byPlayer.get(uid);
+    if (list) list.push(row);
+    else byPlayer.set(uid, [row]);
   }
   const out: Disagreement[] = [];
   for (const player of players) {
