@@ -1,0 +1,350 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { gameEntries } from "../../domain/game_registry.ts";
+import { newRoundId } from "../../domain/ids.ts";
+import { playerLedgerContext } from "../user_storage_wallet.ts";
+import { commitWriting, type WalletFixture, walletFixture } from "../wallet_test_fixture.ts";
+import {
+  cashOutSessionRound,
+  chargeStake,
+  type GameProfile,
+  gameProfile,
+  type LedgerContext,
+  type LedgerErrorCode,
+  loseSessionRound,
+  playDirectRound,
+  progressSessionRound,
+  settleDirectRound,
+  startSessionRound,
+} from "./game_ledger.ts";
+
+type Data = Record<string, unknown>;
+
+let fx: WalletFixture;
+let ctx: LedgerContext;
+
+beforeEach(async () => {
+  fx = await walletFixture();
+  await fx.seedPlayer({ games_played: 2, games_won: 1, totalPlayed: 30, totalWon: 5 });
+  ctx = await playerLedgerContext();
+});
+afterEach(() => fx.close());
+
+const row = (id: string) => fx.system.get(`wallet_transactions/${id}`);
+const history = (roundId: string) => fx.system.get(`game_history/${roundId}`);
+const profileOf = (key: string) => gameProfile(key) as GameProfile;
+
+const DIRECT = gameEntries()
+  .filter((g) => g.kind === "direct" || g.kind === "pool")
+  .map((g) => [g.key, profileOf(g.key)] as const);
+const SESSION = gameEntries()
+  .filter((g) => g.kind === "session")
+  .map((g) => [g.key, profileOf(g.key)] as const);
+
+async function refusal(run: () => Promise<unknown>): Promise<LedgerErrorCode> {
+  try {
+    await run();
+  } catch (e) {
+    return (e as { code: LedgerErrorCode }).code;
+  }
+  throw new Error("not refused");
+}
+
+/** What a refusal must leave untouched. */
+async function snapshot() {
+  return {
+    player: await fx.player(),
+    rows: await fx.all("wallet_transactions"),
+    active: await fx.activeGame(),
+  };
+}
+
+describe.each(DIRECT)("direct-ledger rounds of %s", (key, profile) => {
+  it("charges, pays and records a round in one commit, and a retry answers it without paying again", async () => {
+    const roundId = newRoundId();
+    const round = { roundId, stake: 10, payout: 20, win: { title: "Big", fields: { segmentId: 3 } } };
+    const first = await playDirectRound(ctx, profile, round);
+    expect(first).toEqual({ roundId, stake: 10, payout: 20, balanceAfter: 110, replayed: false });
+
+    const userIds = { both: [true, true], stake: [true, false], none: [false, false] }[profile.rowUserId];
+    const common = { roundId, game: key, uid: fx.uid, playerDocId: fx.uid, provider: profile.entry.provider };
+    const stakeRow = await row(`${roundId}_stake`);
+    expect(stakeRow).toMatchObject({
+      ...common,
+      type: profile.entry.stakeType,
+      amount: -10,
+      balanceBefore: 100,
+      balanceAfter: 90,
+    });
+    expect(stakeRow?.["description"]).toBe(profile.stakeDescription);
+    const winRow = await row(`${roundId}_win`);
+    expect(winRow).toMatchObject({
+      ...common,
+      type: profile.entry.winType,
+      amount: 20,
+      balanceBefore: 90,
+      balanceAfter: 110,
+    });
+    expect(winRow).toMatchObject({ segmentId: 3, description: profile.winDescription("Big") });
+    expect([stakeRow?.["userId"] === fx.uid, winRow?.["userId"] === fx.uid]).toEqual(userIds);
+    expect(await fx.player()).toMatchObject({
+      balance: 110,
+      availableBalance: 110,
+      games_played: 3,
+      totalPlayed: 40,
+      currentGameStatus: "idle",
+      ...(profile.lastGame ? { lastGame: profile.lastGame } : {}),
+    });
+    const record = await history(roundId);
+    expect(record).toMatchObject({
+      game: key,
+      roundId,
+      playAmount: 10,
+      stakeAmount: 10,
+      winningsAmount: 20,
+      profitAmount: 10,
+    });
+    expect(record?.["gameKey"]).toBe(profile.historyGameKey ? key : undefined);
+
+    const before = await snapshot();
+    expect(await playDirectRound(ctx, profile, round)).toEqual({ ...first, replayed: true });
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it("charges now and credits later, once", async () => {
+    const roundId = newRoundId();
+    expect(await chargeStake(ctx, profile, { roundId, stake: 10 })).toMatchObject({
+      balanceAfter: 90,
+      replayed: false,
+    });
+    expect(await fx.player()).toMatchObject({
+      availableBalance: 90,
+      currentGameStatus: profile.statusAfterStake,
+    });
+    expect(await history(roundId)).toMatchObject({ status: "started", result: "started" });
+
+    const paid = await settleDirectRound(ctx, profile, {
+      roundId,
+      payout: 15,
+      history: { fields: { status: "collected" } },
+    });
+    expect(paid).toEqual({ roundId, stake: 10, payout: 15, balanceAfter: 105, replayed: false });
+    expect(await row(`${roundId}_win`)).toMatchObject({ amount: 15, balanceBefore: 90, balanceAfter: 105 });
+    expect(await history(roundId)).toMatchObject({ status: "collected", winningsAmount: 15 });
+    expect(await fx.player()).toMatchObject({ availableBalance: 105, currentGameStatus: "idle" });
+
+    // A second press of Collect answers the first; a different prize is a second outcome.
+    expect(await settleDirectRound(ctx, profile, { roundId, payout: 15 })).toEqual({
+      ...paid,
+      replayed: true,
+    });
+    expect(await refusal(() => settleDirectRound(ctx, profile, { roundId, payout: 16 }))).toBe(
+      "ledger/round-settled",
+    );
+    expect(await fx.player()).toMatchObject({ availableBalance: 105 });
+  });
+
+  it("a settled loss marks the round: no prize can follow it", async () => {
+    const roundId = newRoundId();
+    await chargeStake(ctx, profile, { roundId, stake: 10 });
+    expect(await settleDirectRound(ctx, profile, { roundId, payout: 0 })).toMatchObject({
+      payout: 0,
+      balanceAfter: 90,
+    });
+    expect(await row(`${roundId}_loss`)).toMatchObject({ type: "game_loss", amount: 0, roundId, game: key });
+    expect(await refusal(() => settleDirectRound(ctx, profile, { roundId, payout: 10 }))).toBe(
+      "ledger/round-settled",
+    );
+    expect(await fx.player()).toMatchObject({ availableBalance: 90 });
+  });
+});
+
+describe("refusals of a direct-ledger round", () => {
+  const spin = profileOf("spin_win");
+  const reactor = profileOf("bonus_reactor");
+  it.each<[string, () => Promise<unknown>, LedgerErrorCode]>([
+    [
+      "too little balance",
+      () => playDirectRound(ctx, spin, { roundId: newRoundId(), stake: 101, payout: 0 }),
+      "ledger/insufficient-funds",
+    ],
+    // Ruzid Odozozi pays at most 20 × the stake.
+    [
+      "a prize above the game's bound",
+      () => playDirectRound(ctx, reactor, { roundId: newRoundId(), stake: 10, payout: 201 }),
+      "ledger/above-bound",
+    ],
+    [
+      "a negative prize",
+      () => playDirectRound(ctx, reactor, { roundId: newRoundId(), stake: 10, payout: -5 }),
+      "ledger/above-bound",
+    ],
+    [
+      "a fractional stake",
+      () => chargeStake(ctx, spin, { roundId: newRoundId(), stake: 2.5 }),
+      "ledger/invalid-stake",
+    ],
+    [
+      "a round id that is no round id",
+      () => chargeStake(ctx, spin, { roundId: "r_short", stake: 5 }),
+      "ledger/invalid-round",
+    ],
+    [
+      "a prize for a round never charged",
+      () => settleDirectRound(ctx, spin, { roundId: newRoundId(), payout: 5 }),
+      "ledger/no-round",
+    ],
+    [
+      "nobody signed in",
+      () => chargeStake({ ...ctx, uid: null }, spin, { roundId: newRoundId(), stake: 5 }),
+      "ledger/signed-out",
+    ],
+  ])("%s", async (_name, run, code) => {
+    const before = await snapshot();
+    expect(await refusal(run)).toBe(code);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it("a round id is one game's: another game cannot pay it or reuse it", async () => {
+    const roundId = newRoundId();
+    await chargeStake(ctx, spin, { roundId, stake: 10 });
+    expect(await refusal(() => settleDirectRound(ctx, reactor, { roundId, payout: 5 }))).toBe(
+      "ledger/invalid-round",
+    );
+    expect(await refusal(() => chargeStake(ctx, spin, { roundId, stake: 20 }))).toBe("ledger/stake-mismatch");
+  });
+
+  it("a save that outlives its time limit still lands once, and the retry answers it", async () => {
+    const quick: GameProfile = { ...reactor, timeLimitMs: 30 };
+    const roundId = newRoundId();
+    fx.before(commitWriting(`players/${fx.uid}`), () => new Promise((resolve) => setTimeout(resolve, 150)));
+    expect(await refusal(() => playDirectRound(ctx, quick, { roundId, stake: 10, payout: 12 }))).toBe(
+      "ledger/timed-out",
+    );
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(await playDirectRound(ctx, quick, { roundId, stake: 10, payout: 12 })).toMatchObject({
+      replayed: true,
+      balanceAfter: 102,
+    });
+    expect(await fx.player()).toMatchObject({ availableBalance: 102 });
+    expect(await fx.all("wallet_transactions")).toHaveLength(2);
+  });
+});
+
+describe.each(SESSION)("session rounds of %s", (key, profile) => {
+  it("start, progress and cash-out: one commit each, the round settled with its payout", async () => {
+    const roundId = newRoundId();
+    expect(await startSessionRound(ctx, profile, { roundId, stake: 10, category: "C" })).toMatchObject({
+      balanceAfter: 90,
+    });
+    expect(await row(`${roundId}_stake`)).toMatchObject({
+      type: "play_deduction",
+      amount: -10,
+      roundId,
+      game: key,
+    });
+    expect(await fx.activeGame()).toMatchObject({
+      roundId,
+      game: key,
+      round: 1,
+      currentWinnings: 0,
+      status: "active",
+    });
+    // A retried start finds its charge.
+    expect(await startSessionRound(ctx, profile, { roundId, stake: 10, category: "C" })).toMatchObject({
+      replayed: true,
+    });
+    expect(await fx.player()).toMatchObject({ availableBalance: 90 });
+
+    await progressSessionRound(ctx, {
+      roundId,
+      category: "C",
+      playAmount: 10,
+      questionIndex: 5,
+      round: 2,
+      currentWinnings: 10,
+    });
+    const paid = await cashOutSessionRound(ctx, { stake: 10, requested: 10, roundId });
+    expect(paid).toEqual({ roundId, paid: 10, balanceAfter: 100, replayed: false });
+    expect(await row(`${roundId}_cashout`)).toMatchObject({
+      type: "game_cashout",
+      amount: 10,
+      roundId,
+      game: key,
+    });
+    expect(await history(roundId)).toMatchObject({ result: "cashout", roundsWon: 2, roundId, game: key });
+    expect(await fx.activeGame()).toBeNull();
+    expect(await cashOutSessionRound(ctx, { stake: 10, requested: 10, roundId })).toEqual({
+      ...paid,
+      replayed: true,
+    });
+    expect(await fx.player()).toMatchObject({ availableBalance: 100, currentGameStatus: "idle" });
+  });
+
+  it("a loss settles the round in the same commit as its row", async () => {
+    const roundId = newRoundId();
+    await startSessionRound(ctx, profile, { roundId, stake: 10, category: "C" });
+    expect(await loseSessionRound(ctx, { reason: "left", onlyActive: true })).toBe(true);
+    expect(await row(`${roundId}_loss`)).toMatchObject({
+      type: "game_loss",
+      amount: 0,
+      stakeAmount: 10,
+      roundId,
+      game: key,
+    });
+    expect(await fx.activeGame()).toBeNull();
+    expect(await refusal(() => cashOutSessionRound(ctx, { stake: 10, requested: 5, roundId }))).toBe(
+      "ledger/no-round",
+    );
+  });
+});
+
+describe("one round in play per player", () => {
+  it("a session start while another game's round is in play is refused and leaves that round alone", async () => {
+    const ladder = newRoundId();
+    await startSessionRound(ctx, profileOf("dice_ladder"), {
+      roundId: ladder,
+      stake: 10,
+      category: "Zuzu Razovu",
+    });
+    const before = await snapshot();
+    const code = await refusal(() =>
+      startSessionRound(ctx, profileOf("quiz_challenge"), {
+        roundId: newRoundId(),
+        stake: 10,
+        category: "general",
+      }),
+    );
+    expect(code).toBe("ledger/round-active");
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it("the charge and the round record fail together", async () => {
+    const before = await snapshot();
+    fx.before(commitWriting(`players/${fx.uid}/game/active`), () => {
+      throw new Error("connection lost");
+    });
+    await expect(
+      startSessionRound(ctx, profileOf("rudud_ovorudu"), {
+        roundId: newRoundId(),
+        stake: 10,
+        category: "Rudud Ovorudu",
+      }),
+    ).rejects.toThrow("connection lost");
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it.each<[string, Data]>([
+    ["the cash-out of another stake", { stake: 20, requested: 5 }],
+    ["the cash-out of another round", { stake: 10, requested: 5, roundId: newRoundId() }],
+  ])("refuses %s", async (_name, p) => {
+    await startSessionRound(ctx, profileOf("dice_ladder"), {
+      roundId: newRoundId(),
+      stake: 10,
+      category: "Zuzu Razovu",
+    });
+    const before = await snapshot();
+    const code = await refusal(() => cashOutSessionRound(ctx, p as { stake: number; requested: number }));
+    expect(["ledger/stake-mismatch", "ledger/round-settled"]).toContain(code);
+    expect(await snapshot()).toEqual(before);
+  });
+});
