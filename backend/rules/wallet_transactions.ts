@@ -55,7 +55,6 @@ function roundRowKind(role: LedgerRowType["role"], game: GameEntry): RoundRowKin
 function gameRowType(role: LedgerRowType["role"], game: GameEntry): string | undefined {
   if (role === "stake") return game.stakeType;
   if (role === "win") return game.winType;
-  if (role === "loss") return game.lossType;
   return undefined;
 }
 
@@ -110,9 +109,12 @@ async function roundRowAllowed(
   const roundId = row["roundId"];
   if (!game || !isRoundId(roundId) || (type.game !== undefined && type.game !== game.key)) return false;
   const kind = roundRowKind(type.role, game);
-  if (kind === null || gameRowType(type.role, game) !== type.type || rowId !== roundRowId(roundId, kind)) {
-    return false;
-  }
+  // A loss moves nothing: any game's round may be marked lost with the shared zero row.
+  const ownType =
+    type.role === "loss"
+      ? type.game === undefined || type.game === game.key
+      : gameRowType(type.role, game) === type.type;
+  if (kind === null || !ownType || rowId !== roundRowId(roundId, kind)) return false;
   return type.role !== "win" || winWithinBound(req, uid, row, roundId, game);
 }
 
