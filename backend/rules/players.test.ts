@@ -23,6 +23,7 @@ import {
   type RulesFixture,
   registration,
   rulesFixture,
+  welcomeRow,
 } from "./account_rules_fixture.ts";
 import { storedLockFigure } from "./players.ts";
 
@@ -67,6 +68,16 @@ describe("players/{uid}", () => {
       setDoc(playerRef(stranger, owner.uid), { balance: 0 }, { merge: true }),
     ).rejects.toMatchObject(DENIED);
     await expect(setDoc(playerRef(stranger), newPlayerDoc(owner.uid))).rejects.toMatchObject(DENIED);
+  });
+
+  it("a document without a phone number (repair, Google) reserves nothing but carries its welcome row", async () => {
+    const b = writeBatch(owner.db);
+    b.set(playerRef(owner), newPlayerDoc(owner.uid, { phoneNumber: "", usernameLower: "player" }));
+    await expect(b.commit()).rejects.toMatchObject(DENIED);
+    const withRow = writeBatch(owner.db);
+    withRow.set(playerRef(owner), newPlayerDoc(owner.uid, { phoneNumber: "", usernameLower: "player" }));
+    withRow.set(doc(owner.db, "wallet_transactions", `welcome_${owner.uid}`), welcomeRow(owner.uid));
+    await withRow.commit();
   });
 
   it("anyone signed in may learn that a document does not exist", async () => {

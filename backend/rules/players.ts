@@ -183,9 +183,10 @@ async function reservedInCommit(
 }
 
 /**
- * A registration (a document with a phone number) reserves its name and number in the same
- * commit. The sign-in repair and the first Google sign-in store no number and reserve nothing:
- * their derived name may not be one that another player holds.
+ * A registration (a document with a phone number) reserves its name and number for the caller in
+ * the same commit. The sign-in repair and the first Google sign-in store no number and reserve
+ * nothing: their names are derived (a Google account without a display name is "Player") and may
+ * repeat, and nothing looks a player up by a name it has not reserved.
  */
 async function reservationsHeld(
   req: RuleRequest,
@@ -194,18 +195,14 @@ async function reservationsHeld(
 ): Promise<boolean> {
   const name = d["usernameLower"];
   const phone = d["phoneNumber"];
-  if (typeof phone === "string" && phone !== "") {
-    return (
-      typeof name === "string" &&
-      isValidDocumentId(name) &&
-      isValidDocumentId(phone) &&
-      (await reservedInCommit(req, "usernames", name, uid)) &&
-      (await reservedInCommit(req, "phones", phone, uid))
-    );
-  }
-  if (typeof name !== "string" || !isValidDocumentId(name)) return true;
-  const held = await req.getAfter(`usernames/${name}`);
-  return held === null || held.data["uid"] === uid;
+  if (typeof phone !== "string" || phone === "") return true;
+  return (
+    typeof name === "string" &&
+    isValidDocumentId(name) &&
+    isValidDocumentId(phone) &&
+    (await reservedInCommit(req, "usernames", name, uid)) &&
+    (await reservedInCommit(req, "phones", phone, uid))
+  );
 }
 
 async function ownerUpdateAllowed(req: RuleRequest, before: RuleDoc, after: RuleDoc): Promise<boolean> {
