@@ -37,7 +37,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import { Fragment, type KeyboardEvent, type ReactElement, type ReactNode } from "react";
-import { roundHalfAwayFromZero } from "../domain/wallet_reading.ts";
+import { DASHBOARD_FIGURE, readFigure } from "../domain/wallet_reading.ts";
 import {
   collection,
   type DocumentData,
@@ -132,7 +132,6 @@ const LOAD_FAILED = "Failed to load live wallet data. Please refresh and try aga
 const JACKPOT_AMOUNT = 50000;
 const RAFFLE_STATUSES = ["active", "closed", "drawn"];
 const WINNERS_SHOWN = 6;
-const REAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 /** ISO 8601 date, optionally with a time and a zone ("2026-03-05", "2026-03-05T09:07:00Z", "20260305 0907"). */
 const ISO_DATE_TIME =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(Z|[+-]\d\d(?::?\d\d)?)?)?$/i;
@@ -330,14 +329,7 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
 
   /** Integers as they are, reals rounded half away from zero, texts cleaned and parsed ("1,000" reads as 1). */
   _readInt(value: unknown): number {
-    if (typeof value === "number") return Number.isFinite(value) ? roundHalfAwayFromZero(value) : 0;
-    if (typeof value === "string") {
-      const cleaned = value.replaceAll("N$", "").replaceAll(",", ".").replace(/\s+/g, "").trim();
-      if (!REAL_TEXT.test(cleaned)) return 0;
-      const parsed = Number(cleaned);
-      return Number.isFinite(parsed) ? roundHalfAwayFromZero(parsed) : 0;
-    }
-    return 0;
+    return readFigure(value, DASHBOARD_FIGURE);
   }
 
   _readString(value: unknown): string {

@@ -12,6 +12,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
+import { LANDING_FIGURE, readFigure } from "../domain/wallet_reading.ts";
 import { DEFAULT_APP_NAME, getApp, getApps } from "../platform/app.ts";
 import { getAuth } from "../platform/auth/index.ts";
 import { doc, type Firestore, getDoc, getFirestore } from "../platform/firestore/index.ts";
@@ -19,7 +20,6 @@ import { delay, State, statefulScreen } from "../toolkit/index.ts";
 import { AdminPanelScreen } from "./admin_panel.tsx";
 import { AuthScreen } from "./auth_screen.tsx";
 import { DashboardScreen } from "./dashboard.tsx";
-import { parseWholeNumber } from "./models/whole_number.ts";
 import { SupportContacts } from "./services/support_contacts.ts";
 import { UserStorage } from "./user_storage.ts";
 import { BlueLoadingLogo } from "./widgets/blue_loading_logo.tsx";
@@ -145,9 +145,7 @@ export const LandingScreen = statefulScreen(
     }
 
     _readInt(value: unknown): number {
-      if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) || 0 : 0;
-      if (typeof value === "string") return parseWholeNumber(value) ?? 0;
-      return 0;
+      return readFigure(value, LANDING_FIGURE);
     }
 
     _openAuth(mode: "login" | "register"): void {

@@ -96,7 +96,9 @@ type Column =
   | "roundedDecimal"
   | "flooredDecimal"
   | "truncatedWhole"
-  | "strictWhole";
+  | "strictWhole"
+  | "dashboard"
+  | "landing";
 
 const COLUMN_OF: Record<BalanceReaderName, Column> = {
   account: "account",
@@ -113,46 +115,52 @@ const COLUMN_OF: Record<BalanceReaderName, Column> = {
   bombBoxLobby: "flooredDecimal",
   speedRouletteTable: "truncatedWhole",
   ruduOvoruduLobby: "strictWhole",
+  dashboard: "dashboard",
+  landing: "landing",
 };
 
 type Row = [string, Record<string, unknown>, Record<Column, number>];
-const r = (
-  account: number,
-  spinWin: number,
-  roundedWhole: number,
-  roundedDecimal: number,
-  flooredDecimal: number,
-  truncatedWhole: number,
-  strictWhole: number,
-): Record<Column, number> => ({
-  account,
-  spinWin,
-  roundedWhole,
-  roundedDecimal,
-  flooredDecimal,
-  truncatedWhole,
-  strictWhole,
-});
+const COLUMNS: Column[] = [
+  "account",
+  "spinWin",
+  "roundedWhole",
+  "roundedDecimal",
+  "flooredDecimal",
+  "truncatedWhole",
+  "strictWhole",
+  "dashboard",
+  "landing",
+];
+const r = (...figures: number[]): Record<Column, number> =>
+  Object.fromEntries(COLUMNS.map((c, i) => [c, figures[i]])) as Record<Column, number>;
 
 // One stored document read by every reader.
 const READING_CASES: Row[] = [
-  ["null availableBalance", { availableBalance: null, balance: 500 }, r(0, 500, 500, 500, 500, 500, 500)],
+  [
+    "null availableBalance",
+    { availableBalance: null, balance: 500 },
+    r(0, 500, 500, 500, 500, 500, 500, 500, 500),
+  ],
   [
     "a lock without available fields",
     { balance: 100, lockedBalance: 30 },
-    r(70, 100, 100, 100, 100, 100, 100),
+    r(70, 100, 100, 100, 100, 100, 100, 100, 100),
   ],
-  ["a real", { availableBalance: 99.9, balance: 5 }, r(99, 5, 100, 100, 100, 99, 100)],
-  ["a half", { availableBalance: 2.5, balance: 2.5 }, r(2, 3, 3, 3, 3, 2, 3)],
-  ['"1,5"', { availableBalance: "1,5", balance: "1,5" }, r(2, 2, 15, 15, 15, 15, 0)],
-  ['"N$1,250"', { availableBalance: "N$1,250", balance: "N$1,250" }, r(1, 1, 1250, 1250, 1250, 1250, 0)],
-  ['"12.5"', { availableBalance: "12.5", balance: "12.5" }, r(13, 13, 0, 13, 13, 0, 0)],
-  ['" 40 "', { availableBalance: " 40 ", balance: " 40 " }, r(40, 40, 40, 40, 40, 40, 40)],
-  ['"-2.5" without balance', { availableBalance: "-2.5" }, r(0, 0, 0, -3, 0, 0, 0)],
-  ["a negative figure", { availableBalance: -3, balance: -3 }, r(0, -3, -3, -3, 0, -3, -3)],
-  ["a flag", { availableBalance: true, balance: 7 }, r(0, 7, 0, 0, 0, 0, 0)],
-  ["a list", { availableBalance: [5], balance: [5] }, r(0, 0, 0, 0, 0, 0, 0)],
-  ["an empty document", {}, r(0, 0, 0, 0, 0, 0, 0)],
+  ["a real", { availableBalance: 99.9, balance: 5 }, r(99, 5, 100, 100, 100, 99, 100, 5, 5)],
+  ["a half", { availableBalance: 2.5, balance: 2.5 }, r(2, 3, 3, 3, 3, 2, 3, 3, 2)],
+  ['"1,5"', { availableBalance: "1,5", balance: "1,5" }, r(2, 2, 15, 15, 15, 15, 0, 2, 0)],
+  [
+    '"N$1,250"',
+    { availableBalance: "N$1,250", balance: "N$1,250" },
+    r(1, 1, 1250, 1250, 1250, 1250, 0, 1, 0),
+  ],
+  ['"12.5"', { availableBalance: "12.5", balance: "12.5" }, r(13, 13, 0, 13, 13, 0, 0, 13, 0)],
+  ['" 40 "', { availableBalance: " 40 ", balance: " 40 " }, r(40, 40, 40, 40, 40, 40, 40, 40, 40)],
+  ['"-2.5" without balance', { availableBalance: "-2.5" }, r(0, 0, 0, -3, 0, 0, 0, 0, 0)],
+  ["a negative figure", { availableBalance: -3, balance: -3 }, r(0, -3, -3, -3, 0, -3, -3, 0, -3)],
+  ["a flag", { availableBalance: true, balance: 7 }, r(0, 7, 0, 0, 0, 0, 0, 7, 7)],
+  ["a list", { availableBalance: [5], balance: [5] }, r(0, 0, 0, 0, 0, 0, 0, 0, 0)],
+  ["an empty document", {}, r(0, 0, 0, 0, 0, 0, 0, 0, 0)],
 ];
 
 describe("the reading table, against every reader", () => {

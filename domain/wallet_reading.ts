@@ -208,6 +208,17 @@ export const BALANCE_READERS = Object.freeze({
   mysteryBox: (d: DocData) => gameBalance(d, ROUNDED_WHOLE),
   midnightVault: (d: DocData) => gameBalance(d, ROUNDED_WHOLE),
   liveBingo: (d: DocData) => gameBalance(d, ROUNDED_WHOLE),
+  /** The dashboard shows `balance` (else `walletBalance`, else `currentBalance`), never below 0. */
+  dashboard: (d: DocData) =>
+    Math.max(
+      0,
+      readFigure(
+        present(d, "balance") ?? present(d, "walletBalance") ?? present(d, "currentBalance"),
+        DASHBOARD_FIGURE,
+      ),
+    ),
+  /** The landing page opens the dashboard with the stored `balance`. */
+  landing: (d: DocData) => readFigure(present(d, "balance"), LANDING_FIGURE),
 } satisfies Record<string, BalanceReader>);
 
 export type BalanceReaderName = keyof typeof BALANCE_READERS;

@@ -7,7 +7,7 @@
  */
 import { WELCOME_BONUS_AMOUNT } from "../../domain/constants.ts";
 import { roundHalfAwayFromZero } from "../../domain/wallet_reading.ts";
-import { type FieldValue, serverTimestamp } from "../../platform/firestore/index.ts";
+import { serverTimestamp } from "../../platform/firestore/index.ts";
 import type { Time } from "./player_document.ts";
 
 export { activeGamePath, GAME_HISTORY, WALLET_TRANSACTIONS } from "../../domain/ledger_types.ts";
@@ -296,37 +296,8 @@ export interface ActiveGameDocument {
   questionIndex: number;
   round: number;
   currentWinnings: number;
+  /** Rounds end by their settlement removing the document; older data may hold an ended status. */
   status: ActiveGameStatus | string;
   startedAt: Time;
   updatedAt: Time;
-  endedAt?: Time;
-  endReason?: string;
-  cashedOutAmount?: number;
-  requestedCashoutAmount?: number;
-  verifiedCurrentWinnings?: number;
-}
-
-/**
- * The progress merge of `markGameAsActive`. `startedAt` is the stored one while the round goes
- * on, else a server timestamp.
- */
-export function activeGameProgress(p: {
-  category: string;
-  playAmount: number;
-  questionIndex: number;
-  round: number;
-  currentWinnings: number;
-  startedAt: Time | null;
-}): ActiveGameDocument {
-  const now: FieldValue = serverTimestamp();
-  return {
-    category: p.category,
-    playAmount: p.playAmount,
-    questionIndex: p.questionIndex,
-    round: p.round,
-    currentWinnings: p.currentWinnings,
-    status: "active",
-    startedAt: p.startedAt ?? now,
-    updatedAt: now,
-  };
 }

@@ -108,7 +108,8 @@ export const ForgotPasswordScreen = statefulScreen(
           console.log(`MESSAGE: ${e.message}`);
           console.log(SEPARATOR);
           if (this.mounted) {
-            const known = CODE_MESSAGES[bareCode(e)];
+            const code = bareCode(e);
+            const known = Object.hasOwn(CODE_MESSAGES, code) ? CODE_MESSAGES[code] : undefined;
             this._showMessage(known ?? (e.message.trim() !== "" ? e.message : "Unable to send reset email."));
           }
         } else {

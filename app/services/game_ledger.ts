@@ -305,6 +305,8 @@ function activeRef(db: Firestore, uid: string): DocumentReference {
   return doc(db, activeGamePath(uid));
 }
 
+const ROW_KINDS: readonly RoundRowKind[] = ["stake", "win", "loss", "cashout"];
+
 /** The rows already written for a round, by kind. */
 type RoundRows = Partial<Record<RoundRowKind, DocData>>;
 
@@ -319,8 +321,8 @@ async function roundRows(db: Firestore, uid: string, roundId: string): Promise<R
   );
   const rows: RoundRows = {};
   for (const d of snap.docs) {
-    const kind = d.id.slice(roundId.length + 1) as RoundRowKind;
-    if (d.id === roundRowId(roundId, kind)) rows[kind] = d.data() ?? {};
+    const kind = ROW_KINDS.find((k) => d.id === roundRowId(roundId, k));
+    if (kind) rows[kind] = d.data() ?? {};
   }
   return rows;
 }
@@ -508,71 +510,8 @@ export function playDirectRound(
   profile: GameProfile,
   p: { roundId: string; stake: number; payout: number; win?: WinDetail; history?: DirectRoundHistory },
 ): Promise<RoundResult> {
-  const uid = signedIn(ctx);
-  checkRoundId(p.roundId);
-  checkStake(p.stake);
   checkPayout(profile, p.stake, p.payout);
-  const { stakeType, winType } = directEntry(profile);
-  const { db } = ctx;
-  const round: RoundRef = { roundId: p.roundId, game: profile.entry.key };
-  return withinLimit(profile, () =>
-    runTransaction(db, async (tx) => {
-      const rows = await roundRows(db, uid, p.roundId);
-      if (rows.stake) {
-        checkStakeRow(rows, profile, p.stake);
-        return replayResult(p.roundId, rows);
-      }
-      const w = await readWallet(tx, db, uid);
-      if (w.available < p.stake) throw new LedgerError("ledger/insufficient-funds", "Insufficient balance.");
-      const afterStake = w.available - p.stake;
-      const after = afterStake + p.payout;
-      const won = p.payout > 0;
-      playerWrite(tx, db, uid, {
-        ...walletFigures(after, w.locked),
-        ...grownCounters(w.data, profile.counters.stake, p.stake),
-        ...(won ? grownCounters(w.data, profile.counters.win, p.payout) : {}),
-        ...(profile.lastGame ? { lastGame: profile.lastGame } : {}),
-        currentGameStatus: "idle",
-        lastPlayedAt: serverTimestamp(),
-      });
-      tx.set(
-        rowRef(db, p.roundId, "stake"),
-        gameRow(profile, w.id, round, {
-          type: stakeType,
-          amount: -p.stake,
-          stake: p.stake,
-          before: w.available,
-          after: afterStake,
-          description: profile.stakeDescription,
-          withUserId: profile.rowUserId !== "none",
-        }),
-      );
-      if (won) {
-        tx.set(
-          rowRef(db, p.roundId, "win"),
-          gameRow(profile, w.id, round, {
-            type: winType,
-            amount: p.payout,
-            stake: p.stake,
-            before: afterStake,
-            after,
-            description: profile.winDescription(p.win?.title ?? ""),
-            withUserId: profile.rowUserId === "both",
-            fields: p.win?.fields,
-          }),
-        );
-      }
-      tx.set(
-        historyRef(db, p.roundId),
-        historyRecord(profile, w.id, round, {
-          stake: p.stake,
-          payout: p.payout,
-          fields: { profitAmount: p.payout - p.stake, ...p.history?.fields },
-        }),
-      );
-      return { roundId: p.roundId, stake: p.stake, payout: p.payout, balanceAfter: after, replayed: false };
-    }),
-  );
+  return chargeRound(ctx, profile, p);
 }
 
 /** Charges a round's stake now, to be settled later by `settleDirectRound`. */
@@ -586,12 +525,30 @@ export function chargeStake(
     history?: DirectRoundHistory;
   },
 ): Promise<RoundResult> {
+  return chargeRound(ctx, profile, { ...p, payout: null });
+}
+
+/** The charge of a direct round; with a payout, its settlement in the same commit. */
+function chargeRound(
+  ctx: LedgerContext,
+  profile: GameProfile,
+  p: {
+    roundId: string;
+    stake: number;
+    /** Null: charged now, settled later. */
+    payout: number | null;
+    fields?: Readonly<Record<string, unknown>>;
+    win?: WinDetail;
+    history?: DirectRoundHistory;
+  },
+): Promise<RoundResult> {
   const uid = signedIn(ctx);
   checkRoundId(p.roundId);
   checkStake(p.stake);
-  const { stakeType } = directEntry(profile);
+  const { stakeType, winType } = directEntry(profile);
   const { db } = ctx;
   const round: RoundRef = { roundId: p.roundId, game: profile.entry.key };
+  const payout = p.payout ?? 0;
   return withinLimit(profile, () =>
     runTransaction(db, async (tx) => {
       const rows = await roundRows(db, uid, p.roundId);
@@ -601,12 +558,15 @@ export function chargeStake(
       }
       const w = await readWallet(tx, db, uid);
       if (w.available < p.stake) throw new LedgerError("ledger/insufficient-funds", "Insufficient balance.");
-      const after = w.available - p.stake;
+      const afterStake = w.available - p.stake;
+      const after = afterStake + payout;
+      const won = payout > 0;
       playerWrite(tx, db, uid, {
         ...walletFigures(after, w.locked),
         ...grownCounters(w.data, profile.counters.stake, p.stake),
+        ...(won ? grownCounters(w.data, profile.counters.win, payout) : {}),
         ...(profile.lastGame ? { lastGame: profile.lastGame } : {}),
-        currentGameStatus: profile.statusAfterStake,
+        currentGameStatus: p.payout === null ? profile.statusAfterStake : "idle",
         lastPlayedAt: serverTimestamp(),
       });
       tx.set(
@@ -616,21 +576,38 @@ export function chargeStake(
           amount: -p.stake,
           stake: p.stake,
           before: w.available,
-          after,
+          after: afterStake,
           description: profile.stakeDescription,
           withUserId: profile.rowUserId !== "none",
           fields: p.fields,
         }),
       );
+      if (won) {
+        tx.set(
+          rowRef(db, p.roundId, "win"),
+          gameRow(profile, w.id, round, {
+            type: winType,
+            amount: payout,
+            stake: p.stake,
+            before: afterStake,
+            after,
+            description: profile.winDescription(p.win?.title ?? ""),
+            withUserId: profile.rowUserId === "both",
+            fields: p.win?.fields,
+          }),
+        );
+      }
+      const outcome =
+        p.payout === null ? { result: "started", status: "started" } : { profitAmount: payout - p.stake };
       tx.set(
         historyRef(db, p.roundId),
         historyRecord(profile, w.id, round, {
           stake: p.stake,
-          payout: 0,
-          fields: { result: "started", status: "started", ...p.history?.fields },
+          payout,
+          fields: { ...outcome, ...p.history?.fields },
         }),
       );
-      return { roundId: p.roundId, stake: p.stake, payout: 0, balanceAfter: after, replayed: false };
+      return { roundId: p.roundId, stake: p.stake, payout, balanceAfter: after, replayed: false };
     }),
   );
 }
