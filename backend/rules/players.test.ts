@@ -134,6 +134,9 @@ describe("players/{uid}", () => {
     ["one lock twin only", { lockedBalance: 0 }],
     ["the lock, removed", { locked_balance: deleteField() }],
     ["a second referral code", { referralCode: "KS-ZZZZ-ZZZZ" }],
+    ["its country", { country: "Atlantis" }],
+    ["the snake-case spendable figure", { available_balance: 1000 }],
+    ["its balance without a ledger row", { balance: 1000, availableBalance: 1000 }],
   ])("the owner may not change %s", async (_name, change) => {
     await seedOwner();
     await expect(setDoc(playerRef(owner), change, { merge: true })).rejects.toMatchObject(DENIED);
