@@ -2,7 +2,7 @@
  * The wallet and the ledger move together. Whatever a player's commit does to the `balance` and
  * `availableBalance` of its document, it records in ledger rows of its own in the same commit:
  * the rows' amounts add up to the change, and their `balanceBefore`/`balanceAfter` chain from the
- * stored balance before the commit to the one after it, in the order the commit writes them. A
+ * stored figure before the commit to the one after it, in the order the commit writes them. A
  * commit that only stores the reading of figures already there (the balance write-back) changes
  * no money and needs no row. The rules of both collections ask the same question, so neither a
  * bare balance write nor a row without its balance change gets through.
