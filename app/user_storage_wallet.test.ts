@@ -571,7 +571,16 @@ describe("a session game's stake is never lost without a round", () => {
   it("startSessionGame charges and records the round at its start", async () => {
     await fx.seedPlayer();
     expect(await startSessionGame({ category: "Zuzu Razovu", playAmount: 10 })).toBe(true);
+    const roundId = (await fx.activeGame())?.["roundId"];
+    expect(roundId).toMatch(/^r_[A-Za-z0-9]{20}$/);
+    // The category names the game; the charge's row names the round.
+    expect(await fx.system.get(`wallet_transactions/${roundId}_stake`)).toMatchObject({
+      type: "play_deduction",
+      game: "dice_ladder",
+      roundId,
+    });
     expect(await fx.activeGame()).toMatchObject({
+      game: "dice_ladder",
       category: "Zuzu Razovu",
       playAmount: 10,
       questionIndex: 0,
