@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { deleteDoc, doc, getDoc, serverTimestamp, setDoc } from "../../platform/firestore/index.ts";
+import { deleteDoc, doc, getDoc, setDoc } from "../../platform/firestore/index.ts";
 import type { RulesClient, RulesFixture } from "./account_rules_fixture.ts";
 import {
   activeRound,

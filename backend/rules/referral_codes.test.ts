@@ -1,13 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  collection,
-  doc,
-  getDoc,
-  getDocs,
-  serverTimestamp,
-  setDoc,
-  writeBatch,
-} from "../../platform/firestore/index.ts";
+import { collection, doc, getDoc, getDocs, serverTimestamp, setDoc } from "../../platform/firestore/index.ts";
 import { type RulesClient, type RulesFixture, registration, rulesFixture } from "./account_rules_fixture.ts";
 
 const DENIED = { code: "permission-denied" };

@@ -8,7 +8,6 @@ import {
   serverTimestamp,
   setDoc,
   where,
-  writeBatch,
 } from "../../platform/firestore/index.ts";
 import { type RulesClient, type RulesFixture, registration, rulesFixture } from "./account_rules_fixture.ts";
 

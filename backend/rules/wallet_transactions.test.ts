@@ -13,7 +13,6 @@ import {
   setDoc,
   updateDoc,
   where,
-  writeBatch,
 } from "../../platform/firestore/index.ts";
 import { type RulesClient, type RulesFixture, registration } from "./account_rules_fixture.ts";
 import {
