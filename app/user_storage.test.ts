@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DevGoogleIdentityProvider } from "../backend/auth/identity_providers.ts";
-import { ACCOUNT_RULE_FILES, newPlayerDoc } from "../backend/rules/account_rules_fixture.ts";
+import { ACCOUNT_RULE_FILES, newPlayerDoc, welcomeRow } from "../backend/rules/account_rules_fixture.ts";
 import { ruleSet } from "../backend/rules/engine.ts";
 import { rules as walletTransactions } from "../backend/rules/wallet_transactions.ts";
 import { fromFields } from "../backend/store/values.ts";
@@ -510,6 +510,7 @@ describe("registerUser", () => {
           doc(otherDb, "players", otherUid),
           newPlayerDoc(otherUid, { usernameLower: "tjeri", phoneNumber: "2641" }),
         );
+        b.set(doc(otherDb, "wallet_transactions", `welcome_${otherUid}`), welcomeRow(otherUid));
         b.set(doc(otherDb, "usernames", "tjeri"), { uid: otherUid, createdAt: serverTimestamp() });
         b.set(doc(otherDb, "phones", "2641"), { uid: otherUid, createdAt: serverTimestamp() });
         await b.commit();
@@ -519,7 +520,7 @@ describe("registerUser", () => {
     expect(await data("usernames/tjeri")).toMatchObject({ uid: otherUid });
     expect(await all("players")).toEqual([expect.objectContaining({ uid: otherUid })]);
     expect(await tb.backend.auth.getUserByEmail("tjeri@example.com")).toBeNull();
-    expect(await all("wallet_transactions")).toHaveLength(0);
+    expect(await all("wallet_transactions")).toEqual([expect.objectContaining({ playerDocId: otherUid })]);
   });
 });
 
@@ -601,7 +602,10 @@ describe("loginUser", () => {
       balance: 10,
       role: "player",
     });
-    expect(await all("wallet_transactions")).toHaveLength(0);
+    // The starting wallet has its welcome row, as every wallet movement has its row.
+    expect(await all("wallet_transactions")).toEqual([
+      expect.objectContaining({ type: "welcome_bonus", amount: 10, balanceBefore: 0, balanceAfter: 10 }),
+    ]);
   });
 
   it("does not overwrite a wallet movement that commits after the sign-in read the document", async () => {
@@ -800,7 +804,9 @@ describe("loginWithGoogle", () => {
       country: "",
       active: true,
     });
-    expect(await all("wallet_transactions")).toHaveLength(0);
+    expect(await all("wallet_transactions")).toEqual([
+      expect.objectContaining({ type: "welcome_bonus", amount: 10, username: "Player" }),
+    ]);
   });
 
   it("takes an account over from another device", async () => {

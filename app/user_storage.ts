@@ -903,17 +903,27 @@ export class UserStorage {
     const ref = UserStorage._playerRef(user.uid);
     await runTransaction(UserStorage._db, async (tx) => {
       if ((await tx.get(ref)).exists()) return;
-      tx.set(
-        ref,
-        repairPlayerDocument({
-          uid: user.uid,
-          email: user.email ?? "",
-          emailVerified: user.emailVerified,
-          deviceId,
-          playerToken: UserStorage._generateTokenFromUid(user.uid),
-        }),
-      );
+      const playerDoc = repairPlayerDocument({
+        uid: user.uid,
+        email: user.email ?? "",
+        emailVerified: user.emailVerified,
+        deviceId,
+        playerToken: UserStorage._generateTokenFromUid(user.uid),
+      });
+      tx.set(ref, playerDoc);
+      UserStorage._writeStartingWalletRow(tx, user.uid, playerDoc.username);
     });
+  }
+
+  /**
+   * The welcome bonus row of a wallet that a sign-in creates with its starting figure: every
+   * wallet movement has its row, and the rules demand it in the creating commit.
+   */
+  private static _writeStartingWalletRow(tx: Transaction, uid: string, username: string): void {
+    tx.set(
+      doc(UserStorage._db, WALLET_TRANSACTIONS, welcomeRowId(uid)),
+      welcomeBonusRow({ uid, username, currency: welcomeBonusCurrency("") }),
+    );
   }
 
   // ---- Google sign-in ----------------------------------------------------------------------
@@ -943,6 +953,7 @@ export class UserStorage {
             deviceId,
           });
           tx.set(ref, playerDoc);
+          UserStorage._writeStartingWalletRow(tx, uid, playerDoc.username);
           // The code shown to the player must be one that friends can enter.
           tx.set(
             doc(UserStorage._db, "referral_codes", ownCode),

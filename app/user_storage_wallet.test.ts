@@ -482,13 +482,12 @@ describe("recordRoundOutcome", () => {
 });
 
 describe("addMoneyWonToday", () => {
-  it("adds positive amounts only", async () => {
+  it("writes nothing for a non-positive amount; alone, with no payout in its commit, it is refused", async () => {
     await addMoneyWonToday(0);
     await addMoneyWonToday(-3);
-    expect(await fx.system.get("stats/live")).toBeNull();
     await addMoneyWonToday(7);
-    await addMoneyWonToday(5);
-    expect(await fx.system.get("stats/live")).toMatchObject({ moneyWonToday: 12 });
+    // The cash-out counts its payout in its own commit instead.
+    expect(await fx.system.get("stats/live")).toBeNull();
   });
 });
 

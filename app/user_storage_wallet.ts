@@ -265,7 +265,6 @@ export async function cashOutRoundSession(options: CashOutRoundSessionOptions): 
     null,
   );
   if (result === null) return false;
-  if (!result.replayed) await addMoneyWonToday(result.paid);
   await reloadProfileAfterCommit();
   return true;
 }

@@ -36,6 +36,8 @@ const profileOf = (key: string) => gameProfile(key) as GameProfile;
 const DIRECT = gameEntries()
   .filter((g) => g.kind === "direct" || g.kind === "pool")
   .map((g) => [g.key, profileOf(g.key)] as const);
+const PAID_BY_MULTIPLE = DIRECT.filter(([, p]) => p.entry.kind === "direct");
+const POOL = DIRECT.filter(([, p]) => p.entry.kind === "pool");
 const SESSION = gameEntries()
   .filter((g) => g.kind === "session")
   .map((g) => [g.key, profileOf(g.key)] as const);
@@ -58,7 +60,7 @@ async function snapshot() {
   };
 }
 
-describe.each(DIRECT)("direct-ledger rounds of %s", (key, profile) => {
+describe.each(PAID_BY_MULTIPLE)("direct-ledger rounds of %s", (key, profile) => {
   it("charges, pays and records a round in one commit, and a retry answers it without paying again", async () => {
     const roundId = newRoundId();
     const round = { roundId, stake: 10, payout: 20, win: { title: "Big", fields: { segmentId: 3 } } };
@@ -142,7 +144,9 @@ describe.each(DIRECT)("direct-ledger rounds of %s", (key, profile) => {
     );
     expect(await fx.player()).toMatchObject({ availableBalance: 105 });
   });
+});
 
+describe.each(DIRECT)("direct-ledger losses of %s", (key, profile) => {
   it("a settled loss marks the round: no prize can follow it", async () => {
     const roundId = newRoundId();
     await chargeStake(ctx, profile, { roundId, stake: 10 });
@@ -155,6 +159,18 @@ describe.each(DIRECT)("direct-ledger rounds of %s", (key, profile) => {
       "ledger/round-settled",
     );
     expect(await fx.player()).toMatchObject({ availableBalance: 90 });
+  });
+});
+
+// A pool's payout is bounded by what the round's cards put in; until a round records its pool
+// where the rules can read it, the server refuses the payout.
+describe.each(POOL)("pool rounds of %s", (_key, profile) => {
+  it("charges a card; its payout is refused and writes nothing", async () => {
+    const roundId = newRoundId();
+    await chargeStake(ctx, profile, { roundId, stake: 10 });
+    const before = await snapshot();
+    await expect(settleDirectRound(ctx, profile, { roundId, payout: 20 })).rejects.toThrow();
+    expect(await snapshot()).toEqual(before);
   });
 });
 

@@ -36,6 +36,7 @@ import {
   type Transaction,
   where,
 } from "../../platform/firestore/index.ts";
+import { LIVE_STATS_PATH, moneyWonTodayIncrement } from "../models/account_records.ts";
 import {
   activeGamePath,
   cashoutHistoryRecord,
@@ -918,6 +919,8 @@ export function cashOutSessionRound(
       }),
     );
     tx.delete(activeRef(db, uid));
+    // The day's winnings rise in the commit that pays them, which bounds the figure.
+    if (paid > 0) tx.set(doc(db, LIVE_STATS_PATH), moneyWonTodayIncrement(paid), { merge: true });
     return { roundId: current.roundId, paid, balanceAfter: after, replayed: false };
   });
 }

@@ -5,6 +5,7 @@ import { createAdmin } from "./create_admin.ts";
 import { createRaffle } from "./create_raffle.ts";
 import { creditPlayer } from "./credit_player.ts";
 import { outbox } from "./outbox.ts";
+import { reconcile } from "./reconcile.ts";
 import { setAnnouncement } from "./set_announcement.ts";
 import { setStartupAdvert } from "./set_startup_advert.ts";
 
@@ -16,4 +17,5 @@ export const OPS_COMMANDS: readonly OpsCommand[] = [
   setAnnouncement,
   creditPlayer,
   createRaffle,
+  reconcile,
 ];

@@ -2,9 +2,18 @@
  * Test support for the account collections' rules: an in-process backend running these rules,
  * clients signed in as different players, and the operator's full-rights store for seeding.
  */
+
+import { welcomeRowId } from "../../domain/ledger_types.ts";
 import { type FirebaseApp, initializeApp } from "../../platform/app.ts";
 import { createUserWithEmailAndPassword, getAuth } from "../../platform/auth/index.ts";
-import { type Firestore, getFirestore, serverTimestamp } from "../../platform/firestore/index.ts";
+import {
+  doc,
+  type Firestore,
+  getFirestore,
+  serverTimestamp,
+  type WriteBatch,
+  writeBatch,
+} from "../../platform/firestore/index.ts";
 import { createTestBackend, type TestBackend } from "../testing/test_backend.ts";
 import { type RuleFile, ruleSet } from "./engine.ts";
 import { ACCOUNT_RULE_FILES } from "./index.ts";
@@ -100,4 +109,44 @@ export function newPlayerDoc(uid: string, overrides: Record<string, unknown> = {
     updatedAt: now,
     ...overrides,
   };
+}
+
+/** The welcome bonus row of a new account, at its fixed id. */
+export function welcomeRow(uid: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    username: `Name${uid.slice(0, 4)}`,
+    playerDocId: uid,
+    uid,
+    type: "welcome_bonus",
+    amount: 10,
+    balanceBefore: 0,
+    balanceAfter: 10,
+    currency: "N$",
+    description: "New account welcome bonus",
+    createdAt: serverTimestamp(),
+    ...overrides,
+  };
+}
+
+/**
+ * Adds a registration's writes to `b`: the player document (`newPlayerDoc` with `overrides`),
+ * its welcome bonus row and the reservations of its user name and phone number.
+ */
+export function addRegistration(
+  b: WriteBatch,
+  c: RulesClient,
+  overrides: Record<string, unknown> = {},
+): WriteBatch {
+  const player = newPlayerDoc(c.uid, overrides);
+  const reservation = { uid: c.uid, createdAt: serverTimestamp() };
+  b.set(doc(c.db, "players", c.uid), player);
+  b.set(doc(c.db, "wallet_transactions", welcomeRowId(c.uid)), welcomeRow(c.uid));
+  b.set(doc(c.db, "usernames", String(player["usernameLower"])), reservation);
+  b.set(doc(c.db, "phones", String(player["phoneNumber"])), reservation);
+  return b;
+}
+
+/** A registration commit of its own. */
+export function registration(c: RulesClient, overrides: Record<string, unknown> = {}): WriteBatch {
+  return addRegistration(writeBatch(c.db), c, overrides);
 }

@@ -52,6 +52,8 @@ export interface RuleRequest {
   /** State after the whole commit this request belongs to (committed state for reads). */
   getAfter(path: string): Promise<RuleDoc | null>;
   existsAfter(path: string): Promise<boolean>;
+  /** The paths the commit this request belongs to writes, in the order of its writes (none for reads). */
+  writtenPaths(): readonly string[];
   /** Top-level keys added, removed or changed by the write. */
   affectedKeys(): string[];
 }
@@ -122,6 +124,8 @@ export type RuleFile = Record<string, MatchRules>;
 export interface RuleReader {
   get(path: string): Promise<EncodedDoc | null>;
   getAfter(path: string): Promise<EncodedDoc | null>;
+  /** The paths the commit writes, in order; absent for reads. */
+  writtenPaths?(): readonly string[];
 }
 
 /** One check the store asks for. */
@@ -315,6 +319,10 @@ class CheckRequest implements RuleRequest {
     return (await this.getAfter(path)) !== null;
   }
 
+  writtenPaths(): readonly string[] {
+    return this.#check.reader.writtenPaths?.() ?? [];
+  }
+
   affectedKeys(): string[] {
     return affectedKeys(this.#check.resource, this.#check.requestResource);
   }
@@ -394,6 +402,10 @@ class QueryAsReadRequest implements RuleRequest {
   }
 
   affectedKeys(): string[] {
+    return [];
+  }
+
+  writtenPaths(): readonly string[] {
     return [];
   }
 }

@@ -25,9 +25,10 @@ import { rules as usernames } from "./usernames.ts";
 import { rules as walletTransactions } from "./wallet_transactions.ts";
 import { rules as withdrawals } from "./withdrawals.ts";
 
-/** The account collections. */
+/** The account collections, with the ledger that the registration's welcome bonus opens. */
 export const ACCOUNT_RULE_FILES: readonly RuleFile[] = [
   players,
+  walletTransactions,
   usernames,
   phones,
   referralCodes,
@@ -40,7 +41,6 @@ export const ACCOUNT_RULE_FILES: readonly RuleFile[] = [
 /** Money movements, country switches and the risk checks. */
 export const MONEY_RULE_FILES: readonly RuleFile[] = [
   gameActive,
-  walletTransactions,
   gameHistory,
   withdrawals,
   countryControls,

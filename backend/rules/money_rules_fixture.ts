@@ -1,12 +1,156 @@
 /**
  * Test support for the money and risk collections' rules: their rule files with the account
- * collections' ones, and seeding helpers for the operator's full-rights store.
+ * collections' ones, seeding helpers for the operator's full-rights store, and a builder of a
+ * player's money commit whose ledger rows chain from the stored balance as the game ledger writes
+ * them.
  */
-import { type RulesFixture, rulesFixture } from "./account_rules_fixture.ts";
+import { gameEntry } from "../../domain/game_registry.ts";
+import { roundRowId } from "../../domain/ledger_types.ts";
+import { doc, serverTimestamp, type WriteBatch, writeBatch } from "../../platform/firestore/index.ts";
+import type { SystemStore } from "../store/system_store.ts";
+import { type RulesClient, type RulesFixture, rulesFixture } from "./account_rules_fixture.ts";
 import { MONEY_RULE_FILES } from "./index.ts";
 
 export { MONEY_RULE_FILES };
 
 export function moneyRulesFixture(): Promise<RulesFixture> {
   return rulesFixture(MONEY_RULE_FILES);
+}
+
+/** A player document with both wallet figures at `balance` and no lock. */
+export function seedPlayer(
+  store: SystemStore,
+  uid: string,
+  balance: number,
+  extra: Record<string, unknown> = {},
+): Promise<unknown> {
+  return store.set(`players/${uid}`, {
+    uid,
+    playerDocId: uid,
+    username: "Player",
+    country: "Namibia",
+    status: "active",
+    role: "player",
+    balance,
+    availableBalance: balance,
+    locked_balance: 0,
+    lockedBalance: 0,
+    ...extra,
+  });
+}
+
+export const ROUND_A = "r_AAAAAAAAAAAAAAAAAAAA";
+export const ROUND_B = "r_BBBBBBBBBBBBBBBBBBBB";
+
+export interface RowSpec {
+  type: string;
+  amount: number;
+  game?: string;
+  roundId?: string;
+  [field: string]: unknown;
+}
+
+/**
+ * One commit of a player's money: `row` adds a ledger row chained from the running balance,
+ * `commit` writes the wallet figures the rows arrive at (unless `wallet` says otherwise).
+ */
+export class MoneyCommit {
+  readonly batch: WriteBatch;
+  balance: number;
+
+  constructor(
+    readonly client: RulesClient,
+    readonly startBalance: number,
+  ) {
+    this.batch = writeBatch(client.db);
+    this.balance = startBalance;
+  }
+
+  /** A row at `id` (a round's derived id when `kind` is given with a roundId). */
+  row(id: string, spec: RowSpec, chain: Partial<{ balanceBefore: number; balanceAfter: number }> = {}): this {
+    const uid = this.client.uid;
+    const before = chain.balanceBefore ?? this.balance;
+    const after = chain.balanceAfter ?? before + spec.amount;
+    this.batch.set(doc(this.client.db, "wallet_transactions", id), {
+      username: "Player",
+      playerDocId: uid,
+      uid,
+      country: "Namibia",
+      ...spec,
+      balanceBefore: before,
+      balanceAfter: after,
+      createdAt: serverTimestamp(),
+    });
+    this.balance = after;
+    return this;
+  }
+
+  /** The round's row of `kind` at its derived id. */
+  roundRow(kind: "stake" | "win" | "loss" | "cashout", spec: RowSpec & { roundId: string }): this {
+    return this.row(roundRowId(spec.roundId, kind), spec);
+  }
+
+  set(path: string, data: Record<string, unknown>, merge = true): this {
+    this.batch.set(doc(this.client.db, path), data, { merge });
+    return this;
+  }
+
+  commit(wallet: Record<string, unknown> | null = {}): Promise<void> {
+    if (wallet !== null) {
+      this.set(`players/${this.client.uid}`, {
+        balance: this.balance,
+        availableBalance: this.balance,
+        updatedAt: serverTimestamp(),
+        ...wallet,
+      });
+    }
+    return this.batch.commit();
+  }
+}
+
+/** A direct game's round from `balance`: its stake row, and its win row when `win` is given. */
+export function directRound(
+  c: RulesClient,
+  balance: number,
+  p: { game: string; roundId: string; stake: number; win?: number },
+): MoneyCommit {
+  const g = gameEntry(p.game)!;
+  const m = new MoneyCommit(c, balance).roundRow("stake", {
+    type: g.stakeType!,
+    amount: -p.stake,
+    game: p.game,
+    roundId: p.roundId,
+  });
+  return p.win === undefined
+    ? m
+    : m.roundRow("win", { type: g.winType!, amount: p.win, game: p.game, roundId: p.roundId });
+}
+
+/** The active session round as its start records it. */
+export function activeRound(
+  game: string,
+  roundId: string,
+  stake: number,
+  extra: Record<string, unknown> = {},
+) {
+  return {
+    roundId,
+    game,
+    category: "General",
+    playAmount: stake,
+    questionIndex: 0,
+    round: 1,
+    currentWinnings: 0,
+    status: "active",
+    startedAt: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+    ...extra,
+  };
+}
+
+/** A session start: the stake row and the active round in one commit. */
+export function sessionStart(c: RulesClient, balance: number, game: string, roundId: string, stake: number) {
+  return new MoneyCommit(c, balance)
+    .roundRow("stake", { type: "play_deduction", amount: -stake, game, roundId, stakeAmount: stake })
+    .set(`players/${c.uid}/game/active`, activeRound(game, roundId, stake), false);
 }

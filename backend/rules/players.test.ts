@@ -18,7 +18,14 @@ import {
   writeBatch,
 } from "../../platform/firestore/index.ts";
 import { deviceBindingPath } from "../auth/account_records.ts";
-import { newPlayerDoc, type RulesClient, type RulesFixture, rulesFixture } from "./account_rules_fixture.ts";
+import {
+  newPlayerDoc,
+  type RulesClient,
+  type RulesFixture,
+  registration,
+  rulesFixture,
+  welcomeRow,
+} from "./account_rules_fixture.ts";
 import { storedLockFigure } from "./players.ts";
 
 const DENIED = { code: "permission-denied" };
@@ -54,7 +61,7 @@ async function seedOwner(overrides: Record<string, unknown> = {}) {
 
 describe("players/{uid}", () => {
   it("the owner creates and reads its document; a stranger and an anonymous caller are refused", async () => {
-    await setDoc(playerRef(owner), newPlayerDoc(owner.uid));
+    await registration(owner).commit();
     expect((await getDoc(playerRef(owner))).exists()).toBe(true);
     await expect(getDoc(playerRef(stranger, owner.uid))).rejects.toMatchObject(DENIED);
     await expect(getDoc(playerRef(fx.anonymous(), owner.uid))).rejects.toMatchObject(DENIED);
@@ -62,6 +69,16 @@ describe("players/{uid}", () => {
       setDoc(playerRef(stranger, owner.uid), { balance: 0 }, { merge: true }),
     ).rejects.toMatchObject(DENIED);
     await expect(setDoc(playerRef(stranger), newPlayerDoc(owner.uid))).rejects.toMatchObject(DENIED);
+  });
+
+  it("a document without a phone number (repair, Google) reserves nothing but carries its welcome row", async () => {
+    const b = writeBatch(owner.db);
+    b.set(playerRef(owner), newPlayerDoc(owner.uid, { phoneNumber: "", usernameLower: "player" }));
+    await expect(b.commit()).rejects.toMatchObject(DENIED);
+    const withRow = writeBatch(owner.db);
+    withRow.set(playerRef(owner), newPlayerDoc(owner.uid, { phoneNumber: "", usernameLower: "player" }));
+    withRow.set(doc(owner.db, "wallet_transactions", `welcome_${owner.uid}`), welcomeRow(owner.uid));
+    await withRow.commit();
   });
 
   it("anyone signed in may learn that a document does not exist", async () => {
@@ -84,7 +101,7 @@ describe("players/{uid}", () => {
       { referredByUid: "x", referredByCode: "KS-AAAA-BBBB", referralStatus: "registered" },
     ],
   ])("a creation with %s is refused", async (_name, overrides) => {
-    await expect(setDoc(playerRef(owner), newPlayerDoc(owner.uid, overrides))).rejects.toMatchObject(DENIED);
+    await expect(registration(owner, overrides).commit()).rejects.toMatchObject(DENIED);
   });
 
   it("the referral screen's four fields may create a document", async () => {
@@ -118,18 +135,20 @@ describe("players/{uid}", () => {
     ["one lock twin only", { lockedBalance: 0 }],
     ["the lock, removed", { locked_balance: deleteField() }],
     ["a second referral code", { referralCode: "KS-ZZZZ-ZZZZ" }],
+    ["its country", { country: "Atlantis" }],
+    ["the snake-case spendable figure", { available_balance: 1000 }],
+    ["its balance without a ledger row", { balance: 1000, availableBalance: 1000 }],
   ])("the owner may not change %s", async (_name, change) => {
     await seedOwner();
     await expect(setDoc(playerRef(owner), change, { merge: true })).rejects.toMatchObject(DENIED);
   });
 
-  it("the owner may move its wallet, keep its session and write back the lock it holds", async () => {
-    await seedOwner({ locked_balance: null, lockedBalance: 30 });
+  it("the owner may keep its session and write back the figures it holds", async () => {
+    await seedOwner({ locked_balance: null, lockedBalance: 30, availableBalance: "N$ 60" });
     const now = serverTimestamp();
     await setDoc(
       playerRef(owner),
       {
-        balance: 60,
         availableBalance: 60,
         locked_balance: 30,
         lockedBalance: 30,
@@ -198,15 +217,11 @@ describe("the inviter's counter", () => {
   }
 
   function registrationBatch(invited: RulesClient, by: unknown, withInvitation = true) {
-    const b = writeBatch(invited.db);
-    b.set(
-      playerRef(invited),
-      newPlayerDoc(invited.uid, {
-        referredByCode: code,
-        referredByUid: owner.uid,
-        referralStatus: "registered",
-      }),
-    );
+    const b = registration(invited, {
+      referredByCode: code,
+      referredByUid: owner.uid,
+      referralStatus: "registered",
+    });
     if (withInvitation) b.set(doc(invited.db, "referrals", `${code}_${invited.uid}`), invitation(invited));
     b.update(playerRef(invited, owner.uid), { totalReferrals: by, updatedAt: serverTimestamp() });
     return b;

@@ -1,19 +1,28 @@
 /**
  * Rules of `players/{uid}`. The owner reads and writes its own document, except the fields that
- * only the console or the server change; the wallet figures stay writable because the games
- * settle their rounds from the device. Another player may touch a document only to raise its
+ * only the console or the server change; the wallet figures move only together with the ledger
+ * rows of the same commit that account for the move (ledger_commit.ts). Another player may touch a document only to raise its
  * `totalReferrals` by one, in the registration commit that records the invitation. A player may
  * count the players bound to the device its account signed in on (the risk scoring's
  * shared-device rule) without reading them, and query only its own document.
  */
 
+import { WELCOME_BONUS_AMOUNT } from "../../domain/constants.ts";
+import { isValidDocumentId } from "../../domain/ids.ts";
+import { safeLockedBalance } from "../../domain/wallet_reading.ts";
 import { Timestamp } from "../store/values.ts";
 import { isBoundDevice } from "./blocked_devices.ts";
 import { type CountRequest, pinsField, type RuleDoc, type RuleFile, type RuleRequest } from "./engine.ts";
+import { walletInStep } from "./ledger_commit.ts";
+
+/** The safe locked figure of a stored document. */
+export const storedLockFigure = safeLockedBalance;
 
 /** Fields no player may change on its own document. */
 const OWNER_FROZEN = [
   "uid",
+  "country",
+  "available_balance",
   "playerDocId",
   "userId",
   "username",
@@ -51,8 +60,8 @@ const REFERRAL_CODE_FIELDS = ["referralCode", "referralCodeLower"];
 
 /** Every field a creation may write, with the value it must have where that is fixed. */
 const CREATE_FIXED: Record<string, unknown> = {
-  balance: 10,
-  availableBalance: 10,
+  balance: WELCOME_BONUS_AMOUNT,
+  availableBalance: WELCOME_BONUS_AMOUNT,
   locked_balance: 0,
   lockedBalance: 0,
   totalReferrals: 0,
@@ -69,7 +78,7 @@ const CREATE_FIXED: Record<string, unknown> = {
   totalPlayed: 0,
   gamesPlayed: 0,
   welcomeBonusGiven: true,
-  welcomeBonusAmount: 10,
+  welcomeBonusAmount: WELCOME_BONUS_AMOUNT,
   sessionForcedOutAt: null,
   lastPlayedAt: null,
 };
@@ -118,24 +127,6 @@ function isTextOrNull(value: unknown): boolean {
   return value === null || typeof value === "string";
 }
 
-/** The account service's integer reading of a stored figure (texts cleaned of "N$" and blanks). */
-function readInt(value: unknown): number {
-  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : 0;
-  if (typeof value === "string") {
-    const cleaned = value.replaceAll("N$", "").replaceAll(",", ".").replace(/\s+/g, "");
-    if (!/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(cleaned)) return 0;
-    const x = Number(cleaned);
-    return Number.isFinite(x) ? Math.sign(x) * Math.round(Math.abs(x)) : 0;
-  }
-  return 0;
-}
-
-/** The safe locked figure of a stored document: `locked_balance`, else `lockedBalance`, at least 0. */
-export function storedLockFigure(data: Readonly<Record<string, unknown>>): number {
-  const primary = data["locked_balance"];
-  return Math.max(0, readInt(primary !== null && primary !== undefined ? primary : data["lockedBalance"]));
-}
-
 async function createAllowed(req: RuleRequest): Promise<boolean> {
   const uid = req.auth?.uid;
   const after = req.requestResource;
@@ -156,6 +147,18 @@ async function createAllowed(req: RuleRequest): Promise<boolean> {
   if ("activeSessionId" in d && !isTextOrNull(d["activeSessionId"])) return false;
   if ("welcomeBonusCurrency" in d && !CURRENCIES.includes(d["welcomeBonusCurrency"] as string)) return false;
   if (!["referredByCode", "referredByUsername"].every((k) => !(k in d) || isTextOrNull(d[k]))) return false;
+  return (
+    (await inviterRecorded(req, uid, d)) &&
+    (await reservationsHeld(req, uid, d)) &&
+    (await walletInStep(req, uid))
+  );
+}
+
+async function inviterRecorded(
+  req: RuleRequest,
+  uid: string,
+  d: Readonly<Record<string, unknown>>,
+): Promise<boolean> {
   const inviter = d["referredByUid"];
   const status = d["referralStatus"];
   if (inviter === undefined || inviter === null) {
@@ -169,12 +172,46 @@ async function createAllowed(req: RuleRequest): Promise<boolean> {
   return invitation?.data["inviterUid"] === inviter;
 }
 
+/** Whether the commit creates `collection/{id}` reserving it for `uid`. */
+async function reservedInCommit(
+  req: RuleRequest,
+  collection: string,
+  id: string,
+  uid: string,
+): Promise<boolean> {
+  const path = `${collection}/${id}`;
+  return !(await req.exists(path)) && (await req.getAfter(path))?.data["uid"] === uid;
+}
+
+/**
+ * A registration (a document with a phone number) reserves its name and number for the caller in
+ * the same commit. The sign-in repair and the first Google sign-in store no number and reserve
+ * nothing: their names are derived (a Google account without a display name is "Player") and may
+ * repeat, and nothing looks a player up by a name it has not reserved.
+ */
+async function reservationsHeld(
+  req: RuleRequest,
+  uid: string,
+  d: Readonly<Record<string, unknown>>,
+): Promise<boolean> {
+  const name = d["usernameLower"];
+  const phone = d["phoneNumber"];
+  if (typeof phone !== "string" || phone === "") return true;
+  return (
+    typeof name === "string" &&
+    isValidDocumentId(name) &&
+    isValidDocumentId(phone) &&
+    (await reservedInCommit(req, "usernames", name, uid)) &&
+    (await reservedInCommit(req, "phones", phone, uid))
+  );
+}
+
 async function ownerUpdateAllowed(req: RuleRequest, before: RuleDoc, after: RuleDoc): Promise<boolean> {
   const changed = req.affectedKeys();
   if (changed.some((k) => OWNER_FROZEN.includes(k))) return false;
   if (changed.some((k) => LOCK_FIELDS.includes(k))) {
     // The lock is the withdrawal service's: a player may only write back the figure stored.
-    const figure = storedLockFigure(before.data);
+    const figure = safeLockedBalance(before.data);
     if (!LOCK_FIELDS.every((k) => after.data[k] === figure)) return false;
   }
   if (changed.some((k) => REFERRAL_CODE_FIELDS.includes(k))) {
@@ -182,7 +219,7 @@ async function ownerUpdateAllowed(req: RuleRequest, before: RuleDoc, after: Rule
     const stored = before.data["referralCode"];
     if (stored !== undefined && stored !== null && stored !== "") return false;
   }
-  return true;
+  return walletInStep(req, before.id);
 }
 
 /** The inviter's counter goes up by one in the commit that creates the invited player and its invitation. */

@@ -1,14 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  collection,
-  doc,
-  getDoc,
-  getDocs,
-  serverTimestamp,
-  setDoc,
-  writeBatch,
-} from "../../platform/firestore/index.ts";
-import { newPlayerDoc, type RulesClient, type RulesFixture, rulesFixture } from "./account_rules_fixture.ts";
+import { collection, doc, getDoc, getDocs, serverTimestamp, setDoc } from "../../platform/firestore/index.ts";
+import { type RulesClient, type RulesFixture, registration, rulesFixture } from "./account_rules_fixture.ts";
 
 const DENIED = { code: "permission-denied" };
 
@@ -37,8 +29,7 @@ function codeDoc(uid: string, overrides: Record<string, unknown> = {}) {
 }
 
 function withNewPlayer(c: RulesClient, code: string, data: Record<string, unknown>) {
-  const b = writeBatch(c.db);
-  b.set(doc(c.db, "players", c.uid), newPlayerDoc(c.uid, { referralCode: code }));
+  const b = registration(c, { referralCode: code });
   b.set(doc(c.db, "referral_codes", code), data);
   return b;
 }
@@ -70,8 +61,7 @@ describe("referral_codes/{code}", () => {
     ["an extra field", "KS-ABCD-EFGH", { extra: 1 }],
     ["an inactive code", "KS-ABCD-EFGH", { active: false }],
   ])("refuses %s", async (_name, id, overrides) => {
-    const b = writeBatch(player.db);
-    b.set(doc(player.db, "players", player.uid), newPlayerDoc(player.uid, { referralCode: "KS-ABCD-EFGH" }));
+    const b = registration(player, { referralCode: "KS-ABCD-EFGH" });
     b.set(doc(player.db, "referral_codes", id), codeDoc(player.uid, overrides));
     await expect(b.commit()).rejects.toMatchObject(DENIED);
   });

@@ -8,9 +8,8 @@ import {
   serverTimestamp,
   setDoc,
   where,
-  writeBatch,
 } from "../../platform/firestore/index.ts";
-import { newPlayerDoc, type RulesClient, type RulesFixture, rulesFixture } from "./account_rules_fixture.ts";
+import { type RulesClient, type RulesFixture, registration, rulesFixture } from "./account_rules_fixture.ts";
 
 const DENIED = { code: "permission-denied" };
 const CODE = "KS-INVT-2345";
@@ -52,23 +51,19 @@ function invitation(overrides: Record<string, unknown> = {}) {
   };
 }
 
-function registration(data = invitation(), id = `${CODE}_${invited.uid}`) {
-  const b = writeBatch(invited.db);
-  b.set(
-    doc(invited.db, "players", invited.uid),
-    newPlayerDoc(invited.uid, {
-      referredByCode: CODE,
-      referredByUid: inviter.uid,
-      referralStatus: "registered",
-    }),
-  );
+function invitedRegistration(data = invitation(), id = `${CODE}_${invited.uid}`) {
+  const b = registration(invited, {
+    referredByCode: CODE,
+    referredByUid: inviter.uid,
+    referralStatus: "registered",
+  });
   b.set(doc(invited.db, "referrals", id), data);
   return b;
 }
 
 describe("referrals/{id}", () => {
   it("the invited player's registration creates it; inviter and invited read it, a stranger does not", async () => {
-    await registration().commit();
+    await invitedRegistration().commit();
     const id = `${CODE}_${invited.uid}`;
     expect((await getDoc(doc(inviter.db, "referrals", id))).exists()).toBe(true);
     expect((await getDoc(doc(invited.db, "referrals", id))).exists()).toBe(true);
@@ -90,11 +85,11 @@ describe("referrals/{id}", () => {
     ["another inviter name", { inviterUsername: "Someone" }],
     ["another invited name", { invitedUsername: "Other" }],
   ])("refuses %s", async (_name, overrides) => {
-    await expect(registration(invitation(overrides)).commit()).rejects.toMatchObject(DENIED);
+    await expect(invitedRegistration(invitation(overrides)).commit()).rejects.toMatchObject(DENIED);
   });
 
   it("refuses an id that does not match the code and the invited uid", async () => {
-    await expect(registration(invitation(), `${CODE}_${stranger.uid}`).commit()).rejects.toMatchObject(
+    await expect(invitedRegistration(invitation(), `${CODE}_${stranger.uid}`).commit()).rejects.toMatchObject(
       DENIED,
     );
   });
@@ -106,6 +101,6 @@ describe("referrals/{id}", () => {
     ).rejects.toMatchObject(DENIED);
     await fx.tb.backend.store.system().delete(`players/${invited.uid}`);
     await fx.tb.backend.store.system().delete(`players/${inviter.uid}`);
-    await expect(registration().commit()).rejects.toMatchObject(DENIED);
+    await expect(invitedRegistration().commit()).rejects.toMatchObject(DENIED);
   });
 });

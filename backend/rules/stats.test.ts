@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { doc, getDoc, increment, serverTimestamp, setDoc } from "../../platform/firestore/index.ts";
 import { type RulesClient, type RulesFixture, rulesFixture } from "./account_rules_fixture.ts";
+import { MoneyCommit, ROUND_A, ROUND_B, seedPlayer } from "./money_rules_fixture.ts";
 
 const DENIED = { code: "permission-denied" };
 
@@ -21,10 +22,27 @@ const add = (c: RulesClient, by: unknown, extra: Record<string, unknown> = {}) =
   );
 
 describe("stats/live", () => {
-  it("a player adds a payout to moneyWonToday, starting the document when there is none", async () => {
-    await add(player, increment(25));
-    await add(player, increment(5));
-    expect((await fx.tb.backend.store.system().get("stats/live"))?.moneyWonToday).toBe(30);
+  const payout = (amount: number, roundId: string, added: unknown) =>
+    new MoneyCommit(player, 100)
+      .roundRow("stake", { type: "bomb_box_stake", amount: -10, game: "bomb_box", roundId })
+      .roundRow("win", { type: "bomb_box_win", amount, game: "bomb_box", roundId })
+      .set("stats/live", { moneyWonToday: added, updatedAt: serverTimestamp() })
+      .commit();
+
+  it("a player adds a payout to moneyWonToday in its commit, starting the document when there is none", async () => {
+    await seedPlayer(fx.tb.backend.store.system(), player.uid, 100);
+    await payout(25, ROUND_A, increment(25));
+    await seedPlayer(fx.tb.backend.store.system(), player.uid, 100);
+    await payout(5, ROUND_B, increment(4));
+    expect((await fx.tb.backend.store.system().get("stats/live"))?.moneyWonToday).toBe(29);
+  });
+
+  it("refuses more than the commit's wins credit, and an increment with no win", async () => {
+    await seedPlayer(fx.tb.backend.store.system(), player.uid, 100);
+    await expect(payout(25, ROUND_A, increment(26))).rejects.toMatchObject(DENIED);
+    await expect(payout(25, ROUND_A, 2 ** 53 - 1)).rejects.toMatchObject(DENIED);
+    await expect(add(player, increment(1))).rejects.toMatchObject(DENIED);
+    expect(await fx.tb.backend.store.system().get("stats/live")).toBeNull();
   });
 
   it.each<[string, unknown, Record<string, unknown>]>([

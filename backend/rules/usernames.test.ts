@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { welcomeRowId } from "../../domain/ledger_types.ts";
 import {
   collection,
   doc,
@@ -8,7 +9,13 @@ import {
   setDoc,
   writeBatch,
 } from "../../platform/firestore/index.ts";
-import { newPlayerDoc, type RulesClient, type RulesFixture, rulesFixture } from "./account_rules_fixture.ts";
+import {
+  newPlayerDoc,
+  type RulesClient,
+  type RulesFixture,
+  rulesFixture,
+  welcomeRow,
+} from "./account_rules_fixture.ts";
 
 const DENIED = { code: "permission-denied" };
 
@@ -27,6 +34,7 @@ afterEach(() => fx.close());
 function registration(c: RulesClient, name: string, phone: string, reservedBy = c.uid) {
   const b = writeBatch(c.db);
   b.set(doc(c.db, "players", c.uid), newPlayerDoc(c.uid, { usernameLower: name, phoneNumber: phone }));
+  b.set(doc(c.db, "wallet_transactions", welcomeRowId(c.uid)), welcomeRow(c.uid));
   b.set(doc(c.db, "usernames", name), { uid: reservedBy, createdAt: serverTimestamp() });
   b.set(doc(c.db, "phones", phone), { uid: reservedBy, createdAt: serverTimestamp() });
   return b;

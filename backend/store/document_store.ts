@@ -246,6 +246,13 @@ class CommitReader implements RuleReader {
     const c = this.changes.get(path);
     return c !== undefined ? c : this.latest.get(path);
   }
+
+  writtenPaths(): readonly string[] {
+    this.paths ??= Object.freeze([...this.changes.keys()]);
+    return this.paths;
+  }
+
+  private paths: readonly string[] | undefined;
 }
 
 function toApiError(err: unknown): ApiError {

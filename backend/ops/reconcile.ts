@@ -1,0 +1,123 @@
+/**
+ * reconcile: replays every player's ledger (the welcome bonus, stakes, wins, credits, withdrawal
+ * reservations and their settlement) and lists each player whose stored `balance`,
+ * `availableBalance` or lock disagrees with it; an empty list when every wallet agrees.
+ *
+ * A row's amount moves both wallet figures, except that the money of a reservation also enters
+ * the lock, a release leaves the lock for the wallet again and a payout (debit) takes it out of
+ * the lock: the wallet gave it up when it was reserved.
+ */
+import { ledgerRowType } from "../../domain/ledger_types.ts";
+import { readInt, safeAvailableBalance, safeLockedBalance } from "../../domain/wallet_reading.ts";
+import type { Caller } from "../api/routes.ts";
+import type { DocumentStore } from "../store/document_store.ts";
+import { fromFields } from "../store/values.ts";
+import type { OpsCommand } from "./command.ts";
+
+type Data = Readonly<Record<string, unknown>>;
+
+const SYSTEM: Caller = { kind: "system" };
+
+export interface WalletFigures {
+  balance: number;
+  availableBalance: number;
+  locked: number;
+}
+
+export interface Disagreement {
+  uid: string;
+  username: string;
+  stored: WalletFigures;
+  ledger: WalletFigures;
+  rows: number;
+  /** Row ids whose type the ledger does not know (their amounts are left out of the replay). */
+  unknownRows?: string[];
+}
+
+/** What the rows of one player leave in its wallet, replayed from an empty one. */
+export function replayLedger(rows: readonly Data[]): { figures: WalletFigures; unknown: number[] } {
+  const figures: WalletFigures = { balance: 0, availableBalance: 0, locked: 0 };
+  const unknown: number[] = [];
+  rows.forEach((row, i) => {
+    const type = ledgerRowType(row["type"]);
+    const amount = row["amount"];
+    if (!type || typeof amount !== "number" || !Number.isSafeInteger(amount)) {
+      unknown.push(i);
+      return;
+    }
+    switch (type.role) {
+      case "debit":
+        figures.locked -= Math.abs(amount);
+        return;
+      case "reservation":
+        figures.locked += Math.abs(amount);
+        break;
+      case "release":
+        figures.locked -= Math.abs(amount);
+        break;
+      default:
+        break;
+    }
+    figures.balance += amount;
+    figures.availableBalance += amount;
+  });
+  return { figures, unknown };
+}
+
+function storedFigures(player: Data): WalletFigures {
+  return {
+    balance: readInt(player["balance"]),
+    availableBalance: safeAvailableBalance(player),
+    locked: safeLockedBalance(player),
+  };
+}
+
+async function allDocs(store: DocumentStore, collectionId: string): Promise<{ id: string; data: Data }[]> {
+  const { docs } = await store.query(SYSTEM, { parent: "", collectionId, where: [], orderBy: [] });
+  return docs.map((d) => ({ id: d.path.slice(d.path.lastIndexOf("/") + 1), data: fromFields(d.fields) }));
+}
+
+/** Every player whose stored figures disagree with its ledger. */
+export async function reconcileWallets(store: DocumentStore): Promise<Disagreement[]> {
+  const [players, rows] = await Promise.all([
+    allDocs(store, "players"),
+    allDocs(store, "wallet_transactions"),
+  ]);
+  const byPlayer = new Map<string, { id: string; data: Data }[]>();
+  for (const row of rows) {
+    const uid = row.data["playerDocId"];
+    if (typeof uid !== "string") continue;
+    const list = byPlayer.get(uid);
+    if (list) list.push(row);
+    else byPlayer.set(uid, [row]);
+  }
+  const out: Disagreement[] = [];
+  for (const player of players) {
+    const own = byPlayer.get(player.id) ?? [];
+    const { figures, unknown } = replayLedger(own.map((r) => r.data));
+    const stored = storedFigures(player.data);
+    const agree =
+      unknown.length === 0 &&
+      stored.balance === figures.balance &&
+      stored.availableBalance === figures.availableBalance &&
+      stored.locked === figures.locked;
+    if (agree) continue;
+    const username = player.data["username"];
+    out.push({
+      uid: player.id,
+      username: typeof username === "string" ? username : "",
+      stored,
+      ledger: figures,
+      rows: own.length,
+      ...(unknown.length > 0 ? { unknownRows: unknown.map((i) => own[i]!.id) } : {}),
+    });
+  }
+  return out;
+}
+
+export const reconcile: OpsCommand = {
+  name: "reconcile",
+  summary: "Replay every player's ledger against its stored wallet and list the players that disagree.",
+  flags: {},
+  run: (backend) => reconcileWallets(backend.store),
+};

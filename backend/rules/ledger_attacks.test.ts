@@ -1,0 +1,279 @@
+/**
+ * What a tampered client could send over the HTTP transport to mint money or take what is
+ * another's: each commit refused by the server's own rule set, with nothing written.
+ */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { deleteApp, initializeApp, setConnectionFactory } from "../../platform/app.ts";
+import { createUserWithEmailAndPassword, getAuth } from "../../platform/auth/index.ts";
+import {
+  doc,
+  getFirestore,
+  increment,
+  serverTimestamp,
+  setDoc,
+  writeBatch,
+} from "../../platform/firestore/index.ts";
+import { fromFields } from "../store/values.ts";
+import { startTestServer, type TestServer } from "../testing/test_backend.ts";
+import { newPlayerDoc, type RulesClient, registration, welcomeRow } from "./account_rules_fixture.ts";
+import {
+  directRound,
+  MoneyCommit,
+  ROUND_A,
+  ROUND_B,
+  seedPlayer,
+  sessionStart,
+} from "./money_rules_fixture.ts";
+
+let server: TestServer;
+let clients = 0;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  setConnectionFactory(null);
+});
+afterAll(() => server.close());
+
+async function httpClient(): Promise<RulesClient> {
+  const name = `attacker-${++clients}`;
+  const app = initializeApp({ backendUrl: server.url, projectId: "kestova-sorvel-test" }, name);
+  const cred = await createUserWithEmailAndPassword(getAuth(app), `${name}@example.com`, "secret12");
+  return { app, db: getFirestore(app), uid: cred.user.uid };
+}
+
+/** Every document of the collections money touches, and the active rounds. */
+async function everything(uids: string[]): Promise<unknown> {
+  const store = server.backend.store;
+  const out: Record<string, unknown> = {};
+  for (const collectionId of [
+    "players",
+    "wallet_transactions",
+    "stats",
+    "usernames",
+    "phones",
+    "withdrawals",
+  ]) {
+    const { docs } = await store.query(
+      { kind: "system" },
+      { parent: "", collectionId, where: [], orderBy: [] },
+    );
+    for (const d of docs) out[d.path] = fromFields(d.fields);
+  }
+  for (const uid of uids) out[`active/${uid}`] = await store.system().get(`players/${uid}/game/active`);
+  return out;
+}
+
+const bomb = { game: "bomb_box", roundId: ROUND_A };
+const quiz = { game: "quiz_challenge", roundId: ROUND_A };
+const active = (c: RulesClient) => `players/${c.uid}/game/active`;
+
+interface Attack {
+  /** Honest commits the attack builds on. */
+  before?: (c: RulesClient) => Promise<unknown>;
+  attack: (c: RulesClient) => Promise<unknown>;
+  /** The attacker has no player document yet (registration attacks). */
+  unregistered?: boolean;
+}
+
+const ATTACKS: Record<string, Attack> = {
+  "a bare balance write": {
+    attack: (c) =>
+      setDoc(doc(c.db, "players", c.uid), { balance: 1000, availableBalance: 1000 }, { merge: true }),
+  },
+  "the spendable figure alone raised": {
+    attack: (c) => setDoc(doc(c.db, "players", c.uid), { availableBalance: 1000 }, { merge: true }),
+  },
+  "rows whose sum disagrees with the move": {
+    attack: (c) =>
+      directRound(c, 100, { ...bomb, stake: 10, win: 30 }).commit({ balance: 1000, availableBalance: 1000 }),
+  },
+  "a chain that does not start at the stored balance": {
+    attack: (c) =>
+      new MoneyCommit(c, 500).roundRow("stake", { type: "bomb_box_stake", amount: -10, ...bomb }).commit(),
+  },
+  "a win row with no wallet move": {
+    before: (c) =>
+      new MoneyCommit(c, 100).roundRow("stake", { type: "bomb_box_stake", amount: -10, ...bomb }).commit(),
+    attack: (c) =>
+      new MoneyCommit(c, 90)
+        .roundRow("win", { type: "bomb_box_win", amount: 30, ...bomb })
+        .commit({ balance: 90, availableBalance: 90 }),
+  },
+  "a win without its stake row": {
+    attack: (c) =>
+      new MoneyCommit(c, 100).roundRow("win", { type: "bomb_box_win", amount: 30, ...bomb }).commit(),
+  },
+  "a win on another player's stake": {
+    before: (_c) =>
+      server.backend.store.system().set(`wallet_transactions/${ROUND_A}_stake`, {
+        playerDocId: "someone-else",
+        type: "bomb_box_stake",
+        game: "bomb_box",
+        roundId: ROUND_A,
+        amount: -10,
+      }),
+    attack: (c) =>
+      new MoneyCommit(c, 100).roundRow("win", { type: "bomb_box_win", amount: 30, ...bomb }).commit(),
+  },
+  "a second win for one round": {
+    before: (c) => directRound(c, 100, { ...bomb, stake: 10, win: 30 }).commit(),
+    attack: (c) =>
+      new MoneyCommit(c, 120).row("again", { type: "bomb_box_win", amount: 30, ...bomb }).commit(),
+  },
+  "the same win row written again": {
+    before: (c) => directRound(c, 100, { ...bomb, stake: 10, win: 30 }).commit(),
+    attack: (c) =>
+      new MoneyCommit(c, 120).roundRow("win", { type: "bomb_box_win", amount: 30, ...bomb }).commit(),
+  },
+  "a win above the game's multiple": {
+    attack: (c) => directRound(c, 100, { ...bomb, stake: 10, win: 31 }).commit(),
+  },
+  "a win of another game than its stake": {
+    attack: (c) =>
+      new MoneyCommit(c, 100)
+        .roundRow("stake", { type: "bomb_box_stake", amount: -1, ...bomb })
+        .roundRow("win", { type: "spin_win_win", amount: 200, game: "spin_win", roundId: ROUND_A })
+        .commit(),
+  },
+  "a stake row at an id its round does not give": {
+    attack: (c) =>
+      new MoneyCommit(c, 100).row("my-row", { type: "bomb_box_stake", amount: -10, ...bomb }).commit(),
+  },
+  "a row of a type only the server writes": {
+    attack: (c) => new MoneyCommit(c, 100).row("deposit-1", { type: "manual_deposit", amount: 500 }).commit(),
+  },
+  "a live bingo win, whose pool the rules cannot see": {
+    attack: (c) =>
+      new MoneyCommit(c, 100)
+        .roundRow("stake", {
+          type: "live_bingo_card",
+          amount: -10,
+          game: "live_bingo_arena",
+          roundId: ROUND_A,
+        })
+        .roundRow("win", { type: "live_bingo_win", amount: 20, game: "live_bingo_arena", roundId: ROUND_A })
+        .commit(),
+  },
+  "a cash-out above the recorded winnings": {
+    before: async (c) => {
+      await sessionStart(c, 100, "quiz_challenge", ROUND_A, 10).commit();
+      await setDoc(doc(c.db, active(c)), { round: 2, currentWinnings: 10 }, { merge: true });
+    },
+    attack: (c) =>
+      new MoneyCommit(c, 90)
+        .roundRow("cashout", { type: "game_cashout", amount: 11, ...quiz })
+        .set(active(c), { status: "cashed_out" })
+        .commit(),
+  },
+  "a cash-out that leaves its round in play": {
+    before: async (c) => {
+      await sessionStart(c, 100, "quiz_challenge", ROUND_A, 10).commit();
+      await setDoc(doc(c.db, active(c)), { round: 2, currentWinnings: 10 }, { merge: true });
+    },
+    attack: (c) =>
+      new MoneyCommit(c, 90).roundRow("cashout", { type: "game_cashout", amount: 10, ...quiz }).commit(),
+  },
+  "winnings raised past one round's bound": {
+    before: (c) => sessionStart(c, 100, "quiz_challenge", ROUND_A, 10).commit(),
+    attack: (c) => setDoc(doc(c.db, active(c)), { round: 2, currentWinnings: 11 }, { merge: true }),
+  },
+  "a round started over another game's active round": {
+    before: (c) => sessionStart(c, 100, "quiz_challenge", ROUND_A, 10).commit(),
+    attack: (c) => sessionStart(c, 90, "dice_ladder", ROUND_B, 10).commit(),
+  },
+  "a forged country change": {
+    attack: (c) => setDoc(doc(c.db, "players", c.uid), { country: "Atlantis" }, { merge: true }),
+  },
+  "a registration claiming another player's user name": {
+    unregistered: true,
+    before: async (_c) => {
+      await server.backend.store.system().set("usernames/taken", { uid: "someone-else" });
+    },
+    attack: (c) => {
+      const b = writeBatch(c.db);
+      b.set(doc(c.db, "players", c.uid), { ...registrationDoc(c), usernameLower: "taken" });
+      b.set(doc(c.db, "wallet_transactions", `welcome_${c.uid}`), welcomeRow(c.uid));
+      b.set(doc(c.db, "phones", String(registrationDoc(c)["phoneNumber"])), {
+        uid: c.uid,
+        createdAt: serverTimestamp(),
+      });
+      return b.commit();
+    },
+  },
+  "a registration without its reservations": {
+    unregistered: true,
+    attack: (c) => {
+      const b = writeBatch(c.db);
+      b.set(doc(c.db, "players", c.uid), registrationDoc(c));
+      b.set(doc(c.db, "wallet_transactions", `welcome_${c.uid}`), welcomeRow(c.uid));
+      return b.commit();
+    },
+  },
+  "a registration with two welcome rows": {
+    unregistered: true,
+    attack: (c) => {
+      const b = registration(c, { phoneNumber: `2648${clients}` });
+      b.set(doc(c.db, "wallet_transactions", "second-welcome"), welcomeRow(c.uid));
+      return b.commit();
+    },
+  },
+  "a welcome row after registration": {
+    attack: (c) => new MoneyCommit(c, 100).row(`welcome_${c.uid}`, welcomeRow(c.uid) as never).commit(),
+  },
+  "an inflated moneyWonToday": {
+    attack: (c) =>
+      directRound(c, 100, { ...bomb, stake: 10, win: 30 })
+        .set("stats/live", { moneyWonToday: increment(2 ** 40), updatedAt: serverTimestamp() })
+        .commit(),
+  },
+  "moneyWonToday raised without a win": {
+    attack: (c) => setDoc(doc(c.db, "stats", "live"), { moneyWonToday: increment(5) }, { merge: true }),
+  },
+};
+
+/** A registration's player document, with a phone number of its own. */
+function registrationDoc(c: RulesClient): Record<string, unknown> {
+  return newPlayerDoc(c.uid, { phoneNumber: `26470000${clients}` });
+}
+
+describe("money attacks over HTTP", () => {
+  it.each(Object.entries(ATTACKS))("refuses %s and writes nothing", async (_name, a) => {
+    const c = await httpClient();
+    try {
+      if (!a.unregistered) await seedPlayer(server.backend.store.system(), c.uid, 100);
+      await a.before?.(c);
+      const before = await everything([c.uid]);
+      await expect(a.attack(c)).rejects.toMatchObject({ code: "permission-denied" });
+      expect(await everything([c.uid])).toEqual(before);
+    } finally {
+      await deleteApp(c.app);
+      // Round ids are shared between the cases.
+      for (const path of Object.keys((await everything([])) as object))
+        await server.backend.store.system().delete(path);
+    }
+  });
+});
+
+describe("the honest twins of those commits over HTTP", () => {
+  it("registration, a session round cashed out with its payout counted, a direct round", async () => {
+    const c = await httpClient();
+    try {
+      await registration(c, { phoneNumber: "264799999999" }).commit();
+      await sessionStart(c, 10, "quiz_challenge", ROUND_A, 10).commit();
+      await setDoc(doc(c.db, active(c)), { round: 2, currentWinnings: 10 }, { merge: true });
+      await new MoneyCommit(c, 0)
+        .roundRow("cashout", { type: "game_cashout", amount: 10, ...quiz })
+        .set(active(c), { status: "cashed_out" })
+        .set("stats/live", { moneyWonToday: increment(10), updatedAt: serverTimestamp() })
+        .commit();
+      await directRound(c, 10, { game: "bomb_box", roundId: ROUND_B, stake: 10, win: 30 }).commit();
+      expect(await server.backend.store.system().get(`players/${c.uid}`)).toMatchObject({
+        balance: 30,
+        availableBalance: 30,
+      });
+      expect((await server.backend.store.system().get("stats/live"))?.["moneyWonToday"]).toBe(10);
+    } finally {
+      await deleteApp(c.app);
+    }
+  });
+});
