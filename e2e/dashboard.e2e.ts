@@ -185,4 +185,8 @@ describe("dashboard", () => {
     await fill.waitFor({ state: "attached", timeout: UI_WAIT });
     expect(await fill.evaluate((el) => getComputedStyle(el).animationName !== "none")).toBe(pulses);
   });
+
+  it("every wallet agrees with its ledger after the session's registration and credit", async () => {
+    expect(await ops(server, ["reconcile"])).toEqual([]);
+  });
 });
