@@ -111,6 +111,41 @@ async function wallets(hot: boolean, startAt: number, seconds: number): Promise<
   return report;
 }
 
+export interface BurstReport {
+  commits: number;
+  failed: number;
+  /** How many transactions committed at each attempt (index 0: the first). */
+  byAttempt: number[];
+  latencies: number[];
+}
+
+/** Every client runs one read-modify-write transaction on `path`, all starting at `startAt`. */
+async function burst(path: string, startAt: number): Promise<BurstReport> {
+  const report: BurstReport = { commits: 0, failed: 0, byAttempt: [], latencies: [] };
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - sharedNow())));
+  await Promise.all(
+    dbs.map(async (db) => {
+      const ref = doc(db, path);
+      let runs = 0;
+      const begin = performance.now();
+      try {
+        await runTransaction(db, async (tx) => {
+          runs++;
+          const n = ((await tx.get(ref)).get("n") as number | undefined) ?? 0;
+          tx.set(ref, { n: n + 1 });
+        });
+        report.commits++;
+        report.byAttempt[runs - 1] = (report.byAttempt[runs - 1] ?? 0) + 1;
+        report.latencies.push(performance.now() - begin);
+      } catch (err) {
+        if (!(err instanceof FirestoreError && err.code === "aborted")) throw err;
+        report.failed++;
+      }
+    }),
+  );
+  return report;
+}
+
 // ---- fan-out: listeners on one document; the time each round was last seen ----
 let listeners: Array<() => void> = [];
 let highest: number[] = [];
@@ -167,6 +202,8 @@ serveRequests(
         return signIn(msg.accounts as { email: string; password: string }[]);
       case "wallets":
         return wallets(msg.hot === true, msg.startAt as number, msg.seconds as number);
+      case "burst":
+        return burst(msg.path as string, msg.startAt as number);
       case "listen":
         await startListeners(msg.count as number);
         return { ready: true };
