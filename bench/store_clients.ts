@@ -13,9 +13,13 @@ import {
   type Firestore,
   FirestoreError,
   getFirestore,
+  limit,
   onSnapshot,
+  orderBy,
+  query,
   runTransaction,
   serverTimestamp,
+  where,
 } from "../platform/firestore/index.ts";
 import { createHttpConnection } from "../platform/transport/http.ts";
 import { answerLine, cpuSeconds, serveRequests, sharedNow } from "./child.ts";
@@ -195,6 +199,45 @@ async function awaitRound(
   return { last: s.count === count ? s.last : null, missing: count - s.count };
 }
 
+// ---- fan-out stall: many distinct queries that every new ledger row of type "fan" changes ----
+let queryStops: Array<() => void> = [];
+/** Per query listener, the highest `round` among the rows it has. */
+let queryRounds: number[] = [];
+
+function startQueries(perClient: number): Promise<void> {
+  const total = perClient * dbs.length;
+  queryRounds = new Array<number>(total).fill(-1);
+  let ready = 0;
+  return new Promise<void>((resolve) => {
+    queryStops = Array.from({ length: total }, (_, i) => {
+      const db = dbs[i % dbs.length]!;
+      // A different limit per listener makes each its own query on the server.
+      const q = query(
+        collection(db, "bench_ledger"),
+        where("type", "==", "fan"),
+        limit(1 + Math.floor(i / dbs.length)),
+      );
+      return onSnapshot(
+        q,
+        (snap) => {
+          const round = Math.max(0, ...snap.docs.map((d) => d.get("round") as number));
+          if (queryRounds[i] === -1 && ++ready === total) resolve();
+          queryRounds[i] = Math.max(queryRounds[i]!, round);
+        },
+        (err: FirestoreError) => console.error(`query listener failed: ${err}`),
+      );
+    });
+  });
+}
+
+/** Waits until every query listener has round `round` (or the timeout); answers how many lack it. */
+async function awaitQueries(round: number, timeoutMs: number): Promise<{ missing: number }> {
+  const end = Date.now() + timeoutMs;
+  const missing = () => queryRounds.filter((r) => r < round).length;
+  while (missing() > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+  return { missing: missing() };
+}
+
 serveRequests(
   async (msg) => {
     switch (msg.cmd) {
@@ -209,7 +252,14 @@ serveRequests(
         return { ready: true };
       case "round":
         return awaitRound(msg.round as number, msg.timeoutMs as number);
+      case "queries":
+        await startQueries(msg.perClient as number);
+        return { ready: true };
+      case "queryRound":
+        return awaitQueries(msg.round as number, msg.timeoutMs as number);
       case "unlisten":
+        for (const stop of queryStops) stop();
+        queryStops = [];
         for (const stop of listeners) stop();
         listeners = [];
         return { done: true };
