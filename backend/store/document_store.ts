@@ -655,9 +655,11 @@ export class DocumentStore {
   // ---- commits ----------------------------------------------------------------------------
 
   /**
-   * Prepares a commit against the latest state. The rules come first, so that a caller without
-   * the right learns nothing of what exists: only then are read versions (aborted) and
-   * existence preconditions (not-found, already-exists) answered.
+   * Prepares a commit against the latest state. Rules come before every answer about what is
+   * stored: `get` on each document the commit read before its versions are checked (aborted),
+   * the writes' rules before their preconditions (not-found, already-exists). A caller without
+   * the right learns nothing of what exists, and a transaction that read a state since changed
+   * is aborted (and reruns) rather than judged on a state it never saw.
    */
   private async prepare(
     caller: Caller,
@@ -713,11 +715,19 @@ export class DocumentStore {
       );
     }
 
-    if (caller.kind !== "system") await this.checkCommitRules(caller, req, before, changes, commitTime);
+    const reader = new CommitReader(this.latestReader, before, changes);
+    if (caller.kind !== "system") {
+      const readChecks = [...new Set(reads.map((r) => r.path))].map((p) =>
+        this.readCheck(caller, p, before.get(p) ?? null, commitTime, reader),
+      );
+      await this.checkRules(readChecks);
+    }
     this.checkReads(
       reads,
       reads.map((r) => before.get(r.path) ?? null),
     );
+    if (caller.kind !== "system")
+      await this.checkWriteRules(caller, req, before, changes, commitTime, reader);
     if (precondition) throw precondition;
     for (const [path, doc] of changes) {
       const size = doc ? documentSize(path, doc.fields) : 0;
@@ -747,18 +757,15 @@ export class DocumentStore {
     });
   }
 
-  /**
-   * Every write's rule, and `get` on every document the commit read. A create is judged as
-   * if nothing were there, so that its verdict cannot tell whether something is.
-   */
-  private async checkCommitRules(
+  /** Every write's rule. A create is judged as if nothing were there, so that its verdict cannot tell whether something is. */
+  private async checkWriteRules(
     caller: ClientCaller,
     req: CommitRequest,
     before: Map<string, EncodedDoc | null>,
     changes: Map<string, EncodedDoc | null>,
     time: TimestampValue,
+    reader: RuleReader,
   ): Promise<void> {
-    const reader = new CommitReader(this.latestReader, before, changes);
     const seen = new Set<string>();
     const checks: RuleCheck[] = [];
     for (const w of req.writes) {
@@ -783,12 +790,6 @@ export class DocumentStore {
         time,
         reader,
       });
-    }
-    for (const r of req.reads ?? []) {
-      const key = `get ${r.path}`;
-      if (seen.has(key)) continue;
-      seen.add(key);
-      checks.push(this.readCheck(caller, r.path, before.get(r.path) ?? null, time, reader));
     }
     await this.checkRules(checks);
   }
