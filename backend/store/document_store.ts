@@ -139,20 +139,27 @@ abstract class Target {
     }
     const targets = [...this.subs].filter((s) => s.active && (!s.started || changed));
     if (targets.length === 0) return;
-    // One rule answer per distinct caller; evaluated and sent in chunks that yield the loop.
-    const verdicts = new Map<string, boolean>();
+    // One rule answer per distinct caller, asked in chunks; sends in chunks; the loop may run between.
     const pacer = this.store._pacer;
+    const verdicts = new Map<string, boolean>();
+    const asking: Subscription[] = [];
+    const seen = new Set<string>();
+    for (const sub of targets) {
+      if (sub.caller.kind === "system" || seen.has(sub.callerKey)) continue;
+      seen.add(sub.callerKey);
+      asking.push(sub);
+    }
+    for (let i = 0; i < asking.length; i += FANOUT_CHUNK) {
+      if (pacer.due()) await pacer.pace();
+      const chunk = asking.slice(i, i + FANOUT_CHUNK);
+      const answers = await Promise.all(chunk.map((sub) => this.allowed(sub, msg).catch(() => false)));
+      chunk.forEach((sub, j) => verdicts.set(sub.callerKey, answers[j]!));
+    }
     for (let i = 0; i < targets.length; i++) {
-      if (i % FANOUT_CHUNK === 0) await pacer.pace();
+      if (i % FANOUT_CHUNK === 0 && pacer.due()) await pacer.pace();
       const sub = targets[i]!;
       if (!sub.active) continue;
-      let allowed = sub.caller.kind === "system" ? true : verdicts.get(sub.callerKey);
-      if (allowed === undefined) {
-        allowed = await this.allowed(sub, msg).catch(() => false);
-        verdicts.set(sub.callerKey, allowed);
-        if (!sub.active) continue;
-      }
-      if (!allowed) {
+      if (sub.caller.kind !== "system" && !verdicts.get(sub.callerKey)) {
         this.store._endSubscription(this, sub, permissionDenied());
         continue;
       }
@@ -961,7 +968,7 @@ export class DocumentStore {
         let n = 0;
         for (const [path, doc, targets] of candidates) {
           for (const t of targets) {
-            if (++n % (FANOUT_CHUNK * 4) === 0) await this._pacer.pace();
+            if (++n % (FANOUT_CHUNK * 4) === 0 && this._pacer.due()) await this._pacer.pace();
             if (t.subs.size > 0 && t.affectedBy(path, doc)) queries.add(t);
           }
         }

@@ -1,48 +1,48 @@
 /**
  * Keeps long listener work from holding the event loop: work runs one task at a time, and a
- * task that has used up the current turn's budget yields (`pace`) so that requests and
- * socket I/O get their turn before it goes on. A commit's fan-out to many listeners thus
- * costs the other clients a few milliseconds at a time, however many listeners there are.
+ * task that has used up its slice yields (`pace`) so that requests and socket I/O get their
+ * turn before it goes on. A commit's fan-out to many listeners thus costs the other clients a
+ * few milliseconds at a time, however many listeners there are.
  */
 
 import { performance } from "node:perf_hooks";
 
-/** Milliseconds of listener work in one turn of the event loop before it yields. */
-export const TURN_BUDGET_MS = 3;
+/** Milliseconds of listener work in one go before it yields the event loop. */
+export const SLICE_MS = 3;
 
 export class Pacer {
-  private turnStart = -1;
+  /** Tasks queued or running. */
+  private pending = 0;
+  /** When the current slice began: when work started after being idle, or after a yield. */
+  private sliceStart = 0;
   private tail: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly budgetMs = TURN_BUDGET_MS) {}
+  constructor(private readonly sliceMs = SLICE_MS) {}
 
-  /** Runs `task` after the tasks before it, starting it in a turn with budget left. */
+  /** Runs `task` after the tasks before it; the tasks may call `pace` between pieces of work. */
   run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.pending++ === 0) this.sliceStart = performance.now();
     const result = this.tail.then(async () => {
-      await this.pace();
-      return task();
+      try {
+        await this.pace();
+        return await task();
+      } finally {
+        this.pending--;
+      }
     });
     this.tail = result.catch(() => undefined);
     return result;
   }
 
-  /** Resolves at once while the turn has budget left, else in a later turn. */
-  async pace(): Promise<void> {
-    if (this.hasBudget()) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    this.turnStart = -1;
+  /** Whether the current slice is used up (a loop then awaits `pace`). */
+  due(): boolean {
+    return performance.now() - this.sliceStart >= this.sliceMs;
   }
 
-  private hasBudget(): boolean {
-    const now = performance.now();
-    if (this.turnStart < 0) {
-      this.turnStart = now;
-      // The turn ends when the loop reaches its check phase; the next one starts afresh.
-      setImmediate(() => {
-        this.turnStart = -1;
-      });
-      return true;
-    }
-    return now - this.turnStart < this.budgetMs;
+  /** Within a task: resolves at once while the slice lasts, else after the event loop's other work. */
+  async pace(): Promise<void> {
+    if (!this.due()) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    this.sliceStart = performance.now();
   }
 }
