@@ -215,6 +215,7 @@ function startQueries(perClient: number): Promise<void> {
       const q = query(
         collection(db, "bench_ledger"),
         where("type", "==", "fan"),
+        orderBy("round", "desc"),
         limit(1 + Math.floor(i / dbs.length)),
       );
       return onSnapshot(

@@ -153,7 +153,9 @@ abstract class Target {
       if (pacer.due()) await pacer.pace();
       const chunk = asking.slice(i, i + FANOUT_CHUNK);
       const answers = await Promise.all(chunk.map((sub) => this.allowed(sub, msg).catch(() => false)));
-      chunk.forEach((sub, j) => verdicts.set(sub.callerKey, answers[j]!));
+      chunk.forEach((sub, j) => {
+        verdicts.set(sub.callerKey, answers[j]!);
+      });
     }
     for (let i = 0; i < targets.length; i++) {
       if (i % FANOUT_CHUNK === 0 && pacer.due()) await pacer.pace();
