@@ -42,7 +42,7 @@ import { SystemStore } from "./system_store.ts";
 export const MAX_WRITES_PER_COMMIT = 500;
 /** Versions reserved at a time; a new block is reserved when half of one is left. */
 export const VERSION_BLOCK = 2 ** 20;
-/** Subscriptions served between checks of the turn's budget. */
+/** Subscriptions (or rule answers) handled between checks of the pacer's slice. */
 const FANOUT_CHUNK = 64;
 
 export interface ListenHandlers {
