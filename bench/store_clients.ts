@@ -13,9 +13,13 @@ import {
   type Firestore,
   FirestoreError,
   getFirestore,
+  limit,
   onSnapshot,
+  orderBy,
+  query,
   runTransaction,
   serverTimestamp,
+  where,
 } from "../platform/firestore/index.ts";
 import { createHttpConnection } from "../platform/transport/http.ts";
 import { answerLine, cpuSeconds, serveRequests, sharedNow } from "./child.ts";
@@ -111,6 +115,41 @@ async function wallets(hot: boolean, startAt: number, seconds: number): Promise<
   return report;
 }
 
+export interface BurstReport {
+  commits: number;
+  failed: number;
+  /** How many transactions committed at each attempt (index 0: the first). */
+  byAttempt: number[];
+  latencies: number[];
+}
+
+/** Every client runs one read-modify-write transaction on `path`, all starting at `startAt`. */
+async function burst(path: string, startAt: number): Promise<BurstReport> {
+  const report: BurstReport = { commits: 0, failed: 0, byAttempt: [], latencies: [] };
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - sharedNow())));
+  await Promise.all(
+    dbs.map(async (db) => {
+      const ref = doc(db, path);
+      let runs = 0;
+      const begin = performance.now();
+      try {
+        await runTransaction(db, async (tx) => {
+          runs++;
+          const n = ((await tx.get(ref)).get("n") as number | undefined) ?? 0;
+          tx.set(ref, { n: n + 1 });
+        });
+        report.commits++;
+        report.byAttempt[runs - 1] = (report.byAttempt[runs - 1] ?? 0) + 1;
+        report.latencies.push(performance.now() - begin);
+      } catch (err) {
+        if (!(err instanceof FirestoreError && err.code === "aborted")) throw err;
+        report.failed++;
+      }
+    }),
+  );
+  return report;
+}
+
 // ---- fan-out: listeners on one document; the time each round was last seen ----
 let listeners: Array<() => void> = [];
 let highest: number[] = [];
@@ -160,6 +199,46 @@ async function awaitRound(
   return { last: s.count === count ? s.last : null, missing: count - s.count };
 }
 
+// ---- fan-out stall: many distinct queries that every new ledger row of type "fan" changes ----
+let queryStops: Array<() => void> = [];
+/** Per query listener, the highest `round` among the rows it has. */
+let queryRounds: number[] = [];
+
+function startQueries(perClient: number): Promise<void> {
+  const total = perClient * dbs.length;
+  queryRounds = new Array<number>(total).fill(-1);
+  let ready = 0;
+  return new Promise<void>((resolve) => {
+    queryStops = Array.from({ length: total }, (_, i) => {
+      const db = dbs[i % dbs.length]!;
+      // A different limit per listener makes each its own query on the server.
+      const q = query(
+        collection(db, "bench_ledger"),
+        where("type", "==", "fan"),
+        orderBy("round", "desc"),
+        limit(1 + Math.floor(i / dbs.length)),
+      );
+      return onSnapshot(
+        q,
+        (snap) => {
+          const round = Math.max(0, ...snap.docs.map((d) => d.get("round") as number));
+          if (queryRounds[i] === -1 && ++ready === total) resolve();
+          queryRounds[i] = Math.max(queryRounds[i]!, round);
+        },
+        (err: FirestoreError) => console.error(`query listener failed: ${err}`),
+      );
+    });
+  });
+}
+
+/** Waits until every query listener has round `round` (or the timeout); answers how many lack it. */
+async function awaitQueries(round: number, timeoutMs: number): Promise<{ missing: number }> {
+  const end = Date.now() + timeoutMs;
+  const missing = () => queryRounds.filter((r) => r < round).length;
+  while (missing() > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+  return { missing: missing() };
+}
+
 serveRequests(
   async (msg) => {
     switch (msg.cmd) {
@@ -167,12 +246,21 @@ serveRequests(
         return signIn(msg.accounts as { email: string; password: string }[]);
       case "wallets":
         return wallets(msg.hot === true, msg.startAt as number, msg.seconds as number);
+      case "burst":
+        return burst(msg.path as string, msg.startAt as number);
       case "listen":
         await startListeners(msg.count as number);
         return { ready: true };
       case "round":
         return awaitRound(msg.round as number, msg.timeoutMs as number);
+      case "queries":
+        await startQueries(msg.perClient as number);
+        return { ready: true };
+      case "queryRound":
+        return awaitQueries(msg.round as number, msg.timeoutMs as number);
       case "unlisten":
+        for (const stop of queryStops) stop();
+        queryStops = [];
         for (const stop of listeners) stop();
         listeners = [];
         return { done: true };

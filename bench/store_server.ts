@@ -5,6 +5,7 @@
  *   {"cmd":"usage"}                        its CPU time (all threads, main thread) and event-loop busy/idle time
  *   {"cmd":"accounts","count"}             that many new e-mail/password accounts
  *   {"cmd":"profile","file"}               starts a CPU profile, or with a file, writes it there
+ *   {"cmd":"loopDelay","start"}            starts measuring event-loop delays, or answers the longest
  * Exits when its input closes (or on SIGTERM), removing the folder.
  */
 import { randomBytes } from "node:crypto";
@@ -13,7 +14,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { Session } from "node:inspector/promises";
 import os from "node:os";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
+import { type IntervalHistogram, monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { createBackend } from "../backend/backend.ts";
 import { createHttpServer, listenOn } from "../backend/http/server.ts";
 import { ruleSet } from "../backend/rules/engine.ts";
@@ -74,6 +75,21 @@ async function accounts(count: number): Promise<unknown> {
   return { accounts: emails.map((email) => ({ email, password })) };
 }
 
+let loopDelay: IntervalHistogram | null = null;
+
+/** Starts measuring the event loop's delays, or answers the longest since the start (ms). */
+function eventLoopDelay(start: boolean): unknown {
+  if (start) {
+    loopDelay?.disable();
+    loopDelay = monitorEventLoopDelay({ resolution: 1 });
+    loopDelay.enable();
+    return { started: true };
+  }
+  if (!loopDelay) throw new Error("no measurement was started");
+  loopDelay.disable();
+  return { maxMs: loopDelay.max / 1e6, p99Ms: loopDelay.percentile(99) / 1e6 };
+}
+
 let stopping = false;
 async function stop(): Promise<void> {
   if (stopping) return;
@@ -95,6 +111,8 @@ serveRequests(
         return accounts(msg.count as number);
       case "profile":
         return profile(msg.file);
+      case "loopDelay":
+        return eventLoopDelay(msg.start === true);
       default:
         throw new Error(`unknown command ${String(msg.cmd)}`);
     }

@@ -12,7 +12,7 @@ import type {
   Write,
 } from "../../platform/firestore/protocol.ts";
 import { invalidArgument, quote } from "./errors.ts";
-import { docSegments } from "./paths.ts";
+import { docSegments, isWellFormedText } from "./paths.ts";
 import { numberOf, valuesEqual } from "./value_order.ts";
 
 export const MAX_DOC_BYTES = 1024 * 1024;
@@ -29,6 +29,7 @@ function isObject(x: unknown): x is Record<string, unknown> {
 function fieldNameProblem(name: string): string | null {
   if (name.length === 0) return "a field name must not be empty";
   if (/^__.*__$/.test(name)) return "field names of the form __...__ are reserved";
+  if (!isWellFormedText(name)) return "a field name must be well-formed Unicode text";
   if (name.length * 3 > MAX_FIELD_NAME_BYTES && Buffer.byteLength(name) > MAX_FIELD_NAME_BYTES) {
     return `a field name must be at most ${MAX_FIELD_NAME_BYTES} bytes`;
   }
@@ -68,6 +69,7 @@ export function validateValue(v: unknown, depth = 0, inArray = false): asserts v
       return;
     case "stringValue":
       if (typeof x !== "string") bad("stringValue must be a string");
+      if (!isWellFormedText(x)) bad("stringValue must be well-formed Unicode text");
       return;
     case "timestampValue":
       if (

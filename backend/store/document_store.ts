@@ -1,11 +1,20 @@
 /**
  * The document engine: Firestore's semantics over a narrow `Storage`.
  *
- * Commits are prepared one at a time (validation, transaction version checks, writes and
- * transforms, rules) against the latest state, which includes commits that are prepared but
- * not yet durable (the overlay). Prepared commits queue into a group; a group is applied to
- * the storage as one batch (one SQLite transaction, one fsync), and only then do its commits
+ * Commits are prepared one at a time (validation, rules, transaction version checks, writes
+ * and transforms) against the latest state, which includes commits that are prepared but not
+ * yet durable (the overlay). Prepared commits queue into a group; a group is applied to the
+ * storage as one batch (one SQLite transaction, one fsync), and only then do its commits
  * resolve and its listeners fire. A commit that fails preparation fails alone.
+ *
+ * Reads (gets, queries, counts, listeners, the rules of reads) answer acknowledged state only:
+ * what the storage holds, with the batch being written shown as it was before it, so that no
+ * client ever sees a state a crash or a failed write could still take back. A get of a
+ * document with a pending commit waits for that commit's group first, so that a transaction
+ * reads the state its commit will be checked against.
+ *
+ * Versions are unique for the life of the data, across restarts: the storage's head records
+ * a reservation of versions, made durable before any of them is handed out.
  */
 import { ApiError } from "../../platform/errors.ts";
 import type {
@@ -24,12 +33,17 @@ import type { Caller } from "../api/routes.ts";
 import type { RuleCheck, RuleMethod, RuleReader, RuleSet } from "../rules/engine.ts";
 import { applyWrite, documentSize, MAX_DOC_BYTES, validateWrite } from "./apply_write.ts";
 import { invalidArgument, permissionDenied, quote, storeError } from "./errors.ts";
+import { Pacer } from "./pacer.ts";
 import { collectionIdOf, collectionPathOf, docSegments } from "./paths.ts";
 import { type PreparedQuery, prepareQuery } from "./query.ts";
 import type { IndexHint, ScanScope, Storage, StorageBatch } from "./storage.ts";
 import { SystemStore } from "./system_store.ts";
 
 export const MAX_WRITES_PER_COMMIT = 500;
+/** Versions reserved at a time; a new block is reserved when half of one is left. */
+export const VERSION_BLOCK = 2 ** 20;
+/** Subscriptions (or rule answers) handled between checks of the pacer's slice. */
+const FANOUT_CHUNK = 64;
 
 export interface ListenHandlers {
   next(msg: ListenMessage): void;
@@ -42,6 +56,8 @@ interface PreparedCommit {
   version: number;
   commitTime: TimestampValue;
   changes: Map<string, EncodedDoc | null>;
+  /** The state of each changed document before this commit. */
+  priors: Map<string, EncodedDoc | null>;
   resolve(): void;
   reject(err: unknown): void;
 }
@@ -99,9 +115,12 @@ abstract class Target {
 
   constructor(protected readonly store: DocumentStore) {}
 
-  /** Runs tasks one after another, so messages reach each listener in order. */
+  /**
+   * Runs tasks one after another, so messages reach each listener in order; through the
+   * store's pacer, so that listener work yields the event loop to other clients.
+   */
   enqueue(task: () => Promise<void>): void {
-    this.chain = this.chain.then(task).catch((err) => this.failAll(err));
+    this.chain = this.chain.then(() => this.store._pacer.run(task)).catch((err) => this.failAll(err));
   }
 
   private failAll(err: unknown): void {
@@ -120,23 +139,31 @@ abstract class Target {
     }
     const targets = [...this.subs].filter((s) => s.active && (!s.started || changed));
     if (targets.length === 0) return;
-    const verdicts = new Map<string, Promise<boolean>>();
-    const results = await Promise.all(
-      targets.map((sub) => {
-        if (sub.caller.kind === "system") return true;
-        let v = verdicts.get(sub.callerKey);
-        if (!v) {
-          v = this.allowed(sub, msg).catch(() => false);
-          verdicts.set(sub.callerKey, v);
-        }
-        return v;
-      }),
-    );
-    targets.forEach((sub, i) => {
-      if (!sub.active) return;
-      if (!results[i]) {
+    // One rule answer per distinct caller, asked in chunks; sends in chunks; the loop may run between.
+    const pacer = this.store._pacer;
+    const verdicts = new Map<string, boolean>();
+    const asking: Subscription[] = [];
+    const seen = new Set<string>();
+    for (const sub of targets) {
+      if (sub.caller.kind === "system" || seen.has(sub.callerKey)) continue;
+      seen.add(sub.callerKey);
+      asking.push(sub);
+    }
+    for (let i = 0; i < asking.length; i += FANOUT_CHUNK) {
+      if (pacer.due()) await pacer.pace();
+      const chunk = asking.slice(i, i + FANOUT_CHUNK);
+      const answers = await Promise.all(chunk.map((sub) => this.allowed(sub, msg).catch(() => false)));
+      chunk.forEach((sub, j) => {
+        verdicts.set(sub.callerKey, answers[j]!);
+      });
+    }
+    for (let i = 0; i < targets.length; i++) {
+      if (i % FANOUT_CHUNK === 0 && pacer.due()) await pacer.pace();
+      const sub = targets[i]!;
+      if (!sub.active) continue;
+      if (sub.caller.kind !== "system" && !verdicts.get(sub.callerKey)) {
         this.store._endSubscription(this, sub, permissionDenied());
-        return;
+        continue;
       }
       sub.started = true;
       try {
@@ -144,7 +171,7 @@ abstract class Target {
       } catch (err) {
         console.error("Listener failed:", err);
       }
-    });
+    }
   }
 }
 
@@ -161,14 +188,20 @@ class DocTarget extends Target {
     return this.store._allowsRead(sub.caller as ClientCaller, "get", this.path, doc, msg.readTime);
   }
 
+  /** Highest commit version the last message reflects: an older state is never sent after it. */
+  private asOf = -1;
+
   refresh(): void {
     this.enqueue(async () => {
-      const [doc] = await this.store._durableDocs([this.path]);
-      await this.publish(doc ?? null, this.store._readTime());
+      const { docs, asOf } = await this.store._ackedRead([this.path]);
+      await this.publish(docs[0] ?? null, this.store._readTime(), asOf);
     });
   }
 
-  publish(doc: EncodedDoc | null, readTime: TimestampValue): Promise<void> {
+  /** Sends the document's state as of commit `version`, unless a later state was sent. */
+  publish(doc: EncodedDoc | null, readTime: TimestampValue, version: number): Promise<void> {
+    if (version < this.asOf) return Promise.resolve();
+    this.asOf = version;
     const msg: ListenMessage = { type: "document", doc, readTime };
     return this.deliver(msg, doc ? String(doc.version) : "-");
   }
@@ -217,7 +250,7 @@ class QueryTarget extends Target {
       try {
         this.queued = false;
         const readTime = this.store._readTime();
-        const docs = this.query.run(await this.store._durableScan(this.query.scope, this.query.hint));
+        const docs = this.query.run(await this.store._ackedScan(this.query.scope, this.query.hint));
         this.lastPaths = new Set(docs.map((d) => d.path));
         const sig = docs.map((d) => `${d.path}@${d.version}`).join("\n");
         const msg: ListenMessage = { type: "query", docs, readTime };
@@ -275,10 +308,31 @@ export class DocumentStore {
   private readonly rules: RuleSet;
   private readonly clock: () => number;
   private readonly mutex = new Mutex();
+  /** Listener work, paced so that a large fan-out does not hold the event loop. */
+  readonly _pacer = new Pacer();
+  /** The last version handed out. */
   private seq: number;
+  /** Versions up to this one are durably reserved; none above it is handed out. */
+  private reserved: number;
+  /** The reservation the next batch records (at least `reserved`). */
+  private reserving: number;
+  /** Versions up to this one are durable or failed: no read needs to wait for them. */
+  private settledVersion: number;
+  private settledSignal: { promise: Promise<void>; resolve(): void } | null = null;
   private lastCommitMicros: number;
+  /** Commit time of the last durable commit, kept in the storage's head. */
+  private headCommitTime: TimestampValue | null;
+  /** Version of the last durable commit: acknowledged reads include every commit up to it. */
+  _ackedVersion: number;
   /** Prepared but not yet durable document states, with the version that wrote them. */
   private readonly overlay = new Map<string, { doc: EncodedDoc | null; version: number }>();
+  /**
+   * The batch being written: each of its documents as it was before the batch. The storage
+   * may already show some of them; reads answer these until the batch is acknowledged.
+   */
+  private inFlight: Map<string, EncodedDoc | null> | null = null;
+  /** Counts batch starts and ends, so that a read can tell one happened while it ran. */
+  private batchEpoch = 0;
   private queue: PreparedCommit[] = [];
   private flushing: Promise<void> | null = null;
   private closed = false;
@@ -286,28 +340,45 @@ export class DocumentStore {
   /** Query targets by collection path, and by collection id for collection groups. */
   private readonly queryTargets = new Map<string, Map<string, QueryTarget>>();
   private readonly groupTargets = new Map<string, Map<string, QueryTarget>>();
-  /** Reads for the rules of reads: the latest state (before and after are the same). */
+  /** Reads for the rules of commits: the latest state, pending commits included. */
   private readonly latestReader: RuleReader;
+  /** Reads for the rules of reads: acknowledged state (before and after are the same). */
+  private readonly ackedReader: RuleReader;
 
   private constructor(
     opts: { storage: Storage; rules: RuleSet; clock?: () => number },
     head: StorageBatch["head"],
+    reserved: number,
   ) {
     this.storage = opts.storage;
     this.rules = opts.rules;
     this.clock = opts.clock ?? Date.now;
     this.seq = head.version;
+    this.settledVersion = head.version;
+    this.reserved = reserved;
+    this.reserving = reserved;
     this.lastCommitMicros = head.commitTime ? microsOf(head.commitTime) : 0;
+    this.headCommitTime = head.commitTime;
+    this._ackedVersion = head.version;
     const latest = async (p: string) => (await this.currentDocs([p]))[0] ?? null;
     this.latestReader = { get: latest, getAfter: latest };
+    const acked = async (p: string) => (await this._ackedDocs([p]))[0] ?? null;
+    this.ackedReader = { get: acked, getAfter: acked };
   }
 
+  /**
+   * Opens the store on a storage. Versions continue above the stored head, which covers every
+   * version a previous run may have handed out; a new block is reserved before any is used.
+   */
   static async open(opts: {
     storage: Storage;
     rules: RuleSet;
     clock?: () => number;
   }): Promise<DocumentStore> {
-    return new DocumentStore(opts, await opts.storage.head());
+    const head = await opts.storage.head();
+    const reserved = head.version + VERSION_BLOCK;
+    await opts.storage.apply({ puts: [], deletes: [], head: { ...head, version: reserved } });
+    return new DocumentStore(opts, head, reserved);
   }
 
   /** A thin convenience layer for server code (callables, the operator CLI): plain JS data, full rights. */
@@ -318,7 +389,10 @@ export class DocumentStore {
   async get(caller: Caller, path: string): Promise<{ doc: EncodedDoc | null; readTime: TimestampValue }> {
     this.assertOpen();
     docSegments(path);
-    const [doc] = await this.currentDocs([path]);
+    // A transaction reads what its commit is checked against: a pending write's result, once durable.
+    const pending = this.overlay.get(path);
+    if (pending) await this.settled(pending.version);
+    const [doc] = await this._ackedDocs([path]);
     const readTime = this._readTime();
     if (caller.kind !== "system" && !(await this._allowsRead(caller, "get", path, doc ?? null, readTime))) {
       throw permissionDenied();
@@ -333,11 +407,10 @@ export class DocumentStore {
   latest(path: string): Promise<EncodedDoc | null> {
     return this.latestReader.get(path);
   }
-
   async query(caller: Caller, q: StructuredQuery): Promise<{ docs: EncodedDoc[]; readTime: TimestampValue }> {
     this.assertOpen();
     const pq = prepareQuery(q);
-    const docs = pq.run(await this.currentScan(pq.scope, pq.hint));
+    const docs = pq.run(await this._ackedScan(pq.scope, pq.hint));
     const readTime = this._readTime();
     if (caller.kind !== "system" && !(await this._allowsList(caller, q, pq, docs, readTime)))
       throw permissionDenied();
@@ -351,14 +424,14 @@ export class DocumentStore {
   async count(caller: Caller, q: StructuredQuery): Promise<{ count: number; readTime: TimestampValue }> {
     this.assertOpen();
     const pq = prepareQuery(q);
-    const docs = pq.run(await this.currentScan(pq.scope, pq.hint));
+    const docs = pq.run(await this._ackedScan(pq.scope, pq.hint));
     const readTime = this._readTime();
     if (caller.kind !== "system") {
       const allowed = await this.rules.allowsCount({
         caller,
         query: q,
         time: readTime,
-        reader: this.latestReader,
+        reader: this.ackedReader,
         groupResults: groupResults(pq, docs),
       });
       if (!allowed) throw permissionDenied();
@@ -389,7 +462,14 @@ export class DocumentStore {
     if (req.writes.length === 0) {
       // Nothing to store: a read-only transaction only needs its reads checked.
       return this.mutex.run(async () => {
-        this.checkReads(reads, await this.currentDocs(reads.map((r) => r.path)));
+        const paths = reads.map((r) => r.path);
+        const current = await this.currentDocs(paths);
+        if (caller.kind !== "system") {
+          const time = this._readTime();
+          const checks = reads.map((r, i) => this.readCheck(caller, r.path, current[i] ?? null, time));
+          await this.checkRules(checks);
+        }
+        this.checkReads(reads, current);
         return { commitTime: this._readTime(), results: [] };
       });
     }
@@ -397,9 +477,8 @@ export class DocumentStore {
     // Commits accepted before close() still complete: close waits for the lock after them.
     const response = await this.mutex.run(async () => {
       const prepared = await this.prepare(caller, req);
-      const { version, commitTime, changes } = prepared.commit;
       done = new Promise<void>((resolve, reject) => {
-        this.queue.push({ version, commitTime, changes, resolve, reject });
+        this.queue.push({ ...prepared.commit, resolve, reject });
       });
       this.scheduleFlush();
       return prepared.response;
@@ -478,28 +557,75 @@ export class DocumentStore {
     return out;
   }
 
-  private async currentScan(scope: ScanScope, hint: IndexHint | undefined): Promise<EncodedDoc[]> {
-    const stored = await this.storage.scan(scope, hint);
-    if (this.overlay.size === 0) return stored;
-    const byPath = new Map(stored.map((d) => [d.path, d]));
-    const inScope =
-      "collectionPath" in scope
-        ? (p: string) => collectionPathOf(p) === scope.collectionPath
-        : (p: string) => collectionIdOf(p) === scope.collectionGroup;
-    for (const [path, o] of this.overlay) {
-      if (!inScope(path)) continue;
-      if (o.doc) byPath.set(path, o.doc);
-      else byPath.delete(path);
+  /**
+   * Acknowledged state of documents: what the storage holds, with the documents of the batch
+   * being written as they were before it (the storage may show such a document either way).
+   * A read during which a batch started or ended is made again.
+   */
+  async _ackedDocs(paths: readonly string[]): Promise<(EncodedDoc | null)[]> {
+    return (await this._ackedRead(paths)).docs;
+  }
+
+  /** `_ackedDocs`, with the version of the last commit the answer includes. */
+  async _ackedRead(paths: readonly string[]): Promise<{ docs: (EncodedDoc | null)[]; asOf: number }> {
+    for (;;) {
+      const epoch = this.batchEpoch;
+      const flying = this.inFlight;
+      const asOf = this._ackedVersion;
+      const docs = await this.storage.getDocs(paths);
+      if (epoch !== this.batchEpoch) continue;
+      if (flying) {
+        paths.forEach((p, i) => {
+          const before = flying.get(p);
+          if (before !== undefined) docs[i] = before;
+        });
+      }
+      return { docs, asOf };
     }
-    return [...byPath.values()];
   }
 
-  _durableDocs(paths: readonly string[]): Promise<(EncodedDoc | null)[]> {
-    return this.storage.getDocs(paths);
+  /** Acknowledged state of a collection or group (see `_ackedDocs`): one consistent snapshot. */
+  async _ackedScan(scope: ScanScope, hint: IndexHint | undefined): Promise<EncodedDoc[]> {
+    for (;;) {
+      const epoch = this.batchEpoch;
+      const flying = this.inFlight;
+      const stored = await this.storage.scan(scope, hint);
+      if (epoch !== this.batchEpoch) continue;
+      if (!flying) return stored;
+      const inScope =
+        "collectionPath" in scope
+          ? (p: string) => collectionPathOf(p) === scope.collectionPath
+          : (p: string) => collectionIdOf(p) === scope.collectionGroup;
+      const byPath = new Map(stored.map((d) => [d.path, d]));
+      for (const [path, before] of flying) {
+        if (!inScope(path)) continue;
+        // An added candidate need not match the hint: queries filter exactly afterwards.
+        if (before) byPath.set(path, before);
+        else byPath.delete(path);
+      }
+      return [...byPath.values()];
+    }
   }
 
-  _durableScan(scope: ScanScope, hint: IndexHint | undefined): Promise<EncodedDoc[]> {
-    return this.storage.scan(scope, hint);
+  /** Resolves once every version up to `version` is durable or has failed. */
+  private async settled(version: number): Promise<void> {
+    while (this.settledVersion < version) {
+      if (!this.settledSignal) {
+        let resolve!: () => void;
+        const promise = new Promise<void>((r) => {
+          resolve = r;
+        });
+        this.settledSignal = { promise, resolve };
+      }
+      await this.settledSignal.promise;
+    }
+  }
+
+  private settle(version: number): void {
+    this.settledVersion = Math.max(this.settledVersion, version);
+    const signal = this.settledSignal;
+    this.settledSignal = null;
+    signal?.resolve();
   }
 
   // ---- rules ------------------------------------------------------------------------------
@@ -518,7 +644,7 @@ export class DocumentStore {
       resource: doc,
       requestResource: null,
       time,
-      reader: this.latestReader,
+      reader: this.ackedReader,
     });
   }
 
@@ -535,13 +661,36 @@ export class DocumentStore {
       caller,
       query: source,
       time,
-      reader: this.latestReader,
+      reader: this.ackedReader,
       groupResults: groupResults(q, docs),
     });
   }
 
+  /** The check that the caller may read a document a commit reads (its version is a precondition). */
+  private readCheck(
+    caller: ClientCaller,
+    path: string,
+    doc: EncodedDoc | null,
+    time: TimestampValue,
+    reader: RuleReader = this.latestReader,
+  ): RuleCheck {
+    return { method: "get", caller, path, resource: doc, requestResource: null, time, reader };
+  }
+
+  private async checkRules(checks: RuleCheck[]): Promise<void> {
+    const verdicts = await Promise.all(checks.map((c) => this.rules.allows(c)));
+    if (!verdicts.every(Boolean)) throw permissionDenied();
+  }
+
   // ---- commits ----------------------------------------------------------------------------
 
+  /**
+   * Prepares a commit against the latest state. Rules come before every answer about what is
+   * stored: `get` on each document the commit read before its versions are checked (aborted),
+   * the writes' rules before their preconditions (not-found, already-exists). A caller without
+   * the right learns nothing of what exists, and a transaction that read a state since changed
+   * is aborted (and reruns) rather than judged on a state it never saw.
+   */
   private async prepare(
     caller: Caller,
     req: CommitRequest,
@@ -555,50 +704,69 @@ export class DocumentStore {
     const before = new Map<string, EncodedDoc | null>();
     for (let i = 0; i < paths.length; i++) before.set(paths[i]!, current[i] ?? null);
 
-    this.checkReads(
-      reads,
-      reads.map((r) => before.get(r.path) ?? null),
-    );
-
     const commitMicros = Math.max(this.clock() * 1000, this.lastCommitMicros + 1);
     const commitTime = timestampOfMicros(commitMicros);
     const version = this.seq + 1;
+    if (version > this.reserved) {
+      this.reserving = Math.max(this.reserving, this.seq + VERSION_BLOCK);
+      this.scheduleFlush();
+      throw storeError("unavailable", "The store is reserving commit versions; try again.");
+    }
 
     const after = new Map<string, Fields | null>();
     const recreated = new Set<string>();
+    let precondition: ApiError | null = null;
     for (const w of req.writes) {
       const fields = after.has(w.path) ? after.get(w.path)! : (before.get(w.path)?.fields ?? null);
       if (w.op === "update" && fields === null)
-        throw storeError("not-found", `No document to update: ${w.path}`);
+        precondition ??= storeError("not-found", `No document to update: ${w.path}`);
       if (w.op === "create" && fields !== null)
-        throw storeError("already-exists", `Document already exists: ${w.path}`);
+        precondition ??= storeError("already-exists", `Document already exists: ${w.path}`);
       if (fields === null && before.get(w.path)) recreated.add(w.path);
       after.set(w.path, applyWrite(fields, w, commitTime));
     }
 
     const changes = new Map<string, EncodedDoc | null>();
+    const priors = new Map<string, EncodedDoc | null>();
     for (const [path, fields] of after) {
-      if (fields === null) {
-        changes.set(path, null);
-        continue;
-      }
-      const size = documentSize(path, fields);
+      const prev = before.get(path) ?? null;
+      priors.set(path, prev);
+      changes.set(
+        path,
+        fields === null
+          ? null
+          : {
+              path,
+              fields,
+              version,
+              createTime: prev && !recreated.has(path) ? prev.createTime : commitTime,
+              updateTime: commitTime,
+            },
+      );
+    }
+
+    const reader = new CommitReader(this.latestReader, before, changes);
+    if (caller.kind !== "system") {
+      const readChecks = [...new Set(reads.map((r) => r.path))].map((p) =>
+        this.readCheck(caller, p, before.get(p) ?? null, commitTime, reader),
+      );
+      await this.checkRules(readChecks);
+    }
+    this.checkReads(
+      reads,
+      reads.map((r) => before.get(r.path) ?? null),
+    );
+    if (caller.kind !== "system")
+      await this.checkWriteRules(caller, req, before, changes, commitTime, reader);
+    if (precondition) throw precondition;
+    for (const [path, doc] of changes) {
+      const size = doc ? documentSize(path, doc.fields) : 0;
       if (size > MAX_DOC_BYTES) {
         throw invalidArgument(
           `Document ${quote(path)} is ${size} bytes, more than the maximum of ${MAX_DOC_BYTES} bytes.`,
         );
       }
-      const prev = before.get(path);
-      changes.set(path, {
-        path,
-        fields,
-        version,
-        createTime: prev && !recreated.has(path) ? prev.createTime : commitTime,
-        updateTime: commitTime,
-      });
     }
-
-    if (caller.kind !== "system") await this.checkWriteRules(caller, req, before, changes, commitTime);
 
     this.seq = version;
     this.lastCommitMicros = commitMicros;
@@ -608,7 +776,7 @@ export class DocumentStore {
       version: w.op === "delete" ? null : version,
       updateTime: commitTime,
     }));
-    return { commit: { version, commitTime, changes }, response: { commitTime, results } };
+    return { commit: { version, commitTime, changes, priors }, response: { commitTime, results } };
   }
 
   private checkReads(reads: ReadVersion[], current: (EncodedDoc | null)[]): void {
@@ -619,24 +787,25 @@ export class DocumentStore {
     });
   }
 
+  /** Every write's rule. A create is judged as if nothing were there, so that its verdict cannot tell whether something is. */
   private async checkWriteRules(
     caller: ClientCaller,
     req: CommitRequest,
     before: Map<string, EncodedDoc | null>,
     changes: Map<string, EncodedDoc | null>,
     time: TimestampValue,
+    reader: RuleReader,
   ): Promise<void> {
-    const reader = new CommitReader(this.latestReader, before, changes);
     const seen = new Set<string>();
     const checks: RuleCheck[] = [];
     for (const w of req.writes) {
-      const resource = before.get(w.path) ?? null;
+      const stored = before.get(w.path) ?? null;
       const method: RuleMethod =
         w.op === "delete"
           ? "delete"
           : w.op === "update"
             ? "update"
-            : w.op === "create" || !resource
+            : w.op === "create" || !stored
               ? "create"
               : "update";
       const key = `${method} ${w.path}`;
@@ -646,14 +815,13 @@ export class DocumentStore {
         method,
         caller,
         path: w.path,
-        resource,
+        resource: w.op === "create" ? null : stored,
         requestResource: changes.get(w.path) ?? null,
         time,
         reader,
       });
     }
-    const verdicts = await Promise.all(checks.map((c) => this.rules.allows(c)));
-    if (!verdicts.every(Boolean)) throw permissionDenied();
+    await this.checkRules(checks);
   }
 
   private scheduleFlush(): void {
@@ -670,38 +838,56 @@ export class DocumentStore {
   }
 
   private async flushLoop(): Promise<void> {
-    while (this.queue.length > 0) {
+    while (this.queue.length > 0 || this.reserving > this.reserved) {
       const group = this.queue;
       this.queue = [];
-      const last = group[group.length - 1]!;
       const net = new Map<string, EncodedDoc | null>();
       const writtenBy = new Map<string, number>();
+      const priors = new Map<string, EncodedDoc | null>();
       for (const c of group) {
         for (const [path, doc] of c.changes) {
+          if (!priors.has(path)) priors.set(path, c.priors.get(path) ?? null);
           net.set(path, doc);
           writtenBy.set(path, c.version);
         }
       }
+      // Reserve the next block while half of this one is left, so that commits never wait for it.
+      if (this.seq + VERSION_BLOCK / 2 > this.reserving) this.reserving = this.seq + VERSION_BLOCK;
+      const reservation = this.reserving;
+      const last = group[group.length - 1];
       const batch: StorageBatch = {
         puts: [],
         deletes: [],
-        head: { version: last.version, commitTime: last.commitTime },
+        head: { version: reservation, commitTime: last?.commitTime ?? this.headCommitTime },
       };
       for (const [path, doc] of net) {
         if (doc) batch.puts.push(doc);
         else batch.deletes.push(path);
       }
+      this.inFlight = priors;
+      this.batchEpoch++;
       try {
         await this.storage.apply(batch);
       } catch (err) {
+        this.inFlight = null;
+        this.batchEpoch++;
         await this.failGroup(group, err);
+        // A reservation alone that failed is tried again with the next commit.
+        if (group.length === 0) break;
         continue;
       }
+      this.inFlight = null;
+      this.batchEpoch++;
+      this.reserved = Math.max(this.reserved, reservation);
       for (const [path, version] of writtenBy) {
         if (this.overlay.get(path)?.version === version) this.overlay.delete(path);
       }
+      if (!last) continue;
+      this.headCommitTime = last.commitTime;
+      this._ackedVersion = last.version;
+      this.settle(last.version);
       for (const c of group) c.resolve();
-      this.notify(net, last.commitTime);
+      this.notify(net, writtenBy, last.commitTime);
     }
   }
 
@@ -712,6 +898,7 @@ export class DocumentStore {
       const failed = [...group, ...this.queue];
       this.queue = [];
       this.overlay.clear();
+      this.settle(this.seq);
       const apiErr = storeError("unavailable", "The commit could not be stored.");
       for (const c of failed) c.reject(apiErr);
     });
@@ -778,18 +965,38 @@ export class DocumentStore {
     }
   }
 
-  private notify(changes: Map<string, EncodedDoc | null>, readTime: TimestampValue): void {
-    const queries = new Set<QueryTarget>();
+  private notify(
+    changes: Map<string, EncodedDoc | null>,
+    writtenBy: Map<string, number>,
+    readTime: TimestampValue,
+  ): void {
     for (const [path, doc] of changes) {
       const dt = this.docTargets.get(path);
-      if (dt) dt.enqueue(() => dt.publish(doc, readTime));
-      for (const t of this.queryTargets.get(collectionPathOf(path))?.values() ?? []) {
-        if (t.affectedBy(path, doc)) queries.add(t);
-      }
-      for (const t of this.groupTargets.get(collectionIdOf(path))?.values() ?? []) {
-        if (t.affectedBy(path, doc)) queries.add(t);
-      }
+      const version = writtenBy.get(path)!;
+      if (dt) dt.enqueue(() => dt.publish(doc, readTime, version));
     }
-    for (const t of queries) t.refresh();
+    const candidates: [string, EncodedDoc | null, QueryTarget[]][] = [];
+    for (const [path, doc] of changes) {
+      const targets = [
+        ...(this.queryTargets.get(collectionPathOf(path))?.values() ?? []),
+        ...(this.groupTargets.get(collectionIdOf(path))?.values() ?? []),
+      ];
+      if (targets.length > 0) candidates.push([path, doc, targets]);
+    }
+    if (candidates.length === 0) return;
+    // Which queries a change can affect is worked out in paced slices, as their evaluation is.
+    void this._pacer
+      .run(async () => {
+        const queries = new Set<QueryTarget>();
+        let n = 0;
+        for (const [path, doc, targets] of candidates) {
+          for (const t of targets) {
+            if (++n % (FANOUT_CHUNK * 4) === 0 && this._pacer.due()) await this._pacer.pace();
+            if (t.subs.size > 0 && t.affectedBy(path, doc)) queries.add(t);
+          }
+        }
+        for (const t of queries) t.refresh();
+      })
+      .catch((err) => console.error("Store listener dispatch failed:", err));
   }
 }

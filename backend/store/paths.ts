@@ -7,6 +7,16 @@ import { invalidArgument, quote } from "./errors.ts";
 
 const MAX_ID_BYTES = 1500;
 const RESERVED_ID = /^__.*__$/;
+/** In a `u` pattern a surrogate pair is one code point, so only a lone surrogate matches. */
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+/**
+ * Whether a text is well-formed Unicode (no lone surrogate). SQLite and UTF-8 replace a lone
+ * surrogate with U+FFFD, so such a text would not read back as the one written.
+ */
+export function isWellFormedText(s: string): boolean {
+  return !LONE_SURROGATE.test(s);
+}
 
 /** Why an id is not acceptable, or null when it is. */
 export function idProblem(id: string): string | null {
@@ -14,6 +24,7 @@ export function idProblem(id: string): string | null {
   if (id.includes("/")) return 'an id must not contain "/"';
   if (id === "." || id === "..") return 'an id must not be "." or ".."';
   if (RESERVED_ID.test(id)) return "ids of the form __...__ are reserved";
+  if (!isWellFormedText(id)) return "an id must be well-formed Unicode text";
   if (id.length * 3 > MAX_ID_BYTES && Buffer.byteLength(id, "utf8") > MAX_ID_BYTES) {
     return `an id must be at most ${MAX_ID_BYTES} bytes`;
   }

@@ -23,9 +23,12 @@ export type IndexHint =
   | { field: FieldPath; lower: RangeBound | null; upper: RangeBound | null };
 
 export interface StorageHead {
-  /** Highest commit sequence number applied (0 for an empty store). */
+  /**
+   * Versions up to this one may have been handed out (0 for an empty store): the highest
+   * reserved, which is at least the highest applied. A store that opens continues above it.
+   */
   version: number;
-  /** Commit time of that commit, if any. */
+  /** Commit time of the last commit applied, if any. */
   commitTime: TimestampValue | null;
 }
 
@@ -36,6 +39,11 @@ export interface StorageBatch {
   head: StorageHead;
 }
 
+/**
+ * Reads may run while a batch is being applied and may show any of its documents either
+ * before or after it (the engine answers the state before it for those until `apply`
+ * resolves); every other document reads the same throughout.
+ */
 export interface Storage {
   /** Documents by path (null where absent), in the order asked. */
   getDocs(paths: readonly string[]): Promise<(EncodedDoc | null)[]>;

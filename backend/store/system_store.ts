@@ -4,14 +4,18 @@
  * the versions they read, and rerun on "aborted" (5 attempts in all).
  */
 import { ApiError } from "../../platform/errors.ts";
-import type { ReadVersion, Write } from "../../platform/firestore/protocol.ts";
+import {
+  type ReadVersion,
+  TRANSACTION_ATTEMPTS,
+  transactionRetryDelayMs,
+  type Write,
+} from "../../platform/firestore/protocol.ts";
 import type { DocumentStore } from "./document_store.ts";
 import { invalidArgument, storeError } from "./errors.ts";
 import { docSegments } from "./paths.ts";
 import { fromFields, type SetOptions, setWrite, updateWrite } from "./values.ts";
 
 const SYSTEM = { kind: "system" } as const;
-export const TRANSACTION_ATTEMPTS = 5;
 
 type Data = Record<string, unknown>;
 
@@ -107,8 +111,7 @@ export class SystemStore {
             `Transaction failed after ${TRANSACTION_ATTEMPTS} attempts: too much contention.`,
           );
         }
-        // Jittered backoff so that transactions colliding on one document spread out.
-        await new Promise((r) => setTimeout(r, Math.random() * 2 ** attempt));
+        await new Promise((r) => setTimeout(r, transactionRetryDelayMs(attempt)));
       }
     }
   }

@@ -123,6 +123,8 @@ describe("group commit", () => {
     const apply = storage.apply.bind(storage);
     let fail = failFirst;
     storage.apply = async (batch) => {
+      // The store's own reservation of versions (no documents) is not counted.
+      if (batch.puts.length + batch.deletes.length === 0) return apply(batch);
       batches.push(batch);
       if (fail) {
         fail = false;

@@ -14,21 +14,11 @@
  */
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { deleteApp, initializeApp } from "../../platform/app.ts";
-import {
-  initializeAuth,
-  inMemoryPersistence,
-  signInWithEmailAndPassword,
-} from "../../platform/auth/index.ts";
-import { doc, getDoc, getFirestore, setDoc, updateDoc, writeBatch } from "../../platform/firestore/index.ts";
+import { doc, getDoc, setDoc, updateDoc, writeBatch } from "../../platform/firestore/index.ts";
 import { type Benchmark, intArg, ms, percentile } from "../benchmark.ts";
-import { type Child, sharedNow, spawnChild } from "../child.ts";
+import { type Child, sharedNow } from "../child.ts";
 import type { WalletReport } from "../store_clients.ts";
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const SERVER_SCRIPT = path.join(here, "..", "store_server.ts");
-const CLIENTS_SCRIPT = path.join(here, "..", "store_clients.ts");
+import { DEFAULT_PROCS, startStoreCluster } from "../store_cluster.ts";
 
 interface ServerUsage {
   /** CPU seconds of the whole process (event loop, SQLite writer thread, GC). */
@@ -133,9 +123,6 @@ function referenceMicros(): number {
   return ((performance.now() - t0) * 1000) / 100_000;
 }
 
-/** Client processes by default: the cores the server (event loop, writer thread, GC) leaves. */
-const DEFAULT_PROCS = Math.max(2, Math.min(8, os.availableParallelism() - 4));
-
 export const benchmark: Benchmark = {
   name: "store",
   description:
@@ -164,28 +151,9 @@ export const benchmark: Benchmark = {
     const profileOf = (phase: string) =>
       profileDir ? path.join(profileDir, `server-${phase}.cpuprofile`) : null;
 
-    const server = await spawnChild(SERVER_SCRIPT);
-    const url = server.hello.url as string;
-    const workers: Child[] = [];
-    const writerApp = initializeApp({ backendUrl: url }, "bench-writer");
+    const cluster = await startStoreCluster({ clients, procs, transport });
+    const { server, url, workers, writer } = cluster;
     try {
-      const { accounts } = await server.request<{ accounts: { email: string; password: string }[] }>({
-        cmd: "accounts",
-        count: clients + 1,
-      });
-      for (let p = 0, first = 0; p < procs; p++) {
-        const count = Math.floor(clients / procs) + (p < clients % procs ? 1 : 0);
-        const w = await spawnChild(CLIENTS_SCRIPT, [url, String(first), String(count), transport]);
-        await w.request({ cmd: "signIn", accounts: accounts.slice(first, first + count) });
-        workers.push(w);
-        first += count;
-      }
-      const writerAccount = accounts[clients]!;
-      await signInWithEmailAndPassword(
-        initializeAuth(writerApp, { persistence: inMemoryPersistence }),
-        writerAccount.email,
-        writerAccount.password,
-      );
       const cpus = os.cpus();
       console.log(
         `machine: ${cpus.length} cores (${cpus[0]?.model.trim()}), ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, ` +
@@ -196,7 +164,6 @@ export const benchmark: Benchmark = {
           `App Check token; platform/firestore over the HTTP transport ` +
           `(${transport === "node" ? "keep-alive node:http" : "global fetch"})`,
       );
-      const writer = getFirestore(writerApp);
       const setup = writeBatch(writer);
       for (let i = 0; i < clients; i++) setup.set(doc(writer, "bench_wallets", `w${i}`), { balance: 0 });
       setup.set(doc(writer, "bench_wallets", "hot"), { balance: 0 });
@@ -250,9 +217,7 @@ export const benchmark: Benchmark = {
           `\n${load(m)} (over the rounds, waits between them included)`,
       );
     } finally {
-      await deleteApp(writerApp);
-      await Promise.all(workers.map((w) => w.stop()));
-      await server.stop();
+      await cluster.stop();
     }
   },
 };

@@ -379,6 +379,25 @@ describe("runTransaction", () => {
     expect((await getDoc(ref)).get("n")).toBe(6);
   });
 
+  it("many transactions at once on one document: they back off, commit, and each counts once", async () => {
+    const ref = doc(db, "t", "crowd");
+    await setDoc(ref, { n: 0 });
+    let bodies = 0;
+    const results = await Promise.allSettled(
+      Array.from({ length: 40 }, () =>
+        runTransaction(db, async (tx) => {
+          bodies++;
+          const n = (await tx.get(ref)).get("n") as number;
+          tx.update(ref, { n: n + 1 });
+        }),
+      ),
+    );
+    const committed = results.filter((r) => r.status === "fulfilled").length;
+    expect((await getDoc(ref)).get("n")).toBe(committed);
+    expect(bodies).toBeGreaterThan(40);
+    expect(committed).toBe(40);
+  });
+
   it("gives up with aborted after 5 attempts", async () => {
     const ref = doc(db, "t", "hot");
     await setDoc(ref, { n: 0 });

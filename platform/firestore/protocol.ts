@@ -141,3 +141,18 @@ export interface StoreRoutes {
   /** The number of documents the query matches, without the documents. */
   "store.count": { req: { query: StructuredQuery }; res: { count: number; readTime: TimestampValue } };
 }
+
+/** Attempts of a transaction before it gives up with "aborted" (the clients' and the server's own). */
+export const TRANSACTION_ATTEMPTS = 5;
+/** The first retry waits up to this long; each later one up to twice as long as the one before. */
+export const TRANSACTION_RETRY_BASE_MS = 250;
+const TRANSACTION_RETRY_MAX_MS = 2_000;
+
+/**
+ * How long a transaction whose commit was aborted by a conflict waits before attempt
+ * `attempt + 1`: exponential back-off with full jitter, so that transactions that collided
+ * on one document spread out instead of colliding again in step.
+ */
+export function transactionRetryDelayMs(attempt: number, random: () => number = Math.random): number {
+  return random() * Math.min(TRANSACTION_RETRY_MAX_MS, TRANSACTION_RETRY_BASE_MS * 2 ** (attempt - 1));
+}

@@ -9,7 +9,7 @@ import { FirestoreError, invalidArgument } from "./errors.ts";
 import type { FieldPath } from "./field_path.ts";
 import { Firestore } from "./firestore.ts";
 import { assertDocRef, commit, fetchDoc } from "./operations.ts";
-import type { ReadVersion, Write } from "./protocol.ts";
+import { type ReadVersion, TRANSACTION_ATTEMPTS, transactionRetryDelayMs, type Write } from "./protocol.ts";
 import type { DocumentData, DocumentReference } from "./reference.ts";
 import { DocumentSnapshot } from "./snapshot.ts";
 
@@ -17,8 +17,6 @@ export interface TransactionOptions {
   /** Attempts before giving up with "aborted" (default 5). */
   readonly maxAttempts?: number;
 }
-
-const DEFAULT_MAX_ATTEMPTS = 5;
 
 export class Transaction {
   private readonly _db: Firestore;
@@ -87,12 +85,6 @@ export class Transaction {
   }
 }
 
-function backoff(attempt: number): Promise<void> {
-  // Jittered so that bodies that collided do not collide again in step.
-  const cap = Math.min(1000, 10 * 2 ** attempt);
-  return new Promise((resolve) => setTimeout(resolve, Math.random() * cap));
-}
-
 export async function runTransaction<T>(
   firestore: Firestore,
   updateFunction: (transaction: Transaction) => Promise<T>,
@@ -100,7 +92,7 @@ export async function runTransaction<T>(
 ): Promise<T> {
   if (!(firestore instanceof Firestore))
     throw invalidArgument("Function runTransaction() requires a Firestore instance.");
-  const maxAttempts = options?.maxAttempts ?? DEFAULT_MAX_ATTEMPTS;
+  const maxAttempts = options?.maxAttempts ?? TRANSACTION_ATTEMPTS;
   if (!Number.isInteger(maxAttempts) || maxAttempts < 1) {
     throw invalidArgument("Function runTransaction() requires maxAttempts to be a positive integer.");
   }
@@ -117,7 +109,8 @@ export async function runTransaction<T>(
       return result;
     } catch (err) {
       if (!(err instanceof FirestoreError) || err.code !== "aborted") throw err;
-      if (attempt < maxAttempts) await backoff(attempt);
+      if (attempt < maxAttempts)
+        await new Promise((resolve) => setTimeout(resolve, transactionRetryDelayMs(attempt)));
     }
   }
   throw new FirestoreError(
