@@ -108,6 +108,48 @@ describe("AnimationController", () => {
   });
 });
 
+describe("AnimationController under reduced motion", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  function reduceMotion(on: boolean): void {
+    vi.stubGlobal(
+      "matchMedia",
+      (q: string) => ({ matches: on && q.includes("reduce"), media: q }) as MediaQueryList,
+    );
+  }
+
+  it.each([
+    [true, true, 1, false],
+    [true, false, 0, true],
+    [false, true, 0, true],
+  ])(
+    "reduced %s, following it %s: forward() shows %d at once, still animating %s",
+    async (reduced, follows, valueAtOnce, animating) => {
+      reduceMotion(reduced);
+      const c = new AnimationController({ duration: 500, followReducedMotion: follows });
+      const done = vi.fn();
+      void c.forward().then(done);
+      await Promise.resolve();
+      expect([c.value, c.isAnimating]).toEqual([valueAtOnce, animating]);
+      expect(done).toHaveBeenCalledTimes(animating ? 0 : 1);
+      c.dispose();
+    },
+  );
+
+  it("holds a loop still where it stands, and a later run still ends at its target", () => {
+    reduceMotion(true);
+    const c = new AnimationController({ duration: 400, value: 0.25, followReducedMotion: true });
+    void c.repeat({ reverse: true });
+    vi.advanceTimersByTime(1000);
+    expect([c.value, c.isAnimating]).toEqual([0.25, false]);
+    void c.animateTo(0.75);
+    expect([c.value, c.status]).toEqual([0.75, "completed"]);
+    c.dispose();
+  });
+});
+
 describe("tweens", () => {
   it("map an animation through curves and tweens", () => {
     const c = new AnimationController({ duration: 100, value: 0.5 });

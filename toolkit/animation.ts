@@ -6,6 +6,7 @@ import { ChangeNotifier, type Listenable } from "./change_notifier.ts";
 import { type Curve, Curves } from "./curves.ts";
 import { ToolkitError } from "./errors.ts";
 import { Ticker, TickerFuture, type TickerProvider } from "./frame_scheduler.ts";
+import { Motion } from "./motion.ts";
 
 export type AnimationStatus = "dismissed" | "forward" | "reverse" | "completed";
 export type AnimationStatusListener = (status: AnimationStatus) => void;
@@ -136,6 +137,12 @@ export interface AnimationControllerOptions {
   /** Usually the screen's State, which mutes the ticker while its route is hidden. */
   vsync?: TickerProvider;
   debugLabel?: string;
+  /**
+   * Follow the user's reduced-motion setting: runs jump to their end state at once (a game's
+   * reveal shows its outcome without the motion) and repeat() holds still. Off by default, since a
+   * game's animations are part of its timing unless it opts in.
+   */
+  followReducedMotion?: boolean;
 }
 
 /**
@@ -148,6 +155,7 @@ export class AnimationController extends Animation<number> {
   readonly lowerBound: number;
   readonly upperBound: number;
   readonly debugLabel: string | undefined;
+  readonly followReducedMotion: boolean;
 
   private _value: number;
   private _status: AnimationStatus;
@@ -166,6 +174,7 @@ export class AnimationController extends Animation<number> {
     this.upperBound = options.upperBound ?? 1;
     if (this.upperBound < this.lowerBound) throw new RangeError("upperBound must not be below lowerBound");
     this.debugLabel = options.debugLabel;
+    this.followReducedMotion = options.followReducedMotion ?? false;
     this._ticker = options.vsync
       ? options.vsync.createTicker((e) => this._tick(e))
       : new Ticker((e) => this._tick(e));
@@ -246,6 +255,8 @@ export class AnimationController extends Animation<number> {
       throw new Error("AnimationController.repeat() called without a period or duration.");
     if (max < min) throw new RangeError("repeat() needs min <= max");
     this.stop();
+    // A loop held still never completes, as a running loop never does.
+    if (this._reduced()) return new TickerFuture();
     return this._startSimulation(
       new RepeatingSimulation(this._value, min, max, options.reverse ?? false, period, (direction) => {
         this._direction = direction;
@@ -297,6 +308,10 @@ export class AnimationController extends Animation<number> {
       throw new Error(`AnimationController.${what}() called with no default duration.`);
   }
 
+  private _reduced(): boolean {
+    return this.followReducedMotion && Motion.reducedMotion;
+  }
+
   private _clamp(v: number): number {
     return Math.min(this.upperBound, Math.max(this.lowerBound, v));
   }
@@ -319,7 +334,7 @@ export class AnimationController extends Animation<number> {
       ms = full * remaining;
     }
     this.stop();
-    if (ms <= 0) {
+    if (ms <= 0 || this._reduced()) {
       if (this._value !== target) {
         this._value = this._clamp(target);
         this._listeners.notifyListeners();

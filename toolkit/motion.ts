@@ -1,7 +1,8 @@
 /**
  * Whether route, dialog and snack-bar transitions animate. They are instant under the test runner
  * and for users who ask for reduced motion; `Motion.setDisabled` overrides both (null: automatic).
- * Animation controllers are not affected: a game's animations are part of its timing.
+ * Animation controllers are not affected (a game's animations are part of its timing) unless they
+ * opt in with `followReducedMotion`, which shows an outcome at once and holds loops still.
  */
 let override: boolean | null = null;
 
