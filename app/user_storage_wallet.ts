@@ -194,7 +194,7 @@ async function writeBackWalletFigures(uid: string): Promise<void> {
 
 // ---- the stake protocol ---------------------------------------------------------------------
 //
-// The Part-named operations below are thin callers of the game ledger: they resolve the player,
+// The stake protocol's operations below are thin callers of the game ledger: they resolve the player,
 // turn its refusals into the results the callers expect and refresh the cached profile.
 
 /** The game ledger's context for the signed-in player (no player for an administrator). */
