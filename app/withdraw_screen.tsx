@@ -22,6 +22,7 @@ import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { MIN_WITHDRAWAL } from "../domain/constants.ts";
 import { FLAG_SECURE, SecureWindow } from "../platform/secure_window.ts";
 import {
   BackButton,
@@ -40,7 +41,6 @@ import { SoundManager } from "./services/sound_manager.ts";
 import { UserStorage } from "./user_storage.ts";
 import { LIGHT_FIELD_OUTLINE } from "./widgets/light_field.ts";
 
-const MIN_WITHDRAWAL = 20;
 const SESSION_ENDED = "Your session ended. Please log in again.";
 const LOAD_FAILED = "Could not verify wallet balance. Please refresh and try again.";
 
