@@ -221,15 +221,18 @@ describe("WithdrawScreen submission", () => {
     expect((screen.getByLabelText("Full Name") as HTMLInputElement).value).toBe("Ada Player");
   });
 
-  it("shows the success dialog even when the reload after the request fails", async () => {
+  it("a double tap sends one request, whose success shows even when the reload after it fails", async () => {
     await seedPlayer();
     await openScreen();
     fill({});
     const getBalance = vi.spyOn(UserStorage, "getBalance");
+    const requests = vi.spyOn(UserStorage, "submitWithdrawalRequest");
+    fireEvent.click(submitButton());
     fireEvent.click(submitButton());
     await t.settle(() => getBalance.mock.calls.length >= 1);
     getBalance.mockRejectedValue(new Error("socket closed"));
     await t.settle(() => t.shows("Withdrawal Submitted"));
+    expect([message(), requests.mock.calls.length]).toEqual(["", 1]);
     fireEvent.click(screen.getByRole("button", { name: "OK" }));
     await t.settle(() => t.shows("Dashboard of Ada with 0"));
     expect(await withdrawals()).toHaveLength(1);

@@ -27,6 +27,7 @@ import { FLAG_SECURE, SecureWindow } from "../platform/secure_window.ts";
 import {
   BackButton,
   IconButton,
+  OnePressGuard,
   PopScope,
   Scaffold,
   State,
@@ -151,6 +152,8 @@ export const WithdrawScreen = statefulScreen(
     loading = true;
     canSubmit = false;
     availableBalance = 0;
+    /** A double tap starts one submission: the flags are set only after the first waits. */
+    _submitPress = new OnePressGuard();
 
     override initState(): void {
       this._showDashboardBalance();
@@ -550,7 +553,7 @@ export const WithdrawScreen = statefulScreen(
           <Button
             variant="contained"
             disabled={!this.canSubmit || this.submitting}
-            onClick={() => void this._submitWithdrawal()}
+            onClick={() => void this._submitPress.run(() => this._submitWithdrawal())}
             aria-label="Submit Withdrawal Request"
             sx={{ minHeight: 52, bgcolor: "#166534", "&:hover": { bgcolor: "#14532D" }, fontWeight: 800 }}
           >
