@@ -19,6 +19,28 @@ vi.mock("./landing_screen.tsx", async () => {
   return { LandingScreen: () => createElement("p", null, "Landing page") };
 });
 
+// The account screens load the wallet and replace the stack on the way back; here they stand in
+// as pages that show what the dashboard opened them with.
+vi.mock("./withdraw_screen.tsx", async () => {
+  const { createElement } = await import("react");
+  const { PendingScreen } = await import("./widgets/dashboard_pending_screen.tsx");
+  return {
+    WithdrawScreen: (p: { balance: number; userName: string }) =>
+      createElement(PendingScreen, {
+        title: "Withdraw Balance",
+        parameters: [
+          ["Balance", p.balance],
+          ["User name", p.userName],
+        ],
+      }),
+  };
+});
+vi.mock("./referral_screen.tsx", async () => {
+  const { createElement } = await import("react");
+  const { PendingScreen } = await import("./widgets/dashboard_pending_screen.tsx");
+  return { ReferralScreen: () => createElement(PendingScreen, { title: "Invite & Earn", parameters: [] }) };
+});
+
 const EMAIL = "ana@example.com";
 const SOUND_CUES = [
   "stopAll",

@@ -11,7 +11,8 @@ function viteEnv(): Env {
   return ((import.meta as { env?: Env }).env ?? {}) as Env;
 }
 
-function setting(name: string, fallback: string): string {
+/** A text setting of the build, trimmed; `fallback` when it is unset or blank. */
+export function setting(name: string, fallback: string): string {
   const v = viteEnv()[name];
   return typeof v === "string" && v.trim() !== "" ? v.trim() : fallback;
 }

@@ -43,6 +43,16 @@ afterEach(() => fx.close());
 
 const playerRef = (c: RulesClient, uid = c.uid) => doc(c.db, "players", uid);
 
+const ownCodeEntry = (uid: string) => ({
+  uid,
+  username: "Owner",
+  usernameLower: "owner",
+  email: "owner@example.com",
+  country: "Namibia",
+  active: true,
+  createdAt: serverTimestamp(),
+});
+
 async function seedOwner(overrides: Record<string, unknown> = {}) {
   await fx.tb.backend.store.system().set(`players/${owner.uid}`, {
     uid: owner.uid,
@@ -104,9 +114,10 @@ describe("players/{uid}", () => {
     await expect(registration(owner, overrides).commit()).rejects.toMatchObject(DENIED);
   });
 
-  it("the referral screen's four fields may create a document", async () => {
+  it("the referral fields alone never create a document", async () => {
+    const b = writeBatch(owner.db);
     const now = serverTimestamp();
-    await setDoc(
+    b.set(
       playerRef(owner),
       {
         referralCode: "KS-OWNE-2345",
@@ -116,6 +127,8 @@ describe("players/{uid}", () => {
       },
       { merge: true },
     );
+    b.set(doc(owner.db, "referral_codes", "KS-OWNE-2345"), ownCodeEntry(owner.uid));
+    await expect(b.commit()).rejects.toMatchObject(DENIED);
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -168,13 +181,14 @@ describe("players/{uid}", () => {
     });
   });
 
-  it("a player without a code may be given one", async () => {
+  it("a player without a code may be given one, with the entry friends register with", async () => {
     await seedOwner({ referralCode: "" });
-    await setDoc(
-      playerRef(owner),
-      { referralCode: "KS-OWNE-ABCD", referralCodeLower: "ks-owne-abcd" },
-      { merge: true },
-    );
+    const code = { referralCode: "KS-OWNE-ABCD", referralCodeLower: "ks-owne-abcd" };
+    await expect(setDoc(playerRef(owner), code, { merge: true })).rejects.toMatchObject(DENIED);
+    const b = writeBatch(owner.db);
+    b.set(playerRef(owner), code, { merge: true });
+    b.set(doc(owner.db, "referral_codes", "KS-OWNE-ABCD"), ownCodeEntry(owner.uid));
+    await b.commit();
   });
 
   it.each<[Record<string, unknown>, number]>([

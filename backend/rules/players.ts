@@ -132,6 +132,8 @@ async function createAllowed(req: RuleRequest): Promise<boolean> {
   const after = req.requestResource;
   if (!uid || req.params.uid !== uid || !after) return false;
   const d = after.data;
+  // Every creation names its owner, so a merge of a few fields never makes a document of them.
+  if (d["uid"] !== uid) return false;
   for (const [key, value] of Object.entries(d)) {
     if (!CREATE_KEYS.has(key)) return false;
     if (key in CREATE_FIXED && value !== CREATE_FIXED[key]) return false;
@@ -215,9 +217,14 @@ async function ownerUpdateAllowed(req: RuleRequest, before: RuleDoc, after: Rule
     if (!LOCK_FIELDS.every((k) => after.data[k] === figure)) return false;
   }
   if (changed.some((k) => REFERRAL_CODE_FIELDS.includes(k))) {
-    // A player who has no code yet may be given one; a code once held is kept.
+    // A player who has no code yet may be given one, together with the `referral_codes` entry
+    // friends register with; a code once held is kept.
     const stored = before.data["referralCode"];
     if (stored !== undefined && stored !== null && stored !== "") return false;
+    const code = after.data["referralCode"];
+    if (typeof code !== "string" || !isValidDocumentId(code)) return false;
+    if (after.data["referralCodeLower"] !== code.toLowerCase()) return false;
+    if (!(await reservedInCommit(req, "referral_codes", code, before.id))) return false;
   }
   return walletInStep(req, before.id);
 }

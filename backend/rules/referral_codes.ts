@@ -1,6 +1,7 @@
 /**
  * Rules of `referral_codes/{code}`: a player's own invitation code. Created once, by its owner,
- * in the commit that creates the owner's player document holding that code; never changed.
+ * in the commit that creates the owner's player document holding that code, or that gives an
+ * existing player without a code this one; never changed.
  * Anyone signed in may look one code up (registration does, to find the inviter); nobody may
  * list them.
  */
@@ -25,9 +26,16 @@ async function createAllowed(req: RuleRequest): Promise<boolean> {
   const createdAt = d["createdAt"];
   if (!(createdAt instanceof Timestamp) || !createdAt.isEqual(req.time)) return false;
   const playerPath = `players/${uid}`;
-  if (await req.exists(playerPath)) return false;
+  const before = await req.get(playerPath);
+  // A player who had no code is given one: the player rule checks that side of the commit.
+  if (before !== null && hasCode(before.data)) return false;
   const player = await req.getAfter(playerPath);
   return player?.data["referralCode"] === req.params.code;
+}
+
+function hasCode(d: Readonly<Record<string, unknown>>): boolean {
+  const code = d["referralCode"];
+  return code !== undefined && code !== null && code !== "";
 }
 
 export const rules: RuleFile = {

@@ -1,0 +1,87 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseCommandLine, runCommand } from "../backend/ops/cli.ts";
+import { type AppServer, type BrowserSession, openBrowser, startApp } from "./harness.ts";
+
+const EMAIL = `payout${Date.now()}@example.com`;
+const PASSWORD = "secret-pass-1";
+const USERNAME = `Pay${String(Date.now()).slice(-6)}`;
+const UI_WAIT = 30_000;
+
+async function ops(server: AppServer, argv: string[]): Promise<unknown> {
+  const { result, where } = await runCommand(parseCommandLine(argv), server.env);
+  expect(where).toBe("server");
+  return result;
+}
+
+/** Opens the withdrawal screen from the dashboard, fills the bank form and submits it. */
+async function requestWithdrawal(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Withdraw", exact: true }).click();
+  await page.getByText("WITHDRAW WALLET BALANCE").waitFor({ timeout: UI_WAIT });
+  await page.getByLabel("Full Name").fill("Ada Player");
+  await page.getByLabel("Bank Name").fill("First Bank");
+  await page.getByLabel("Account Number").fill("62812345678");
+  await page.getByLabel("Branch Code").fill("280172");
+  await page.getByLabel("Phone Number").fill("071 123 456");
+  await page.getByRole("button", { name: "Submit Withdrawal Request" }).click();
+  // On a Saturday or Sunday (the browser's own date) the request is confirmed first.
+  const weekend = page.getByRole("button", { name: "Submit Request" });
+  const outcome = page.getByText("Withdrawal Submitted").or(page.getByRole("alert")).or(weekend);
+  await outcome.first().waitFor({ timeout: UI_WAIT });
+  if (await weekend.isVisible()) await weekend.click();
+}
+
+describe("withdrawal", () => {
+  let server: AppServer;
+  let session: BrowserSession;
+
+  beforeAll(async () => {
+    server = await startApp();
+    session = await openBrowser();
+  });
+  afterAll(async () => {
+    await session?.close();
+    await server?.stop();
+  });
+
+  it("a credited player requests a payout, and a second request is refused while it is pending", async () => {
+    const { page } = session;
+    await page.goto(server.url);
+    await page.getByRole("button", { name: "Create Account" }).click({ timeout: UI_WAIT });
+    await page.getByPlaceholder("Enter your username").fill(USERNAME);
+    await page.getByPlaceholder("Enter your phone number").fill(`26771${String(Date.now()).slice(-6)}`);
+    await page.getByRole("combobox").click();
+    await page.getByRole("option", { name: "Botswana" }).click();
+    await page.getByPlaceholder("Enter your email address").fill(EMAIL);
+    await page.getByPlaceholder("Enter 4-digit PIN").fill("4826");
+    await page.getByPlaceholder("Enter your password").fill(PASSWORD);
+    await page.getByPlaceholder("Confirm your password").fill(PASSWORD);
+    await page.getByRole("checkbox").check();
+    await page.locator('form button[type="submit"]').click();
+    await page.getByText(`Welcome, ${USERNAME}`).waitFor({ timeout: UI_WAIT });
+
+    await ops(server, ["credit-player", "--email", EMAIL, "--amount", "40"]);
+    await expect.poll(() => page.getByTestId("dashboard-balance").textContent()).toBe("P50");
+
+    await requestWithdrawal(page);
+    const submitted = page.getByRole("dialog", { name: "Withdrawal Submitted" });
+    await submitted.waitFor({ timeout: UI_WAIT });
+    expect(await submitted.textContent()).toContain("Status: Pending");
+    await session.screenshot("withdrawal-submitted");
+    await submitted.getByRole("button", { name: "OK" }).click();
+    await page.getByText(`Welcome, ${USERNAME}`).waitFor({ timeout: UI_WAIT });
+    await expect.poll(() => page.getByTestId("dashboard-balance").textContent()).toBe("P0");
+
+    // Enough to ask again, but the first request still holds its amount.
+    await ops(server, ["credit-player", "--email", EMAIL, "--amount", "30"]);
+    await expect.poll(() => page.getByTestId("dashboard-balance").textContent()).toBe("P30");
+    await requestWithdrawal(page);
+    await expect
+      .poll(() => page.getByRole("alert").textContent(), { timeout: UI_WAIT })
+      .toBe("You already have a pending withdrawal.");
+
+    await page.getByRole("button", { name: "Back to Dashboard" }).click();
+    await page.getByText(`Welcome, ${USERNAME}`).waitFor({ timeout: UI_WAIT });
+    expect(await ops(server, ["reconcile"])).toEqual([]);
+  });
+});
