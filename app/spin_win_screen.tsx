@@ -151,9 +151,9 @@ export class SpinWheelPainter extends CustomPainter {
       ctx.textAlign = "center";
       ctx.textBaseline = "top";
       ctx.font = "19px sans-serif";
+      ctx.fillStyle = "#FFFFFF";
       ctx.fillText(segment.emoji, 0, -24, 0.58 * r);
       ctx.font = "900 9.3px sans-serif";
-      ctx.fillStyle = "#FFFFFF";
       ctx.shadowColor = "#000000";
       ctx.shadowBlur = 3;
       ctx.fillText(segment.shortLabel, 0, 2, 0.62 * r);

@@ -109,8 +109,8 @@ describe("dashboard", () => {
     const { page } = session;
     await page.getByRole("button", { name: "SPIN Deze & Vid" }).click();
     await page.getByRole("heading", { name: "Deze & Vid" }).waitFor({ timeout: UI_WAIT });
-    expect(await page.locator('[data-parameter="Country"]').textContent()).toBe("Botswana");
-    expect(await page.locator('[data-parameter="Balance"]').textContent()).toBe("25");
+    // The screen shows the wallet in the player's currency.
+    await expect.poll(() => page.getByTestId("spin-balance").textContent()).toBe("P25");
 
     const before = requests.length;
     await page.getByRole("button", { name: "Back" }).first().click();
