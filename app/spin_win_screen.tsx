@@ -899,7 +899,10 @@ export const SpinWinScreen = statefulScreen(
       const pulse = this._pulseController;
       const wheel = this._wheelController;
       return (
-        <Box sx={{ position: "relative", width: 292, height: 315, flexShrink: 0 }}>
+        // Contained, so the per-frame turn and pulse restyle only this box.
+        <Box
+          sx={{ position: "relative", width: 292, height: 315, flexShrink: 0, contain: "layout paint style" }}
+        >
           <DrivenLayer
             part="spin-assembly"
             animations={[pulse]}

@@ -143,3 +143,29 @@ export async function openBrowser(): Promise<BrowserSession> {
     },
   };
 }
+
+export interface NewPlayer {
+  email: string;
+  password: string;
+  username: string;
+  phone: string;
+  country: string;
+}
+
+/** Registers a player through the landing page's form and waits for the dashboard's welcome. */
+export async function registerPlayer(page: Page, url: string, p: NewPlayer, waitMs = 30_000): Promise<void> {
+  const fill = (placeholder: string, value: string) => page.getByPlaceholder(placeholder).fill(value);
+  await page.goto(url);
+  await page.getByRole("button", { name: "Create Account" }).click({ timeout: waitMs });
+  await fill("Enter your username", p.username);
+  await fill("Enter your phone number", p.phone);
+  await page.getByRole("combobox").click();
+  await page.getByRole("option", { name: p.country }).click();
+  await fill("Enter your email address", p.email);
+  await fill("Enter 4-digit PIN", "4826");
+  await fill("Enter your password", p.password);
+  await fill("Confirm your password", p.password);
+  await page.getByRole("checkbox").check();
+  await page.locator('form button[type="submit"]').click();
+  await page.getByText(`Welcome, ${p.username}`).waitFor({ timeout: waitMs });
+}

@@ -1,7 +1,7 @@
-import type { Page, Request } from "playwright-core";
+import type { Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseCommandLine, runCommand } from "../backend/ops/cli.ts";
-import { type AppServer, type BrowserSession, openBrowser, startApp } from "./harness.ts";
+import { type AppServer, type BrowserSession, openBrowser, registerPlayer, startApp } from "./harness.ts";
 
 const EMAIL = `spin${Date.now()}@example.com`;
 const PASSWORD = "secret-pass-1";
@@ -12,10 +12,6 @@ async function ops(server: AppServer, argv: string[]): Promise<unknown> {
   const { result, where } = await runCommand(parseCommandLine(argv), server.env);
   expect(where).toBe("server");
   return result;
-}
-
-async function fill(page: Page, placeholder: string, value: string): Promise<void> {
-  await page.getByPlaceholder(placeholder).fill(value);
 }
 
 interface Write {
@@ -54,19 +50,13 @@ describe("Deze & Vid in the browser", () => {
 
   it("a player opens the wheel from the dashboard and plays one spin, charged and paid exactly", async () => {
     const { page } = session;
-    await page.goto(server.url);
-    await page.getByRole("button", { name: "Create Account" }).click({ timeout: UI_WAIT });
-    await fill(page, "Enter your username", USERNAME);
-    await fill(page, "Enter your phone number", `26772${String(Date.now()).slice(-6)}`);
-    await page.getByRole("combobox").click();
-    await page.getByRole("option", { name: "Botswana" }).click();
-    await fill(page, "Enter your email address", EMAIL);
-    await fill(page, "Enter 4-digit PIN", "4826");
-    await fill(page, "Enter your password", PASSWORD);
-    await fill(page, "Confirm your password", PASSWORD);
-    await page.getByRole("checkbox").check();
-    await page.locator('form button[type="submit"]').click();
-    await page.getByText(`Welcome, ${USERNAME}`).waitFor({ timeout: UI_WAIT });
+    await registerPlayer(page, server.url, {
+      email: EMAIL,
+      password: PASSWORD,
+      username: USERNAME,
+      phone: `26772${String(Date.now()).slice(-6)}`,
+      country: "Botswana",
+    });
     await ops(server, ["credit-player", "--email", EMAIL, "--amount", "90"]);
     await expect.poll(() => page.getByTestId("dashboard-balance").textContent()).toBe("P100");
 
