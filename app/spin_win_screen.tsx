@@ -399,6 +399,11 @@ export const SpinWinScreen = statefulScreen(
       this._diamondRevealActive = false;
     }
 
+    _clearBonus(): void {
+      this._bonusMultiplier = 1;
+      this._bonusBase = 0;
+    }
+
     _selectStake(stake: number): void {
       if (this._busy) return;
       void SoundManager.playButton();
@@ -441,16 +446,10 @@ export const SpinWinScreen = statefulScreen(
         );
         const turns = spinTurns(segmentIndex, segments.length, this._random.nextInt(4));
         this.setState(() => {
+          this._clearShownResult();
+          this._clearBonus();
           this._spinning = true;
-          this._showResult = false;
           this._settling = false;
-          this._lastResult = null;
-          this._nearMissSegment = null;
-          this._bonusRevealActive = false;
-          this._mysteryRevealActive = false;
-          this._diamondRevealActive = false;
-          this._bonusMultiplier = 1;
-          this._bonusBase = 0;
           this._spinTurns = turns;
         });
         this._watchdogTimer?.cancel();
@@ -667,8 +666,7 @@ export const SpinWinScreen = statefulScreen(
       if (!this.mounted) return;
       this.setState(() => {
         this._clearShownResult();
-        this._bonusMultiplier = 1;
-        this._bonusBase = 0;
+        this._clearBonus();
       });
     }
 

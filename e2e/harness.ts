@@ -8,6 +8,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { parseCommandLine, runCommand } from "../backend/ops/cli.ts";
 
 export const outputDir = path.resolve("e2e/output");
 
@@ -168,4 +169,11 @@ export async function registerPlayer(page: Page, url: string, p: NewPlayer, wait
   await page.getByRole("checkbox").check();
   await page.locator('form button[type="submit"]').click();
   await page.getByText(`Welcome, ${p.username}`).waitFor({ timeout: waitMs });
+}
+
+/** Runs an operator command against the running server, as `npm run ops -- ...` does. */
+export async function ops(server: AppServer, argv: string[]): Promise<unknown> {
+  const { result, where } = await runCommand(parseCommandLine(argv), server.env);
+  if (where !== "server") throw new Error(`ops ${argv[0]} ran ${where}, not against the server`);
+  return result;
 }

@@ -1,18 +1,18 @@
 import type { Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parseCommandLine, runCommand } from "../backend/ops/cli.ts";
-import { type AppServer, type BrowserSession, openBrowser, registerPlayer, startApp } from "./harness.ts";
+import {
+  type AppServer,
+  type BrowserSession,
+  openBrowser,
+  ops,
+  registerPlayer,
+  startApp,
+} from "./harness.ts";
 
 const EMAIL = `spin${Date.now()}@example.com`;
 const PASSWORD = "secret-pass-1";
 const USERNAME = `Spin${String(Date.now()).slice(-6)}`;
 const UI_WAIT = 30_000;
-
-async function ops(server: AppServer, argv: string[]): Promise<unknown> {
-  const { result, where } = await runCommand(parseCommandLine(argv), server.env);
-  expect(where).toBe("server");
-  return result;
-}
 
 interface Write {
   path: string;

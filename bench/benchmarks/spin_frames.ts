@@ -5,8 +5,7 @@
  * busy time per frame (the browser's task duration over the spin divided by its frames).
  */
 import { execFileSync } from "node:child_process";
-import { parseCommandLine, runCommand } from "../../backend/ops/cli.ts";
-import { openBrowser, registerPlayer, startApp } from "../../e2e/harness.ts";
+import { openBrowser, ops, registerPlayer, startApp } from "../../e2e/harness.ts";
 import { type Benchmark, intArg, ms, percentile } from "../benchmark.ts";
 
 const FRAME_BUDGET_MS = 1000 / 60;
@@ -51,7 +50,7 @@ export const benchmark: Benchmark = {
         phone: `26773${String(Date.now()).slice(-6)}`,
         country: "Botswana",
       });
-      await runCommand(parseCommandLine(["credit-player", "--email", email, "--amount", "1000"]), server.env);
+      await ops(server, ["credit-player", "--email", email, "--amount", "1000"]);
       await page.getByRole("button", { name: "SPIN Deze & Vid" }).click();
       await page.getByRole("button", { name: "SPIN NOW" }).waitFor({ timeout: 30_000 });
 
