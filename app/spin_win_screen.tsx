@@ -88,6 +88,8 @@ const TICK_MS = 120;
 const SPIN_MS = 5600;
 const WHEEL_SIDE = 260;
 const BULB_RING = 282;
+const RING_TOP = 39;
+const WHEEL_AREA_WIDTH = 292;
 const HUB = 104;
 const AMBER = "#F59E0B";
 
@@ -899,7 +901,13 @@ export const SpinWinScreen = statefulScreen(
       return (
         // Contained, so the per-frame turn and pulse restyle only this box.
         <Box
-          sx={{ position: "relative", width: 292, height: 315, flexShrink: 0, contain: "layout paint style" }}
+          sx={{
+            position: "relative",
+            width: WHEEL_AREA_WIDTH,
+            height: 315,
+            flexShrink: 0,
+            contain: "layout paint style",
+          }}
         >
           <DrivenLayer
             part="spin-assembly"
@@ -907,20 +915,12 @@ export const SpinWinScreen = statefulScreen(
             animate={() => ({ transform: `scale(${this._spinning ? pulse.value : 1})` })}
             style={{ position: "absolute", inset: 0 }}
           >
-            <Box sx={{ position: "absolute", top: 39, left: (292 - BULB_RING) / 2 }}>
-              {this._buildBulbs()}
-            </Box>
+            <Box sx={centredOnRing(BULB_RING)}>{this._buildBulbs()}</Box>
             <DrivenLayer
               part="spin-wheel"
               animations={[wheel]}
               animate={() => ({ transform: `rotate(${wheel.value * this._spinTurns * 360}deg)` })}
-              style={{
-                position: "absolute",
-                top: 39 + (BULB_RING - WHEEL_SIDE) / 2,
-                left: (292 - WHEEL_SIDE) / 2,
-                width: WHEEL_SIDE,
-                height: WHEEL_SIDE,
-              }}
+              style={centredOnRing(WHEEL_SIDE)}
             >
               <CustomPaint
                 painter={new SpinWheelPainter(this._segments)}
@@ -930,11 +930,7 @@ export const SpinWinScreen = statefulScreen(
             </DrivenLayer>
             <Box
               sx={{
-                position: "absolute",
-                top: 39 + (BULB_RING - HUB) / 2,
-                left: (292 - HUB) / 2,
-                width: HUB,
-                height: HUB,
+                ...centredOnRing(HUB),
                 borderRadius: "50%",
                 border: "4px solid #FFFFFF",
                 boxSizing: "border-box",
@@ -1129,6 +1125,17 @@ function bulbPainterFor(phase: ValueNotifier<boolean>): BulbPainter {
     bulbPainters.set(phase, painter);
   }
   return painter;
+}
+
+/** A square of `side` centred on the bulb ring, whose top is 39 below the wheel area's top. */
+function centredOnRing(side: number) {
+  return {
+    position: "absolute",
+    top: RING_TOP + (BULB_RING - side) / 2,
+    left: (WHEEL_AREA_WIDTH - side) / 2,
+    width: side,
+    height: side,
+  } as const;
 }
 
 function Panel({ children }: { children: ReactNode }): ReactNode {
