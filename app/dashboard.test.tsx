@@ -396,7 +396,7 @@ describe("openers", () => {
     sounds.length = 0;
     const load = vi.spyOn(state, "_loadDashboardData");
 
-    fireEvent.click(screen.getByRole("button", { name: "SPIN Deze & Vid" }));
+    fireEvent.click(screen.getByRole("button", { name: "LIVE Zavez Oruzadav" }));
     await waitFor(() => expect(screen.getByText("This screen is still to come.")).toBeTruthy());
     expect(sounds).toEqual(["stopGameSounds", "playButton"]);
     expect(rootNavigator.routes).toHaveLength(2);
@@ -419,17 +419,17 @@ describe("openers", () => {
   it("opens one screen for a double tap, held Enter or taps on two tiles, and opens again after the return", async () => {
     const state = await openDashboard();
     await waitFor(() => expect(sounds).toContain("playDashboardMusic"));
-    const wheel = screen.getByRole("button", { name: "SPIN Deze & Vid" });
-    fireEvent.click(wheel);
-    fireEvent.click(wheel);
-    fireEvent.keyDown(wheel, { key: "Enter" });
-    fireEvent.keyDown(wheel, { key: "Enter", repeat: true });
+    const roulette = screen.getByRole("button", { name: "LIVE Zavez Oruzadav" });
+    fireEvent.click(roulette);
+    fireEvent.click(roulette);
+    fireEvent.keyDown(roulette, { key: "Enter" });
+    fireEvent.keyDown(roulette, { key: "Enter", repeat: true });
     fireEvent.click(screen.getByRole("button", { name: "DICE Zuzu Razovu" }));
     fireEvent.click(screen.getByRole("button", { name: "Withdraw" }));
     await waitFor(() => expect(screen.getByText("This screen is still to come.")).toBeTruthy());
     await settle();
     expect(rootNavigator.routes).toHaveLength(2);
-    expect(screen.getByRole("heading", { name: "Deze & Vid" })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Zavez Oruzadav" })).toBeTruthy();
     expect(sounds.filter((s) => s === "playButton")).toHaveLength(1);
 
     await goBack(state);
@@ -513,16 +513,6 @@ describe("openers", () => {
       "the roulette tile",
       "Zavez Oruzadav",
       control("LIVE Zavez Oruzadav"),
-      [
-        ["User name", "Ana"],
-        ["Country", "Botswana"],
-        ["Balance", "42"],
-      ],
-    ],
-    [
-      "the wheel tile",
-      "Deze & Vid",
-      control("SPIN Deze & Vid"),
       [
         ["User name", "Ana"],
         ["Country", "Botswana"],
@@ -625,6 +615,19 @@ describe("openers", () => {
     expect(shownParameters()).toEqual(parameters);
     await goBack(state);
     expect(rootNavigator.routes).toHaveLength(1);
+  });
+
+  it("the wheel tile opens Deze & Vid in the player's currency, and leaving it returns with one reload", async () => {
+    const state = await openDashboard();
+    await waitFor(() => expect(balanceText()).toBe("P42"));
+    fireEvent.click(screen.getByRole("button", { name: "SPIN Deze & Vid" }));
+    await waitFor(() => expect(screen.getByTestId("spin-balance").textContent).toBe("P42"));
+    expect(screen.getByRole("heading", { name: "Deze & Vid" })).toBeTruthy();
+    const load = vi.spyOn(state, "_loadDashboardData");
+    fireEvent.click(screen.getAllByRole("button", { name: "Back" })[0]!);
+    fireEvent.click(await screen.findByRole("button", { name: "Leave" }));
+    await waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(rootNavigator.routes).toHaveLength(1));
   });
 
   it("with an empty country: the default symbol, Kestova Sorvel V2, Not set, and the raffle opened for Namibia", async () => {

@@ -19,8 +19,9 @@ describe("appRoute", () => {
     });
     expect(rootNavigator.routes.map((r) => r.name)).toEqual(["/", "spinWin"]);
     await harness.settle(() => harness.shows("Deze & Vid"));
-    const shown = [...document.querySelectorAll("[data-parameter]")].map((el) => el.textContent);
-    expect(shown).toEqual(["Ana", "Zambia", "7"]);
+    // Nobody is signed in: the screen keeps the balance it was opened with, in the country's money.
+    await harness.settle(() => screen.queryByTestId("spin-balance") !== null);
+    expect(screen.getByTestId("spin-balance").textContent).toBe("K7");
     await act(async () => rootNavigator.pop("closed"));
     expect(result).toBe("closed");
     expect(screen.getByText("Home")).toBeTruthy();

@@ -1,6 +1,79 @@
-/** `SpinWinScreen`: the Deze & Vid game screen. Until it is built, this is the entry point of the screen to come. */
+/**
+ * `SpinWinScreen`: the Deze & Vid wheel. The player picks a stake, the outcome is drawn before the
+ * wheel turns, and once the wheel has stopped and the reward has been revealed one ledger commit
+ * charges the stake and credits the reward. The wheel turns and the bulbs flash on the frame
+ * clock without React renders; the caption under the wheel has its own small subscriber.
+ */
+import AutoAwesomeRounded from "@mui/icons-material/AutoAwesomeRounded";
+import BoltRounded from "@mui/icons-material/BoltRounded";
+import CancelRounded from "@mui/icons-material/CancelRounded";
+import DiamondRounded from "@mui/icons-material/DiamondRounded";
+import EmojiEventsRounded from "@mui/icons-material/EmojiEventsRounded";
+import HelpRounded from "@mui/icons-material/HelpRounded";
+import LocalFireDepartmentRounded from "@mui/icons-material/LocalFireDepartmentRounded";
+import PaymentsRounded from "@mui/icons-material/PaymentsRounded";
+import RefreshRounded from "@mui/icons-material/RefreshRounded";
+import WorkspacePremiumRounded from "@mui/icons-material/WorkspacePremiumRounded";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Chip from "@mui/material/Chip";
+import CircularProgress from "@mui/material/CircularProgress";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { PendingScreen } from "./widgets/dashboard_pending_screen.tsx";
+import { newRoundId } from "../domain/ids.ts";
+import { BALANCE_READERS } from "../domain/wallet_reading.ts";
+import { doc, getDoc } from "../platform/firestore/index.ts";
+import {
+  AnimationController,
+  BackButton,
+  Curves,
+  CustomPaint,
+  CustomPainter,
+  DrivenLayer,
+  IconButton,
+  type Listenable,
+  PopScope,
+  type RandomGenerator,
+  Scaffold,
+  SecureRandom,
+  type Size,
+  State,
+  showDialog,
+  statefulScreen,
+  type Timer,
+  useListenable,
+  ValueNotifier,
+  withTimeout,
+} from "../toolkit/index.ts";
+import {
+  nearMissFor,
+  normaliseSpinStake,
+  pickFinalSegment,
+  resultForSegment,
+  SPIN_WIN_MIN_STAKE,
+  SPIN_WIN_STAKES,
+  SPIN_WIN_VIP_STAKE,
+  type SpinWinResult,
+  spinTurns,
+  spinWinResultMap,
+  type WheelSegment,
+  wheelSegments,
+} from "./models/spin_win.ts";
+import { AppCurrency } from "./services/app_currency.ts";
+import {
+  type GameProfile,
+  gameProfile,
+  isLedgerError,
+  playDirectRound,
+  unlessRecorded,
+} from "./services/game_ledger.ts";
+import { GameOdds } from "./services/game_odds.ts";
+import { SoundManager } from "./services/sound_manager.ts";
+import { UserStorage } from "./user_storage.ts";
+import { playerLedgerContext } from "./user_storage_wallet.ts";
 
 export interface SpinWinScreenProps {
   userName: string;
@@ -8,15 +81,1090 @@ export interface SpinWinScreenProps {
   balance: number;
 }
 
-export function SpinWinScreen({ userName, country, balance }: SpinWinScreenProps): ReactNode {
+const PROFILE = gameProfile("spin_win") as GameProfile;
+const LOAD_LIMIT_MS = 15_000;
+const WATCHDOG_MS = 14_000;
+const TICK_MS = 120;
+const SPIN_MS = 5600;
+const WHEEL_SIDE = 260;
+const BULB_RING = 282;
+const RING_TOP = 39;
+const WHEEL_AREA_WIDTH = 292;
+const HUB = 104;
+const AMBER = "#F59E0B";
+
+const MSG = {
+  logIn: "Please log in again.",
+  noProfile: "Player profile not found. Please log in again.",
+  loadFailed: "Could not load balance. Please check connection.",
+  insufficient: "Insufficient balance.",
+  saveFailed: "Result save failed. Please refresh balance before playing again.",
+  tooLong: "Spin took too long. Please try again.",
+  spinFailed: "Spin failed. Please check connection and try again.",
+  wait: "Please wait until the spin finishes.",
+} as const;
+
+/** What a settlement returns: the balance after it and the round's history record id. */
+interface SpinSaveResult {
+  balanceAfter: number;
+  historyId: string;
+}
+
+/** The twelve slices with their labels, painted once per stake (the layer around it turns). */
+export class SpinWheelPainter extends CustomPainter {
+  readonly borderColor = "#FFFFFF";
+  constructor(readonly segments: readonly WheelSegment[]) {
+    super();
+  }
+
+  override shouldRepaint(old: SpinWheelPainter): boolean {
+    return old.segments !== this.segments;
+  }
+
+  paint(ctx: CanvasRenderingContext2D, size: Size): void {
+    const n = this.segments.length;
+    if (n === 0) return;
+    const r = Math.min(size.width, size.height) / 2;
+    const cx = size.width / 2;
+    const cy = size.height / 2;
+    const sweep = (2 * Math.PI) / n;
+    const top = -Math.PI / 2;
+    this.segments.forEach((segment, i) => {
+      const start = top + i * sweep;
+      const gradient = ctx.createLinearGradient(cx - r, cy - r, cx + r, cy + r);
+      gradient.addColorStop(0, withOpacity(segment.color, 0.95));
+      gradient.addColorStop(0.5, withOpacity(segment.color, 0.65));
+      gradient.addColorStop(1, "rgba(0, 0, 0, 0.4)");
+      ctx.beginPath();
+      ctx.moveTo(cx, cy);
+      ctx.arc(cx, cy, r, start, start + sweep);
+      ctx.closePath();
+      ctx.fillStyle = gradient;
+      ctx.fill();
+      ctx.strokeStyle = "rgba(255, 255, 255, 0.65)";
+      ctx.lineWidth = 2;
+      ctx.stroke();
+
+      const mid = start + sweep / 2;
+      ctx.save();
+      ctx.translate(cx + Math.cos(mid) * 0.63 * r, cy + Math.sin(mid) * 0.63 * r);
+      // The text's upward direction points away from the centre.
+      ctx.rotate(mid + Math.PI / 2);
+      ctx.textAlign = "center";
+      ctx.textBaseline = "top";
+      ctx.font = "19px sans-serif";
+      ctx.fillStyle = "#FFFFFF";
+      ctx.fillText(segment.emoji, 0, -24, 0.58 * r);
+      ctx.font = "900 9.3px sans-serif";
+      ctx.shadowColor = "#000000";
+      ctx.shadowBlur = 3;
+      ctx.fillText(segment.shortLabel, 0, 2, 0.62 * r);
+      ctx.restore();
+    });
+    ring(ctx, cx, cy, r - 3.5, 7, "#FFFFFF");
+    ring(ctx, cx, cy, r - 12, 3, AMBER);
+  }
+}
+
+function ring(
+  ctx: CanvasRenderingContext2D,
+  cx: number,
+  cy: number,
+  radius: number,
+  width: number,
+  color: string,
+) {
+  ctx.beginPath();
+  ctx.arc(cx, cy, radius, 0, 2 * Math.PI);
+  ctx.strokeStyle = color;
+  ctx.lineWidth = width;
+  ctx.stroke();
+}
+
+function withOpacity(hex: string, opacity: number): string {
+  const v = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(v >> 16) & 255}, ${(v >> 8) & 255}, ${v & 255}, ${opacity})`;
+}
+
+/** The ring of 36 bulbs; even and odd bulbs swap amber and white each time the phase flips. */
+class BulbPainter extends CustomPainter {
+  constructor(private readonly phase: ValueNotifier<boolean>) {
+    super({ repaint: phase });
+  }
+
+  paint(ctx: CanvasRenderingContext2D, size: Size): void {
+    const c = size.width / 2;
+    const r = c;
+    ctx.beginPath();
+    ctx.arc(c, c, r - 2.5, 0, 2 * Math.PI);
+    ctx.fillStyle = "#111827";
+    ctx.fill();
+    ctx.strokeStyle = AMBER;
+    ctx.lineWidth = 5;
+    ctx.stroke();
+    for (let i = 0; i < 36; i++) {
+      const a = -Math.PI / 2 + (i * Math.PI) / 18;
+      const lit = (i % 2 === 0) === this.phase.value;
+      ctx.beginPath();
+      ctx.arc(c + Math.cos(a) * (r - 12), c + Math.sin(a) * (r - 12), 4.5, 0, 2 * Math.PI);
+      ctx.fillStyle = lit ? AMBER : "#FFFFFF";
+      ctx.fill();
+    }
+  }
+
+  override shouldRepaint(): boolean {
+    return false;
+  }
+}
+
+/** The caption under the wheel: it follows the highlighted segment without rebuilding the screen. */
+function SpinCaption(props: {
+  highlight: ValueNotifier<number>;
+  segments: readonly WheelSegment[];
+  spinning: boolean;
+  resultTitle: string | null;
+}): ReactNode {
+  useListenable(props.highlight);
+  const segment = props.segments[props.highlight.value] ?? props.segments[0]!;
+  const text = props.spinning
+    ? `${segment.emoji} ${segment.shortLabel}`
+    : props.resultTitle !== null
+      ? props.resultTitle || "Spin Complete"
+      : "Ready to spin";
   return (
-    <PendingScreen
-      title="Deze & Vid"
-      parameters={[
-        ["User name", userName],
-        ["Country", country],
-        ["Balance", balance],
-      ]}
-    />
+    <Typography
+      key={`${props.spinning}|${props.highlight.value}|${props.resultTitle}`}
+      data-testid="spin-caption"
+      sx={{
+        color: segment.color,
+        fontWeight: 900,
+        fontSize: 18,
+        textAlign: "center",
+        minHeight: 28,
+        "@keyframes ksSpinCaption": { from: { opacity: 0 }, to: { opacity: 1 } },
+        animation: "ksSpinCaption 240ms ease-in",
+      }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+export const SpinWinScreen = statefulScreen(
+  class _SpinWinScreenState extends State<SpinWinScreenProps> {
+    /** Every draw of the game but the luck gate; a test may put a scripted one here before a spin. */
+    _random: RandomGenerator = new SecureRandom();
+    _luckGate: (chance: number) => boolean = (chance) => GameOdds.rollLuckWin(chance);
+
+    _wheelController!: AnimationController;
+    _bulbController!: AnimationController;
+    _pulseController!: AnimationController;
+    _revealController!: AnimationController;
+    readonly _bulbPhase = new ValueNotifier(false);
+    readonly _highlight = new ValueNotifier(0);
+
+    _loading = true;
+    _spinning = false;
+    _settling = false;
+    _showResult = false;
+    _exitDialogOpen = false;
+    _bonusRevealActive = false;
+    _mysteryRevealActive = false;
+    _diamondRevealActive = false;
+    /** A press of Spin between its tap and the start of the wheel (the balance reload). */
+    _preparing = false;
+
+    _balance = 0;
+    _selectedStake = 10;
+    _sessionWinnings = 0;
+    _spinToken = 0;
+    _bonusMultiplier = 1;
+    _bonusBase = 0;
+    _spinTurns = 0;
+
+    _tickTimer: Timer | null = null;
+    _watchdogTimer: Timer | null = null;
+    _lastResult: SpinWinResult | null = null;
+    _nearMissSegment: WheelSegment | null = null;
+    /** The token of the spin whose settlement is in flight. */
+    _savingToken: number | null = null;
+    /** A spin the watchdog unlocked during its settlement: its outcome is still shown when it lands. */
+    _adoptedToken: number | null = null;
+
+    _segmentsCache: { stake: number; segments: WheelSegment[] } | null = null;
+
+    get _segments(): WheelSegment[] {
+      const cached = this._segmentsCache;
+      if (cached?.stake === this._selectedStake) return cached.segments;
+      const segments = wheelSegments(this._selectedStake, this.widget.country);
+      this._segmentsCache = { stake: this._selectedStake, segments };
+      return segments;
+    }
+
+    _money(amount: number): string {
+      return AppCurrency.format(amount, this.widget.country);
+    }
+
+    get _openedBalance(): number {
+      return Math.max(0, this.widget.balance);
+    }
+
+    override initState(): void {
+      this._balance = this._openedBalance;
+      this._normaliseStake();
+      this._wheelController = new AnimationController({ duration: SPIN_MS, vsync: this });
+      this._bulbController = new AnimationController({ duration: 650, vsync: this });
+      this._pulseController = new AnimationController({
+        duration: 720,
+        lowerBound: 0.96,
+        upperBound: 1.04,
+        vsync: this,
+      });
+      this._revealController = new AnimationController({
+        duration: 850,
+        lowerBound: 0.88,
+        upperBound: 1.08,
+        vsync: this,
+      });
+      this._bulbController.addListener(() => {
+        this._bulbPhase.value = this._bulbController.value > 0.5;
+      });
+      void this._bulbController.repeat({ reverse: true });
+      void this._loadBalance();
+    }
+
+    override dispose(): void {
+      this._spinToken++;
+      this._tickTimer?.cancel();
+      this._watchdogTimer?.cancel();
+      this._wheelController.dispose();
+      this._bulbController.dispose();
+      this._pulseController.dispose();
+      this._revealController.dispose();
+      void SoundManager.stopGameSounds();
+    }
+
+    // ---- balance and stake ---------------------------------------------------------------------
+
+    async _loadBalance(): Promise<void> {
+      const uid = UserStorage.currentUid;
+      if (!uid) {
+        if (!this.mounted) return;
+        this.setState(() => {
+          this._loading = false;
+        });
+        this._showMessage(MSG.logIn);
+        return;
+      }
+      try {
+        const snap = await withTimeout(getDoc(doc(UserStorage._db, "players", uid)), LOAD_LIMIT_MS);
+        if (!this.mounted) return;
+        if (!snap.exists()) {
+          this.setState(() => {
+            this._loading = false;
+          });
+          this._showMessage(MSG.noProfile);
+          return;
+        }
+        const balance = BALANCE_READERS.spinWin(snap.data() ?? {});
+        this.setState(() => {
+          this._balance = balance;
+          this._normaliseStake();
+          this._loading = false;
+        });
+      } catch (e) {
+        console.log(`Deze & Vid load balance error: ${String(e)}`);
+        if (!this.mounted) return;
+        this.setState(() => {
+          this._balance = this._openedBalance;
+          this._normaliseStake();
+          this._loading = false;
+        });
+        this._showMessage(MSG.loadFailed);
+      }
+    }
+
+    _normaliseStake(): void {
+      this._selectedStake = normaliseSpinStake(this._selectedStake, this._balance);
+    }
+
+    get _busy(): boolean {
+      return this._spinning || this._settling;
+    }
+
+    _clearShownResult(): void {
+      this._showResult = false;
+      this._lastResult = null;
+      this._nearMissSegment = null;
+      this._bonusRevealActive = false;
+      this._mysteryRevealActive = false;
+      this._diamondRevealActive = false;
+    }
+
+    _clearBonus(): void {
+      this._bonusMultiplier = 1;
+      this._bonusBase = 0;
+    }
+
+    _selectStake(stake: number): void {
+      if (this._busy) return;
+      void SoundManager.playButton();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._selectedStake = stake;
+        this._clearShownResult();
+      });
+    }
+
+    // ---- the spin ------------------------------------------------------------------------------
+
+    async _spin(): Promise<void> {
+      if (this._busy || this._preparing) return;
+      // Set before the first wait, so a second press meanwhile is ignored.
+      this._preparing = true;
+      let token: number;
+      let segment: WheelSegment;
+      let segmentIndex: number;
+      let stake: number;
+      try {
+        await this._loadBalance();
+        if (!this.mounted) return;
+        stake = this._selectedStake;
+        if (stake <= SPIN_WIN_MIN_STAKE - 1) {
+          this._showMessage(`Minimum spin amount is ${this._money(SPIN_WIN_MIN_STAKE)}.`);
+          return;
+        }
+        if (this._balance < stake) {
+          this._showMessage(MSG.insufficient);
+          return;
+        }
+        void SoundManager.playButton();
+        token = ++this._spinToken;
+        const segments = this._segments;
+        segment = pickFinalSegment(segments, this._random, this._luckGate);
+        segmentIndex = Math.max(
+          0,
+          segments.findIndex((s) => s.id === segment.id),
+        );
+        const turns = spinTurns(segmentIndex, segments.length, this._random.nextInt(4));
+        this.setState(() => {
+          this._clearShownResult();
+          this._clearBonus();
+          this._spinning = true;
+          this._settling = false;
+          this._spinTurns = turns;
+        });
+        this._watchdogTimer?.cancel();
+        this._watchdogTimer = this.timer(WATCHDOG_MS, () => this._onWatchdog(token));
+      } finally {
+        this._preparing = false;
+      }
+      try {
+        await SoundManager.playGameStart();
+        void SoundManager.playWheelSpin();
+        void this._pulseController.repeat({ reverse: true });
+        this._wheelController.value = 0;
+        this._tickTimer?.cancel();
+        this._tickTimer = this.periodic(TICK_MS, () => this._tick(token));
+        await this._wheelController.animateTo(1, { duration: SPIN_MS, curve: Curves.easeOutCubic });
+        if (!this.mounted || token !== this._spinToken) return;
+        this._tickTimer?.cancel();
+        this._highlight.value = segmentIndex;
+        await this._finishSpin(segment, token, segmentIndex, stake);
+      } catch (e) {
+        console.log(`Deze & Vid spin error: ${String(e)}`);
+        if (token !== this._spinToken) return;
+        await this._unlockSpinState(MSG.spinFailed);
+        void this._loadBalance();
+      }
+    }
+
+    _tick(token: number): void {
+      if (!this.mounted || !this._spinning || token !== this._spinToken) return;
+      const p = this._wheelController.value;
+      this._highlight.value = Math.floor(p * this._spinTurns * 12) % 12;
+      if (p > 0.72 && p < 0.94 && this._random.nextInt(7) === 0) void SoundManager.playTimer();
+    }
+
+    async _finishSpin(
+      segment: WheelSegment,
+      token: number,
+      segmentIndex: number,
+      stake: number,
+    ): Promise<void> {
+      if (!this._spinning || this._settling || token !== this._spinToken) return;
+      this._tickTimer?.cancel();
+      const segments = this._segments;
+      const nearMiss = segment.type === "noPrize" ? nearMissFor(segments, segmentIndex) : null;
+      this._nearMissSegment = nearMiss;
+      const result = resultForSegment(segment, stake, nearMiss, this._random);
+      if (segment.type === "bonus") {
+        this._bonusRevealActive = true;
+        this._bonusBase = result.baseAmount;
+        this._bonusMultiplier = result.multiplier;
+      } else if (segment.type === "mystery") this._mysteryRevealActive = true;
+      else if (segment.type === "diamond") this._diamondRevealActive = true;
+      if (!this.mounted || token !== this._spinToken) return;
+      this.setState(() => {
+        this._settling = true;
+      });
+      // The round id is made before the save, so a late commit can be looked up by it.
+      const roundId = newRoundId();
+      try {
+        await SoundManager.stopSuspense();
+        if (segment.type === "bonus") await this._showBonusReveal(token);
+        else if (segment.type === "mystery") await this._showMysteryReveal(token);
+        else if (segment.type === "diamond") await this._showDiamondReveal(token);
+        else await this.delay(550);
+        if (token !== this._spinToken) return;
+        this._savingToken = token;
+        let saved: SpinSaveResult;
+        try {
+          saved = await this._applySpinResult(result, segment, segmentIndex, stake, roundId);
+        } finally {
+          this._savingToken = null;
+        }
+        const adopted = this._adoptedToken === token;
+        this._adoptedToken = null;
+        if (!this.mounted) return;
+        if (token !== this._spinToken && !(adopted && this._spinToken === token + 1 && !this._busy)) return;
+        const reward = result.amount;
+        if (reward >= 5 * stake || segment.id === "diamond_vault") await SoundManager.playBigWin();
+        else if (reward >= 1) await SoundManager.playWin();
+        else if (nearMiss) await SoundManager.playNearWin();
+        else await SoundManager.playLoss();
+        this._watchdogTimer?.cancel();
+        this._stopControllers();
+        this.setState(() => {
+          this._balance = saved.balanceAfter;
+          this._sessionWinnings += reward;
+          this._lastResult = { ...result, balanceAfter: saved.balanceAfter, historyId: saved.historyId };
+          this._spinning = false;
+          this._settling = false;
+          this._showResult = true;
+        });
+      } catch (e) {
+        console.log(`Deze & Vid finish error: ${String(e)}`);
+        const adopted = this._adoptedToken === token;
+        this._adoptedToken = null;
+        if (token !== this._spinToken && !adopted) return;
+        const insufficient = isLedgerError(e, "ledger/insufficient-funds");
+        if (token === this._spinToken)
+          await this._unlockSpinState(insufficient ? MSG.insufficient : MSG.saveFailed);
+        else this._showMessage(insufficient ? MSG.insufficient : MSG.saveFailed);
+        void this._loadBalance();
+      }
+    }
+
+    async _revealWait(token: number, ms: number): Promise<boolean> {
+      if (!this.mounted || token !== this._spinToken) return false;
+      await this.delay(ms);
+      return true;
+    }
+
+    async _showBonusReveal(token: number): Promise<void> {
+      await SoundManager.playNearWin();
+      void this._revealController.repeat({ reverse: true });
+      for (const ms of [420, 420, 520, 650]) {
+        if (!(await this._revealWait(token, ms))) break;
+        await SoundManager.playTimer();
+      }
+      this._revealController.stop();
+    }
+
+    async _showMysteryReveal(token: number): Promise<void> {
+      await this._timedReveal(token, 1600);
+    }
+
+    async _showDiamondReveal(token: number): Promise<void> {
+      await this._timedReveal(token, 2100);
+    }
+
+    async _timedReveal(token: number, ms: number): Promise<void> {
+      if (!this.mounted || token !== this._spinToken) return;
+      await SoundManager.playMysterySuspense(false);
+      void this._revealController.repeat({ reverse: true });
+      await this.delay(ms);
+      this._revealController.stop();
+    }
+
+    /** One ledger commit: the stake row, the win row when it pays, the history record and the counters. */
+    async _applySpinResult(
+      result: SpinWinResult,
+      segment: WheelSegment,
+      segmentIndex: number,
+      stake: number,
+      roundId: string,
+    ): Promise<SpinSaveResult> {
+      if (!UserStorage.currentUid) throw new Error(MSG.logIn);
+      const ctx = await playerLedgerContext();
+      if (!ctx.uid) throw new Error(MSG.logIn);
+      const spin = {
+        rewardType: result.rewardType,
+        baseAmount: result.baseAmount,
+        multiplier: result.multiplier,
+        segmentId: segment.id,
+        segmentIndex,
+      };
+      const saved = await unlessRecorded(ctx, { roundId, step: "charge" }, () =>
+        playDirectRound(ctx, PROFILE, {
+          roundId,
+          stake,
+          payout: result.amount,
+          win: { title: result.title, fields: spin },
+          history: {
+            fields: {
+              result: result.amount > 0 ? "win" : "loss",
+              rewardType: result.rewardType,
+              title: result.title,
+              noPrize: result.noPrize,
+              baseAmount: result.baseAmount,
+              multiplier: result.multiplier,
+              segmentId: segment.id,
+              segmentIndex,
+              nearMissTitle: result.nearMissTitle,
+            },
+          },
+        }),
+      );
+      return { balanceAfter: saved.balanceAfter, historyId: saved.roundId };
+    }
+
+    _onWatchdog(token: number): void {
+      if (!this._busy || !this.mounted) return;
+      // A settlement under way still shows its outcome when it lands, instead of "took too long".
+      const saving = this._savingToken === token;
+      if (saving) this._adoptedToken = token;
+      void this._unlockSpinState(saving ? "" : MSG.tooLong);
+      void this._loadBalance();
+    }
+
+    _stopControllers(): void {
+      this._pulseController.stop();
+      this._wheelController.stop();
+      this._revealController.stop();
+    }
+
+    async _unlockSpinState(message: string): Promise<void> {
+      this._spinToken++;
+      this._tickTimer?.cancel();
+      this._watchdogTimer?.cancel();
+      this._stopControllers();
+      await SoundManager.stopGameSounds();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._spinning = false;
+        this._settling = false;
+      });
+      if (message !== "") this._showMessage(message);
+    }
+
+    // ---- leaving -------------------------------------------------------------------------------
+
+    _playAgain(): void {
+      if (this._busy) return;
+      void SoundManager.stopGameSounds();
+      void SoundManager.playButton();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._clearShownResult();
+        this._clearBonus();
+      });
+    }
+
+    _resultMap(): Record<string, unknown> | undefined {
+      return this._lastResult ? spinWinResultMap(this._lastResult) : undefined;
+    }
+
+    _collectAndExit(): void {
+      if (this._busy) return;
+      void SoundManager.stopGameSounds();
+      if (this.mounted) this.pop(this._resultMap());
+    }
+
+    async _confirmExit(): Promise<boolean> {
+      if (this._exitDialogOpen) return false;
+      if (this._busy) {
+        this._showMessage(MSG.wait);
+        return false;
+      }
+      this._exitDialogOpen = true;
+      let leave: boolean | undefined;
+      try {
+        leave = await showDialog<boolean>(
+          this.context.navigator,
+          (ctx) => (
+            <>
+              <DialogTitle>Leave Deze & Vid?</DialogTitle>
+              <DialogContent>
+                <Typography>Do you want to return to the game lobby?</Typography>
+              </DialogContent>
+              <DialogActions>
+                <Button onClick={() => ctx.navigator.pop(false)}>Stay</Button>
+                <Button onClick={() => ctx.navigator.pop(true)}>Leave</Button>
+              </DialogActions>
+            </>
+          ),
+          { barrierLabel: "Leave Deze & Vid?" },
+        );
+      } finally {
+        this._exitDialogOpen = false;
+      }
+      if (leave !== true) return false;
+      void SoundManager.stopGameSounds();
+      return true;
+    }
+
+    async _leaveByBack(): Promise<void> {
+      if (await this._confirmExit()) this.pop(this._resultMap());
+    }
+
+    _showMessage(text: string): void {
+      if (!this.mounted) return;
+      const messenger = this.context.messenger;
+      messenger.hideCurrentSnackBar();
+      messenger.showSnackBar({
+        behavior: "floating",
+        backgroundColor: "#7F1D1D",
+        content: <Typography sx={{ color: "#FFFFFF", fontWeight: 700 }}>{text}</Typography>,
+      });
+    }
+
+    // ---- the screen ----------------------------------------------------------------------------
+
+    get _vip(): boolean {
+      return this._selectedStake >= SPIN_WIN_VIP_STAKE;
+    }
+
+    override build(): ReactNode {
+      if (this._loading) {
+        return (
+          <Scaffold backgroundColor="#052E16">
+            <Box sx={{ flex: 1, display: "grid", placeItems: "center", minHeight: "60vh" }}>
+              <CircularProgress sx={{ color: AMBER }} />
+            </Box>
+          </Scaffold>
+        );
+      }
+      const busy = this._busy;
+      return (
+        <PopScope
+          canPop={false}
+          onPopInvoked={(didPop) => {
+            if (!didPop) void this._leaveByBack();
+          }}
+        >
+          <Scaffold
+            backgroundColor="#03140B"
+            appBar={
+              <Box sx={{ display: "flex", alignItems: "center", px: 1, py: 0.5, color: "#FFFFFF" }}>
+                <BackButton disabled={busy} onPressed={() => void this._leaveByBack()} />
+                <Typography
+                  component="h1"
+                  sx={{ flex: 1, textAlign: "center", fontWeight: 800, fontSize: 20 }}
+                >
+                  Deze & Vid
+                </Typography>
+                <IconButton
+                  aria-label="Refresh balance"
+                  disabled={busy}
+                  onClick={() => void this._loadBalance()}
+                  sx={{ color: "#FFFFFF" }}
+                >
+                  <RefreshRounded />
+                </IconButton>
+              </Box>
+            }
+            body={
+              <Box sx={{ width: "100%", maxWidth: 560, mx: "auto", px: 2, pb: 4, color: "#FFFFFF" }}>
+                <Typography sx={{ fontWeight: 900, fontSize: 22, mt: 1 }}>
+                  🎡 Kestova Africa Spin Arena
+                </Typography>
+                <Typography sx={{ opacity: 0.8, mb: 2 }}>
+                  Premium wheel, suspense pointer, bonus reveals and automatic payout.
+                </Typography>
+                {this._buildBalancePanel()}
+                {this._buildStakePackages()}
+                {this._buildSpinMachine()}
+                {this._buildRevealOverlay()}
+                {this._buildResultCard()}
+                {this._buildActionButtons()}
+                {this._buildPrizeCard()}
+                {this._buildRules()}
+              </Box>
+            }
+          />
+        </PopScope>
+      );
+    }
+
+    _buildBalancePanel(): ReactNode {
+      return (
+        <Panel>
+          <Typography sx={{ fontSize: 12, letterSpacing: 1.5, opacity: 0.75 }}>WALLET BALANCE</Typography>
+          <Typography data-testid="spin-balance" sx={{ color: "#4ADE80", fontWeight: 900, fontSize: 32 }}>
+            {this._money(this._balance)}
+          </Typography>
+          {this._sessionWinnings > 0 && (
+            <Typography sx={{ color: "#FDE68A" }}>
+              Won this session: {this._money(this._sessionWinnings)}
+            </Typography>
+          )}
+        </Panel>
+      );
+    }
+
+    _buildStakePackages(): ReactNode {
+      const busy = this._busy;
+      return (
+        <Panel>
+          <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1 }}>
+            {this._vip ? (
+              <WorkspacePremiumRounded sx={{ color: AMBER }} />
+            ) : (
+              <PaymentsRounded sx={{ color: AMBER }} />
+            )}
+            <Typography sx={{ fontWeight: 800 }}>
+              {this._vip ? "VIP GOLD SPIN PACKAGE" : "CHOOSE SPIN PACKAGE"}
+            </Typography>
+          </Box>
+          <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+            {SPIN_WIN_STAKES.map((stake) => {
+              const selected = stake === this._selectedStake;
+              return (
+                <Chip
+                  key={stake}
+                  label={this._money(stake)}
+                  aria-pressed={selected}
+                  disabled={stake > this._balance || busy}
+                  onClick={() => this._selectStake(stake)}
+                  sx={{
+                    fontWeight: 800,
+                    color: selected ? "#1F1300" : "#FFFFFF",
+                    bgcolor: selected ? AMBER : "rgba(255,255,255,0.12)",
+                    "&:hover": { bgcolor: selected ? AMBER : "rgba(255,255,255,0.2)" },
+                    "&.Mui-disabled": { color: "rgba(255,255,255,0.6)" },
+                  }}
+                />
+              );
+            })}
+          </Box>
+        </Panel>
+      );
+    }
+
+    _buildSpinMachine(): ReactNode {
+      const label = this._spinning ? "SPINNING..." : this._showResult ? "SPIN AGAIN" : "SPIN NOW";
+      return (
+        <Box
+          sx={{
+            borderRadius: 4,
+            p: 2,
+            mb: 2,
+            background: this._vip
+              ? "linear-gradient(160deg, #3B2A06, #1C1303)"
+              : "linear-gradient(160deg, #065F46, #022C22)",
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+          }}
+        >
+          <Typography sx={{ fontWeight: 900, fontSize: 20 }}>
+            {this._vip ? "👑 VIP SPIN ARENA" : "🎡 SPIN ARENA"}
+          </Typography>
+          <Typography sx={{ opacity: 0.8, mb: 1, textAlign: "center" }}>
+            {this._spinning ? "The wheel is slowing down..." : "Real wheel. Real suspense. One spin decides."}
+          </Typography>
+          {this._buildWheel()}
+          <SpinCaption
+            highlight={this._highlight}
+            segments={this._segments}
+            spinning={this._spinning}
+            resultTitle={this._showResult && this._lastResult ? this._lastResult.title : null}
+          />
+          <Button
+            fullWidth
+            variant="contained"
+            disabled={this._spinning}
+            onClick={() => void this._spin()}
+            sx={{ mt: 1.5, py: 1.5, fontWeight: 900, fontSize: 18, bgcolor: AMBER, color: "#1F1300" }}
+          >
+            {label}
+          </Button>
+        </Box>
+      );
+    }
+
+    _buildWheel(): ReactNode {
+      const pulse = this._pulseController;
+      const wheel = this._wheelController;
+      return (
+        // Contained, so the per-frame turn and pulse restyle only this box.
+        <Box
+          sx={{
+            position: "relative",
+            width: WHEEL_AREA_WIDTH,
+            height: 315,
+            flexShrink: 0,
+            contain: "layout paint style",
+          }}
+        >
+          <DrivenLayer
+            part="spin-assembly"
+            animations={[pulse]}
+            animate={() => ({ transform: `scale(${this._spinning ? pulse.value : 1})` })}
+            style={{ position: "absolute", inset: 0 }}
+          >
+            <Box sx={centredOnRing(BULB_RING)}>{this._buildBulbs()}</Box>
+            <DrivenLayer
+              part="spin-wheel"
+              animations={[wheel]}
+              animate={() => ({ transform: `rotate(${wheel.value * this._spinTurns * 360}deg)` })}
+              style={centredOnRing(WHEEL_SIDE)}
+            >
+              <CustomPaint
+                painter={new SpinWheelPainter(this._segments)}
+                size={{ width: WHEEL_SIDE, height: WHEEL_SIDE }}
+                aria-label="Spin wheel"
+              />
+            </DrivenLayer>
+            <Box
+              sx={{
+                ...centredOnRing(HUB),
+                borderRadius: "50%",
+                border: "4px solid #FFFFFF",
+                boxSizing: "border-box",
+                background: "radial-gradient(circle, #FFF7D6 0%, #D4A017 55%, #7C4A12 100%)",
+                display: "flex",
+                flexDirection: "column",
+                alignItems: "center",
+                justifyContent: "center",
+                color: "#111111",
+              }}
+            >
+              <Typography sx={{ fontWeight: 900, fontSize: 30, lineHeight: 1 }}>KA</Typography>
+              <Typography sx={{ fontWeight: 700, fontSize: 12 }}>2.0</Typography>
+            </Box>
+          </DrivenLayer>
+          <Box
+            aria-hidden
+            sx={{
+              position: "absolute",
+              top: -22,
+              left: 0,
+              right: 0,
+              textAlign: "center",
+              fontSize: 70,
+              lineHeight: 1,
+              color: "#FDE68A",
+              textShadow: "0 3px 6px rgba(0,0,0,0.8)",
+              pointerEvents: "none",
+            }}
+          >
+            ▼
+          </Box>
+        </Box>
+      );
+    }
+
+    _buildBulbs(): ReactNode {
+      return <BulbRing phase={this._bulbPhase} />;
+    }
+
+    _buildRevealOverlay(): ReactNode {
+      let icon: ReactNode;
+      let title: string;
+      let line: string;
+      let color: string;
+      if (this._bonusRevealActive) {
+        icon = <LocalFireDepartmentRounded />;
+        title = "BONUS WHEEL";
+        line =
+          this._bonusBase < 1
+            ? "Multiplier reveal"
+            : `${this._money(this._bonusBase)} × ${this._bonusMultiplier}`;
+        color = "#E65100";
+      } else if (this._mysteryRevealActive) {
+        icon = <HelpRounded />;
+        title = "MYSTERY REVEAL";
+        line = "Opening hidden reward...";
+        color = "#7C3AED";
+      } else if (this._diamondRevealActive) {
+        icon = <DiamondRounded />;
+        title = "DIAMOND VAULT";
+        line = "Unlocking premium reward...";
+        color = "#38BDF8";
+      } else return null;
+      const reveal = this._revealController;
+      const moving = this._busy;
+      return (
+        <DrivenLayer
+          part="spin-reveal"
+          animations={[reveal]}
+          animate={() => ({ transform: `scale(${moving ? reveal.value : 1})` })}
+          style={{ marginBottom: 16 }}
+        >
+          <Box
+            sx={{ borderRadius: 3, p: 2, bgcolor: color, display: "flex", alignItems: "center", gap: 1.5 }}
+          >
+            {icon}
+            <Box>
+              <Typography sx={{ fontWeight: 900 }}>{title}</Typography>
+              <Typography>{line}</Typography>
+            </Box>
+          </Box>
+        </DrivenLayer>
+      );
+    }
+
+    _buildResultCard(): ReactNode {
+      const r = this._showResult ? this._lastResult : null;
+      if (!r) {
+        return (
+          <Panel>
+            <Typography sx={{ textAlign: "center" }}>
+              {this._spinning
+                ? "The wheel is spinning. Watch the pointer carefully."
+                : "Choose a package, press spin, and wait for the result."}
+            </Typography>
+          </Panel>
+        );
+      }
+      if (r.amount >= 1) {
+        return (
+          <ResultCard color="#B45309" icon={<EmojiEventsRounded />} title={r.title}>
+            <Typography>You won {this._money(r.amount)}</Typography>
+            {r.multiplier > 1 && (
+              <Typography>
+                Base {this._money(r.baseAmount)} × {r.multiplier}
+              </Typography>
+            )}
+          </ResultCard>
+        );
+      }
+      if (this._nearMissSegment) {
+        return (
+          <ResultCard color="#EA580C" icon={<BoltRounded />} title="So Close!">
+            <Typography>You almost landed on {this._nearMissSegment.title}.</Typography>
+          </ResultCard>
+        );
+      }
+      return (
+        <ResultCard color="#B91C1C" icon={<CancelRounded />} title={r.title}>
+          <Typography>No prize this spin</Typography>
+        </ResultCard>
+      );
+    }
+
+    _buildActionButtons(): ReactNode {
+      if (!this._showResult) return null;
+      const busy = this._busy;
+      return (
+        <Box sx={{ display: "flex", gap: 1.5, mb: 2 }}>
+          <Button
+            fullWidth
+            variant="outlined"
+            disabled={busy}
+            onClick={() => this._playAgain()}
+            sx={{ color: "#FFFFFF" }}
+          >
+            Play Again
+          </Button>
+          <Button
+            fullWidth
+            variant="contained"
+            disabled={busy}
+            onClick={() => this._collectAndExit()}
+            color="success"
+          >
+            Exit
+          </Button>
+        </Box>
+      );
+    }
+
+    _buildPrizeCard(): ReactNode {
+      return (
+        <Panel>
+          <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+            <AutoAwesomeRounded sx={{ color: AMBER }} />
+            <Typography sx={{ fontWeight: 800 }}>Spin Arena Features</Typography>
+          </Box>
+          <Typography sx={{ whiteSpace: "pre-line", mt: 1 }}>
+            {
+              "💵 Cash Rewards\n🔥 Bonus Multiplier\n❓ Mystery Reveal\n💎 Diamond Vault\n⚡ Near Miss Suspense\n👑 VIP Wheel for bigger packages"
+            }
+          </Typography>
+        </Panel>
+      );
+    }
+
+    _buildRules(): ReactNode {
+      return (
+        <Panel>
+          <Typography>
+            Choose a spin package, press Spin Now, and wait for the wheel to stop under the pointer. Rewards
+            are revealed and credited automatically.
+          </Typography>
+        </Panel>
+      );
+    }
+  },
+);
+
+function BulbRing({ phase }: { phase: ValueNotifier<boolean> & Listenable }): ReactNode {
+  // One painter for the ring's life; it repaints on its own when the phase flips.
+  return <CustomPaint painter={bulbPainterFor(phase)} size={{ width: BULB_RING, height: BULB_RING }} />;
+}
+
+const bulbPainters = new WeakMap<ValueNotifier<boolean>, BulbPainter>();
+function bulbPainterFor(phase: ValueNotifier<boolean>): BulbPainter {
+  let painter = bulbPainters.get(phase);
+  if (!painter) {
+    painter = new BulbPainter(phase);
+    bulbPainters.set(phase, painter);
+  }
+  return painter;
+}
+
+/** A square of `side` centred on the bulb ring, whose top is 39 below the wheel area's top. */
+function centredOnRing(side: number) {
+  return {
+    position: "absolute",
+    top: RING_TOP + (BULB_RING - side) / 2,
+    left: (WHEEL_AREA_WIDTH - side) / 2,
+    width: side,
+    height: side,
+  } as const;
+}
+
+function Panel({ children }: { children: ReactNode }): ReactNode {
+  return <Box sx={{ borderRadius: 3, p: 2, mb: 2, bgcolor: "rgba(255,255,255,0.07)" }}>{children}</Box>;
+}
+
+function ResultCard(props: {
+  color: string;
+  icon: ReactNode;
+  title: string;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <Box
+      sx={{
+        borderRadius: 3,
+        p: 2,
+        mb: 2,
+        bgcolor: props.color,
+        display: "flex",
+        gap: 1.5,
+        alignItems: "center",
+      }}
+    >
+      {props.icon}
+      <Box>
+        <Typography sx={{ fontWeight: 900, fontSize: 18 }}>{props.title}</Typography>
+        {props.children}
+      </Box>
+    </Box>
   );
 }

@@ -8,6 +8,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { parseCommandLine, runCommand } from "../backend/ops/cli.ts";
 
 export const outputDir = path.resolve("e2e/output");
 
@@ -142,4 +143,37 @@ export async function openBrowser(): Promise<BrowserSession> {
       await browser.close();
     },
   };
+}
+
+export interface NewPlayer {
+  email: string;
+  password: string;
+  username: string;
+  phone: string;
+  country: string;
+}
+
+/** Registers a player through the landing page's form and waits for the dashboard's welcome. */
+export async function registerPlayer(page: Page, url: string, p: NewPlayer, waitMs = 30_000): Promise<void> {
+  const fill = (placeholder: string, value: string) => page.getByPlaceholder(placeholder).fill(value);
+  await page.goto(url);
+  await page.getByRole("button", { name: "Create Account" }).click({ timeout: waitMs });
+  await fill("Enter your username", p.username);
+  await fill("Enter your phone number", p.phone);
+  await page.getByRole("combobox").click();
+  await page.getByRole("option", { name: p.country }).click();
+  await fill("Enter your email address", p.email);
+  await fill("Enter 4-digit PIN", "4826");
+  await fill("Enter your password", p.password);
+  await fill("Confirm your password", p.password);
+  await page.getByRole("checkbox").check();
+  await page.locator('form button[type="submit"]').click();
+  await page.getByText(`Welcome, ${p.username}`).waitFor({ timeout: waitMs });
+}
+
+/** Runs an operator command against the running server, as `npm run ops -- ...` does. */
+export async function ops(server: AppServer, argv: string[]): Promise<unknown> {
+  const { result, where } = await runCommand(parseCommandLine(argv), server.env);
+  if (where !== "server") throw new Error(`ops ${argv[0]} ran ${where}, not against the server`);
+  return result;
 }

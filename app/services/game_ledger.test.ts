@@ -9,12 +9,14 @@ import {
   type GameProfile,
   gameProfile,
   type LedgerContext,
+  LedgerError,
   type LedgerErrorCode,
   loseSessionRound,
   playDirectRound,
   progressSessionRound,
   settleDirectRound,
   startSessionRound,
+  unlessRecorded,
 } from "./game_ledger.ts";
 
 type Data = Record<string, unknown>;
@@ -243,6 +245,59 @@ describe("refusals of a direct-ledger round", () => {
     });
     expect(await fx.player()).toMatchObject({ availableBalance: 102 });
     expect(await fx.all("wallet_transactions")).toHaveLength(2);
+  });
+});
+
+describe("a save whose wait ran out", () => {
+  const quick: GameProfile = { ...profileOf("spin_win"), timeLimitMs: 30 };
+  const play = (roundId: string) => () =>
+    playDirectRound(ctx, quick, { roundId, stake: 10, payout: 15, win: { title: "Small Reward" } });
+
+  it("that landed meanwhile answers as if in time, charged and paid once", async () => {
+    const roundId = newRoundId();
+    // The commit is held past the limit, and the time-out reaches the caller only after it landed.
+    fx.before(commitWriting(`players/${fx.uid}`), () => new Promise((resolve) => setTimeout(resolve, 120)));
+    const settled = await unlessRecorded(ctx, { roundId, step: "charge" }, async () => {
+      const run = play(roundId)();
+      await run.catch(() => new Promise((resolve) => setTimeout(resolve, 200)));
+      return run;
+    });
+    expect(settled).toMatchObject({ roundId, stake: 10, payout: 15, balanceAfter: 105, replayed: true });
+    expect(await fx.player()).toMatchObject({
+      balance: 105,
+      availableBalance: 105,
+      games_played: 3,
+      games_won: 2,
+    });
+    expect(await fx.all("wallet_transactions")).toHaveLength(2);
+  });
+
+  it("that never landed is reported as timed out, and nothing moved", async () => {
+    const roundId = newRoundId();
+    fx.before(commitWriting(`players/${fx.uid}`), async () => {
+      await new Promise((resolve) => setTimeout(resolve, 80));
+      throw new Error("connection lost");
+    });
+    expect(await refusal(() => unlessRecorded(ctx, { roundId, step: "charge" }, play(roundId)))).toBe(
+      "ledger/timed-out",
+    );
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(await fx.player()).toMatchObject({ balance: 100, availableBalance: 100 });
+    expect(await fx.all("wallet_transactions")).toHaveLength(0);
+  });
+
+  it("asks about the step it waited for: a charge alone is no settlement", async () => {
+    const roundId = newRoundId();
+    await chargeStake(ctx, profileOf("bonus_reactor"), { roundId, stake: 10 });
+    const timedOut = () => Promise.reject(new LedgerError("ledger/timed-out", "late"));
+    expect(await refusal(() => unlessRecorded(ctx, { roundId, step: "settlement" }, timedOut))).toBe(
+      "ledger/timed-out",
+    );
+    expect(await unlessRecorded(ctx, { roundId, step: "charge" }, timedOut)).toMatchObject({
+      roundId,
+      stake: 10,
+      replayed: true,
+    });
   });
 });
 

@@ -116,6 +116,8 @@ export interface GameProfile {
   readonly winDescription: (title: string) => string;
   /** Whether history records carry `gameKey` (all but Deze & Vid). */
   readonly historyGameKey: boolean;
+  /** Whether history records carry `userId`; true unless set (Deze & Vid's carry none). */
+  readonly historyUserId?: boolean;
   /** Fields every row of the game carries besides the common ones. */
   readonly rowFields?: Readonly<Record<string, unknown>>;
 }
@@ -190,6 +192,7 @@ const PROFILES: ReadonlyMap<string, GameProfile> = new Map(
       stakeDescription: "Deze & Vid stake deducted",
       winDescription: (title) => `Deze & Vid ${title}`,
       historyGameKey: false,
+      historyUserId: false,
     }),
     directProfile("bonus_reactor", {
       reader: "bonusReactor",
@@ -466,7 +469,7 @@ function historyRecord(
     ...round,
     playerDocId: id.uid,
     uid: id.uid,
-    userId: id.uid,
+    ...(profile.historyUserId === false ? {} : { userId: id.uid }),
     username: id.username,
     country: id.country,
     ...(profile.historyGameKey ? { gameKey: e.key } : {}),
@@ -513,6 +516,45 @@ export function playDirectRound(
 ): Promise<RoundResult> {
   checkPayout(profile, p.stake, p.payout);
   return chargeRound(ctx, profile, p);
+}
+
+/** Which commit of a round a look-up asks about: its charge, or its settlement (a win or loss row). */
+export type RoundStep = "charge" | "settlement";
+
+/**
+ * What the store holds of a round's `step`: the round's result as a replay would answer it, or
+ * null when that step's rows are not there. Read from the server, so after a time-out it tells
+ * whether the commit landed.
+ */
+export async function recordedRound(
+  ctx: LedgerContext,
+  roundId: string,
+  step: RoundStep,
+): Promise<RoundResult | null> {
+  const uid = signedIn(ctx);
+  checkRoundId(roundId);
+  const rows = await roundRows(ctx.db, uid, roundId);
+  const landed = step === "charge" ? rows.stake : (rows.win ?? rows.loss);
+  return rows.stake && landed ? replayResult(roundId, rows) : null;
+}
+
+/**
+ * Runs a ledger operation of round `roundId`; when its wait runs out, the round's rows decide: a
+ * commit that landed answers as if in time, and only one that did not is reported as timed out.
+ */
+export async function unlessRecorded(
+  ctx: LedgerContext,
+  p: { roundId: string; step: RoundStep },
+  run: () => Promise<RoundResult>,
+): Promise<RoundResult> {
+  try {
+    return await run();
+  } catch (e) {
+    if (!isLedgerError(e, "ledger/timed-out")) throw e;
+    const recorded = await recordedRound(ctx, p.roundId, p.step);
+    if (recorded === null) throw e;
+    return recorded;
+  }
 }
 
 /** Charges a round's stake now, to be settled later by `settleDirectRound`. */
@@ -598,8 +640,11 @@ function chargeRound(
           }),
         );
       }
+      // A round settled in its charge's commit records the figures it moved between.
       const outcome =
-        p.payout === null ? { result: "started", status: "started" } : { profitAmount: payout - p.stake };
+        p.payout === null
+          ? { result: "started", status: "started" }
+          : { profitAmount: payout - p.stake, balanceBefore: w.available, balanceAfter: after };
       tx.set(
         historyRef(db, p.roundId),
         historyRecord(profile, w.id, round, {

@@ -1,0 +1,216 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { findState, MaterialApp, RandomGenerator } from "../toolkit/index.ts";
+import { SpinWinScreen } from "./spin_win_screen.tsx";
+import { commitWriting, type WalletFixture, walletFixture } from "./wallet_test_fixture.ts";
+
+/** Scripted draws per bound asked for (the outcome's 100, the turns' 4, the tick's 7); 0 when none is left. */
+class DrawsByBound extends RandomGenerator {
+  constructor(private readonly draws: Record<number, number[]>) {
+    super();
+  }
+  nextUint32(): number {
+    return 0;
+  }
+  override nextInt(max: number): number {
+    return this.draws[max]?.shift() ?? 0;
+  }
+}
+
+type SpinState = ReturnType<typeof findState<InstanceType<typeof SpinWinScreen.stateClass>>>;
+
+let fx: WalletFixture;
+let logs: string[];
+const realSetTimeout = globalThis.setTimeout;
+
+beforeEach(async () => {
+  fx = await walletFixture();
+  await fx.seedPlayer({ games_played: 2, games_won: 1, totalPlayed: 30 });
+  logs = [];
+  vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
+    logs.push(args.map(String).join(" "));
+  });
+  vi.useFakeTimers({
+    toFake: [
+      "setTimeout",
+      "clearTimeout",
+      "setInterval",
+      "clearInterval",
+      "requestAnimationFrame",
+      "cancelAnimationFrame",
+      "performance",
+    ],
+  });
+});
+
+afterEach(async () => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  await fx.close();
+});
+
+/** Lets timers, frames and backend round trips run until `done` holds. */
+async function settle(done: () => boolean, limitMs = 30_000): Promise<void> {
+  for (let elapsed = 0; elapsed <= limitMs; elapsed += 25) {
+    if (done()) return;
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(25);
+      await new Promise((resolve) => realSetTimeout(resolve, 1));
+    });
+  }
+  throw new Error("The screen did not settle");
+}
+
+const shows = (text: string) => screen.queryByText(text) !== null;
+
+async function openScreen(luck: boolean, draws: Record<number, number[]>): Promise<SpinState> {
+  render(
+    <MaterialApp
+      title="Spin test"
+      browserHistory={false}
+      home={<SpinWinScreen userName="Ada" country="Namibia" balance={100} />}
+    />,
+  );
+  await settle(() => shows("SPIN NOW"));
+  const state = findState(SpinWinScreen);
+  state._random = new DrawsByBound(draws);
+  state._luckGate = () => luck;
+  return state;
+}
+
+const spinButton = () => screen.getByRole("button", { name: /SPIN NOW|SPIN AGAIN/ });
+
+async function rows() {
+  return (await fx.all("wallet_transactions")).sort((a, b) =>
+    String(a["type"]).localeCompare(String(b["type"])),
+  );
+}
+
+describe("a spin, from the press to the ledger", () => {
+  it("a win charges the stake and credits the reward in one commit, both balances together", async () => {
+    await openScreen(true, { 100: [0] });
+    fireEvent.click(spinButton());
+    await settle(() => shows("You won N$15"));
+    expect(screen.getByTestId("spin-balance").textContent).toBe("N$105");
+    expect(await fx.player()).toMatchObject({
+      balance: 105,
+      availableBalance: 105,
+      totalPlayed: 40,
+      games_played: 3,
+      games_won: 2,
+      currentGameStatus: "idle",
+    });
+    const [stake, win] = await rows();
+    expect(stake).toMatchObject({
+      type: "spin_win_stake",
+      provider: "kestova_africa_spin_win_v2",
+      amount: -10,
+      balanceBefore: 100,
+      balanceAfter: 90,
+      description: "Deze & Vid stake deducted",
+    });
+    expect(win).toMatchObject({
+      type: "spin_win_win",
+      amount: 15,
+      balanceBefore: 90,
+      balanceAfter: 105,
+      description: "Deze & Vid Small Reward",
+      rewardType: "small_reward",
+      segmentId: "small_reward",
+      segmentIndex: 0,
+      multiplier: 1,
+    });
+    const [record] = await fx.all("game_history");
+    expect(record).toMatchObject({
+      game: "spin_win",
+      category: "Deze & Vid",
+      version: "2.0",
+      result: "win",
+      winningsAmount: 15,
+      profitAmount: 5,
+      balanceBefore: 100,
+      balanceAfter: 105,
+    });
+    expect(record).not.toHaveProperty("userId");
+    expect(record).not.toHaveProperty("gameKey");
+    expect(shows("Won this session: N$15")).toBe(true);
+  });
+
+  it("a loss shows the near miss, charges the stake only and records the loss", async () => {
+    await openScreen(false, { 4: [0, 0] });
+    fireEvent.click(spinButton());
+    await settle(() => shows("So Close!"));
+    expect(shows("You almost landed on Medium Reward.")).toBe(true);
+    expect(await fx.player()).toMatchObject({ balance: 90, availableBalance: 90, games_won: 1 });
+    const all = await rows();
+    expect(all.map((r) => [r["type"], r["amount"]])).toEqual([["spin_win_stake", -10]]);
+    expect((await fx.all("game_history"))[0]).toMatchObject({
+      result: "loss",
+      profitAmount: -10,
+      nearMissTitle: "Medium Reward",
+      noPrize: true,
+    });
+    expect(shows("Won this session: N$0")).toBe(false);
+  });
+
+  it("a double press spins once and charges once", async () => {
+    const state = await openScreen(true, { 100: [0, 0] });
+    fireEvent.click(spinButton());
+    fireEvent.click(spinButton());
+    void state._spin();
+    await settle(() => shows("You won N$15"));
+    expect(await rows()).toHaveLength(2);
+    expect(await fx.player()).toMatchObject({ balance: 105 });
+  });
+
+  it("a save still running when the watchdog fires shows its outcome when it lands", async () => {
+    await openScreen(true, { 100: [0] });
+    // The commit is held ten seconds: the save outlives the 14 s watchdog but not its own limit.
+    fx.before(
+      commitWriting(`players/${fx.uid}`),
+      () => new Promise((resolve) => setTimeout(resolve, 10_000)),
+    );
+    fireEvent.click(spinButton());
+    await settle(() => shows("You won N$15"));
+    expect(shows("Spin took too long. Please try again.")).toBe(false);
+    expect(screen.getByTestId("spin-balance").textContent).toBe("N$105");
+    expect(await rows()).toHaveLength(2);
+  });
+
+  it("refuses a stake the balance does not cover, before anything turns", async () => {
+    await fx.seedPlayer({ balance: 3, availableBalance: 3 });
+    const state = await openScreen(true, { 100: [0] });
+    expect(state._selectedStake).toBe(10);
+    fireEvent.click(spinButton());
+    await settle(() => shows("Insufficient balance."));
+    expect(state._spinning).toBe(false);
+    expect(await rows()).toHaveLength(0);
+  });
+});
+
+describe("leaving", () => {
+  it("returns the last spin's map after a spin, nothing after Play Again", async () => {
+    const state = await openScreen(true, { 100: [0] });
+    fireEvent.click(spinButton());
+    await settle(() => shows("You won N$15"));
+    const pop = vi.spyOn(state, "pop");
+    fireEvent.click(screen.getByRole("button", { name: "Play Again" }));
+    await settle(() => !shows("Play Again"));
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    await settle(() => shows("Leave Deze & Vid?"));
+    fireEvent.click(screen.getByRole("button", { name: "Leave" }));
+    await settle(() => pop.mock.calls.length > 0);
+    expect(pop).toHaveBeenCalledWith(undefined);
+  });
+
+  it("the back arrow during a spin asks to wait and opens no dialog", async () => {
+    const state = await openScreen(true, { 100: [0] });
+    fireEvent.click(spinButton());
+    await settle(() => state._spinning);
+    expect(await state._confirmExit()).toBe(false);
+    await settle(() => shows("Please wait until the spin finishes."));
+    expect(shows("Leave Deze & Vid?")).toBe(false);
+    expect(logs.some((l) => l.includes("Deze & Vid finish error"))).toBe(false);
+  });
+});
