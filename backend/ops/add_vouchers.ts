@@ -55,11 +55,13 @@ export const addVouchers: OpsCommand = {
       throw invalid(`--country must be one of ${SUPPORTED_COUNTRIES.join(", ")}.`);
     }
     const pins = await backend.store.system().runTransaction(async (tx) => {
+      // Reads come first: draw the PINs, skipping any already issued, then create them.
       const chosen = new Set<string>();
       while (chosen.size < count) {
         const pin = newVoucherPin();
-        if (chosen.has(pin) || (await tx.get(`${VOUCHERS}/${pin}`))) continue;
-        chosen.add(pin);
+        if (!chosen.has(pin) && !(await tx.get(`${VOUCHERS}/${pin}`))) chosen.add(pin);
+      }
+      for (const pin of chosen) {
         tx.create(`${VOUCHERS}/${pin}`, {
           amount,
           country,
