@@ -10,6 +10,7 @@ import { createTestBackend, TEST_PASSWORD, type TestBackend } from "../backend/t
 import { Timestamp as ClientTimestamp } from "../platform/firestore/index.ts";
 import { findState, MaterialApp, rootNavigator } from "../toolkit/index.ts";
 import { _DashboardScreenState, DashboardScreen } from "./dashboard.tsx";
+import { RedeemVoucherScreen } from "./redeem_voucher_screen.tsx";
 import { SoundManager } from "./services/sound_manager.ts";
 import { SupportContacts } from "./services/support_contacts.ts";
 import { UserStorage } from "./user_storage.ts";
@@ -578,15 +579,6 @@ describe("openers", () => {
     ],
     ["the referral button", "Invite & Earn", control("Open Invite & Earn"), []],
     [
-      "the voucher action",
-      "Redeem Voucher",
-      control("Voucher"),
-      [
-        ["User name", "Ana"],
-        ["Balance", "42"],
-      ],
-    ],
-    [
       "the withdraw action",
       "Withdraw Balance",
       control("Withdraw"),
@@ -601,6 +593,16 @@ describe("openers", () => {
     fireEvent.click(find());
     await waitFor(() => expect(screen.getByRole("heading", { name: title })).toBeTruthy());
     expect(shownParameters()).toEqual(parameters);
+    await goBack(state);
+    expect(rootNavigator.routes).toHaveLength(1);
+  });
+
+  it("the voucher action opens the voucher screen with the user name and the shown balance", async () => {
+    const state = await openDashboard();
+    await waitFor(() => expect(balanceText()).toBe("P42"));
+    fireEvent.click(screen.getByRole("button", { name: "Voucher" }));
+    await waitFor(() => expect(screen.getByRole("heading", { name: "Redeem Voucher" })).toBeTruthy());
+    expect(findState(RedeemVoucherScreen).widget).toEqual({ userName: "Ana", balance: 42 });
     await goBack(state);
     expect(rootNavigator.routes).toHaveLength(1);
   });
