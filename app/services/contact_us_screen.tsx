@@ -28,7 +28,13 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactElement, ReactNode } from "react";
 import { BackButton, Scaffold, statefulScreen } from "../../toolkit/index.ts";
-import { type RunMessages, SectionTitle, SupportCentreState, SupportPage } from "./support_centre_parts.tsx";
+import {
+  cardSx,
+  type RunMessages,
+  SectionTitle,
+  SupportCentreState,
+  SupportPage,
+} from "../widgets/support_centre_parts.tsx";
 import { SupportContacts } from "./support_contacts.ts";
 import { SupportIssueType, SupportService } from "./support_service.ts";
 
@@ -44,12 +50,6 @@ const ISSUE_CHIPS: readonly [string, ReactNode, SupportIssueType][] = [
   ["Elevator", <ElevatorRounded key="i" />, SupportIssueType.elevator],
   ["Security", <ShieldRounded key="i" />, SupportIssueType.fraud],
 ];
-
-const cardSx = {
-  bgcolor: "rgba(255,255,255,0.06)",
-  border: "1px solid rgba(255,255,255,0.1)",
-  borderRadius: 3,
-} as const;
 
 export class _ContactUsScreenState extends SupportCentreState {
   protected readonly messages: RunMessages = {

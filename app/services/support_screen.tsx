@@ -34,7 +34,13 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { BackButton, Scaffold, statefulScreen } from "../../toolkit/index.ts";
 import { appRoute } from "../routes.ts";
-import { type RunMessages, SectionTitle, SupportCentreState, SupportPage } from "./support_centre_parts.tsx";
+import {
+  cardSx,
+  type RunMessages,
+  SectionTitle,
+  SupportCentreState,
+  SupportPage,
+} from "../widgets/support_centre_parts.tsx";
 import { SupportContacts } from "./support_contacts.ts";
 import { SupportIssueType, SupportService } from "./support_service.ts";
 
@@ -120,12 +126,6 @@ const HELP_CARDS: readonly [ReactNode, string, string, string, SupportIssueType]
     SupportIssueType.account,
   ],
 ];
-
-const cardSx = {
-  bgcolor: "rgba(255,255,255,0.06)",
-  border: "1px solid rgba(255,255,255,0.1)",
-  borderRadius: 3,
-} as const;
 
 export class _SupportScreenState extends SupportCentreState {
   protected readonly messages: RunMessages = {

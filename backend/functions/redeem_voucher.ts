@@ -14,10 +14,15 @@
 import { isSupportedCountry, normalizeCountry, voucherRefusal } from "../../domain/countries.ts";
 import { voucherRowId, WALLET_TRANSACTIONS } from "../../domain/ledger_types.ts";
 import { readInt, safeAvailableBalance } from "../../domain/wallet_reading.ts";
-import type { SystemTransaction } from "../store/system_store.ts";
 import { arrayUnion, serverTimestamp } from "../store/values.ts";
 import { HttpsError } from "./https_error.ts";
+import { checkedPlayer } from "./player_caller.ts";
 import type { CallableContext } from "./registry.ts";
+
+const CALLER_REFUSALS = {
+  admin: "Admin accounts cannot redeem vouchers.",
+  notPlayer: "Only player accounts can redeem vouchers.",
+};
 
 export const VOUCHERS = "vouchers";
 /** Failed redemption attempts per account and per device id; no client rule reaches it. */
@@ -72,26 +77,6 @@ function lockedOut(failures: readonly number[], now: number): HttpsError | null 
   );
 }
 
-async function checkedPlayer(tx: SystemTransaction, uid: string): Promise<Data> {
-  if (await tx.get(`admins/${uid}`)) {
-    throw new HttpsError("permission-denied", "Admin accounts cannot redeem vouchers.");
-  }
-  const player = await tx.get(`players/${uid}`);
-  if (!player) throw new HttpsError("not-found", "Player profile not found.");
-  if (player["role"] !== "player") {
-    throw new HttpsError("permission-denied", "Only player accounts can redeem vouchers.");
-  }
-  if (player["status"] !== "active") {
-    throw new HttpsError(
-      "failed-precondition",
-      player["status"] === "suspended"
-        ? "Your account is suspended. Contact support."
-        : "Your account is not active. Contact support.",
-    );
-  }
-  return player;
-}
-
 /** Why this voucher cannot be credited to a player of `country`, or null when it can. */
 function voucherRefused(voucher: Data | null, country: string): HttpsError | null {
   if (!voucher) return new HttpsError("not-found", "Invalid voucher PIN.");
@@ -122,7 +107,7 @@ export async function redeemVoucher(data: unknown, ctx: CallableContext): Promis
       if (refusal) throw refusal;
     }
 
-    const player = await checkedPlayer(tx, uid);
+    const player = await checkedPlayer(tx, uid, CALLER_REFUSALS);
     const country = normalizeCountry(text(player["country"]));
     if (!isSupportedCountry(country)) {
       throw new HttpsError("failed-precondition", "Your account country is not set correctly.");

@@ -52,6 +52,13 @@ export abstract class SupportCentreState extends State<SupportScreenProps> {
   }
 }
 
+/** A tile or card on the dark page. */
+export const cardSx = {
+  bgcolor: "rgba(255,255,255,0.06)",
+  border: "1px solid rgba(255,255,255,0.1)",
+  borderRadius: 3,
+} as const;
+
 export function SectionTitle({ text }: { text: string }): ReactNode {
   return (
     <Typography component="h2" sx={{ color: "#FFFFFF", fontWeight: 800, fontSize: 17, mt: 3, mb: 1.5 }}>
