@@ -10,6 +10,7 @@ import { createTestBackend, TEST_PASSWORD, type TestBackend } from "../backend/t
 import { Timestamp as ClientTimestamp } from "../platform/firestore/index.ts";
 import { findState, MaterialApp, rootNavigator } from "../toolkit/index.ts";
 import { _DashboardScreenState, DashboardScreen } from "./dashboard.tsx";
+import { RedeemVoucherScreen } from "./redeem_voucher_screen.tsx";
 import { SoundManager } from "./services/sound_manager.ts";
 import { SupportContacts } from "./services/support_contacts.ts";
 import { UserStorage } from "./user_storage.ts";
@@ -590,15 +591,6 @@ describe("openers", () => {
     ],
     ["the referral button", "Invite & Earn", control("Open Invite & Earn"), []],
     [
-      "the voucher action",
-      "Redeem Voucher",
-      control("Voucher"),
-      [
-        ["User name", "Ana"],
-        ["Balance", "42"],
-      ],
-    ],
-    [
       "the withdraw action",
       "Withdraw Balance",
       control("Withdraw"),
@@ -628,6 +620,16 @@ describe("openers", () => {
     fireEvent.click(await screen.findByRole("button", { name: "Leave" }));
     await waitFor(() => expect(load).toHaveBeenCalledTimes(1));
     await waitFor(() => expect(rootNavigator.routes).toHaveLength(1));
+  });
+
+  it("the voucher action opens the voucher screen with the user name and the shown balance", async () => {
+    const state = await openDashboard();
+    await waitFor(() => expect(balanceText()).toBe("P42"));
+    fireEvent.click(screen.getByRole("button", { name: "Voucher" }));
+    await waitFor(() => expect(screen.getByRole("heading", { name: "Redeem Voucher" })).toBeTruthy());
+    expect(findState(RedeemVoucherScreen).widget).toEqual({ userName: "Ana", balance: 42 });
+    await goBack(state);
+    expect(rootNavigator.routes).toHaveLength(1);
   });
 
   it("with an empty country: the default symbol, Kestova Sorvel V2, Not set, and the raffle opened for Namibia", async () => {

@@ -36,6 +36,8 @@ const screens = {
   referral: () => import("./referral_screen.tsx").then((m) => m.ReferralScreen),
   withdraw: () => import("./withdraw_screen.tsx").then((m) => m.WithdrawScreen),
   redeemVoucher: () => import("./redeem_voucher_screen.tsx").then((m) => m.RedeemVoucherScreen),
+  support: () => import("./services/support_screen.tsx").then((m) => m.SupportScreen),
+  contactUs: () => import("./services/contact_us_screen.tsx").then((m) => m.ContactUsScreen),
 };
 // Every entry loads a component (checked here: `satisfies` would widen the loaders' own types).
 const _loaders: Readonly<Record<string, () => Promise<AnyScreen>>> = screens;

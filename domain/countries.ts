@@ -77,14 +77,39 @@ export function withdrawalRefusal(
   country: string,
   controls: Readonly<Record<string, unknown>> | null | undefined,
 ): string | null {
+  return switchRefusal(country, controls, "Withdrawals are", "withdrawalsEnabled", (d, say) =>
+    readSwitchDefaultOff(d["payoutsHeld"]) ? say(`Payouts are currently on hold in ${country}.`) : null,
+  );
+}
+
+/**
+ * The sentence that refuses a voucher redemption in `country`, or null when its switches allow
+ * it; the emergency message, when set, replaces the sentence.
+ */
+export function voucherRefusal(
+  country: string,
+  controls: Readonly<Record<string, unknown>> | null | undefined,
+): string | null {
+  return switchRefusal(country, controls, "Voucher redemption is", "voucherRedemptionEnabled");
+}
+
+type Controls = Readonly<Record<string, unknown>>;
+
+/** A suspension first, then the operation's own switch, then `more`. */
+function switchRefusal(
+  country: string,
+  controls: Controls | null | undefined,
+  /** The operation with its verb: "Withdrawals are". */
+  subject: string,
+  enabledKey: string,
+  more?: (d: Controls, say: (sentence: string) => string) => string | null,
+): string | null {
   const d = controls ?? {};
   const emergency = readEmergencyMessage(d["emergencyMessage"]);
   const say = (sentence: string) => (emergency !== "" ? emergency : sentence);
   if (readSwitchDefaultOff(d["adminSuspended"]) || readSwitchDefaultOff(d["partnerSuspended"])) {
-    return say(`Withdrawals are temporarily unavailable in ${country}.`);
+    return say(`${subject} temporarily unavailable in ${country}.`);
   }
-  if (!readSwitchDefaultOn(d["withdrawalsEnabled"]))
-    return say(`Withdrawals are currently disabled in ${country}.`);
-  if (readSwitchDefaultOff(d["payoutsHeld"])) return say(`Payouts are currently on hold in ${country}.`);
-  return null;
+  if (!readSwitchDefaultOn(d[enabledKey])) return say(`${subject} currently disabled in ${country}.`);
+  return more ? more(d, say) : null;
 }

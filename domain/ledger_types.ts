@@ -125,6 +125,11 @@ export function withdrawalRowId(withdrawalId: string): string {
   return `withdrawal_${withdrawalId}`;
 }
 
+/** The credit row of a redeemed voucher: one per PIN, so a PIN can never credit twice. */
+export function voucherRowId(pin: string): string {
+  return `voucher_${pin}`;
+}
+
 /** Path of a player's active session round. */
 export function activeGamePath(uid: string): string {
   return `players/${uid}/game/active`;

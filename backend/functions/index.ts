@@ -1,11 +1,14 @@
 /**
  * Every callable of the backend, one file each beside this one; add a new one to the list.
  */
+
+import { redeemVoucher } from "./redeem_voucher.ts";
 import type { CallableHandler, Functions } from "./registry.ts";
 import { requestWithdrawal } from "./request_withdrawal.ts";
 
 const CALLABLES: ReadonlyArray<readonly [name: string, handler: CallableHandler]> = [
   ["requestWithdrawal", requestWithdrawal],
+  ["redeemVoucher", redeemVoucher],
 ];
 
 export function registerAllCallables(functions: Functions): void {

@@ -18,10 +18,15 @@ import {
 import { WALLET_TRANSACTIONS, withdrawalRowId } from "../../domain/ledger_types.ts";
 import { safeAvailableBalance, safeLockedBalance } from "../../domain/wallet_reading.ts";
 import { autoId } from "../store/auto_id.ts";
-import type { SystemTransaction } from "../store/system_store.ts";
 import { serverTimestamp } from "../store/values.ts";
 import { HttpsError } from "./https_error.ts";
+import { checkedPlayer } from "./player_caller.ts";
 import type { CallableContext } from "./registry.ts";
+
+const CALLER_REFUSALS = {
+  admin: "Admin accounts cannot submit withdrawal requests.",
+  notPlayer: "Only player accounts can request withdrawals.",
+};
 
 const MAX_TEXT = 200;
 const UNSERVED_COUNTRY = `Withdrawals are only available to players in ${SUPPORTED_COUNTRIES.slice(0, -1).join(", ")} and ${SUPPORTED_COUNTRIES.at(-1)}. Contact support to correct your account country.`;
@@ -77,26 +82,6 @@ function parseRequest(data: unknown): BankDetails {
   return { amount, accountNumber, accountName, bankName, branchCode, phoneNumber };
 }
 
-async function checkedPlayer(tx: SystemTransaction, uid: string): Promise<Data> {
-  if (await tx.get(`admins/${uid}`)) {
-    throw new HttpsError("permission-denied", "Admin accounts cannot submit withdrawal requests.");
-  }
-  const player = await tx.get(`players/${uid}`);
-  if (!player) throw new HttpsError("not-found", "Player profile not found.");
-  if (player["role"] !== "player") {
-    throw new HttpsError("permission-denied", "Only player accounts can request withdrawals.");
-  }
-  if (player["status"] !== "active") {
-    refuse(
-      "failed-precondition",
-      player["status"] === "suspended"
-        ? "Your account is suspended. Contact support."
-        : "Your account is not active. Contact support.",
-    );
-  }
-  return player;
-}
-
 export async function requestWithdrawal(
   data: unknown,
   ctx: CallableContext,
@@ -106,7 +91,7 @@ export async function requestWithdrawal(
   const request = parseRequest(data);
 
   return ctx.store.system().runTransaction(async (tx) => {
-    const player = await checkedPlayer(tx, uid);
+    const player = await checkedPlayer(tx, uid, CALLER_REFUSALS);
     const country = normalizeCountry(text(player["country"]));
     if (country === "") refuse("failed-precondition", "Your account country is not set correctly.");
     if (!isSupportedCountry(country)) refuse("failed-precondition", UNSERVED_COUNTRY);

@@ -1,5 +1,6 @@
 /** Every operator command, one file each beside this one; add a new one to the list. */
 import { addAppAd } from "./add_app_ad.ts";
+import { addVouchers } from "./add_vouchers.ts";
 import type { OpsCommand } from "./command.ts";
 import { createAdmin } from "./create_admin.ts";
 import { createRaffle } from "./create_raffle.ts";
@@ -16,6 +17,7 @@ export const OPS_COMMANDS: readonly OpsCommand[] = [
   setStartupAdvert,
   setAnnouncement,
   creditPlayer,
+  addVouchers,
   createRaffle,
   reconcile,
 ];

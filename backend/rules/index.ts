@@ -22,6 +22,7 @@ import { rules as referrals } from "./referrals.ts";
 import { rules as riskEvents } from "./risk_events.ts";
 import { rules as stats } from "./stats.ts";
 import { rules as usernames } from "./usernames.ts";
+import { rules as vouchers } from "./vouchers.ts";
 import { rules as walletTransactions } from "./wallet_transactions.ts";
 import { rules as withdrawals } from "./withdrawals.ts";
 
@@ -50,6 +51,7 @@ export const MONEY_RULE_FILES: readonly RuleFile[] = [
   adminFlags,
   blockedDevices,
   playerFraudFields,
+  vouchers,
 ];
 
 export const RULE_FILES: readonly RuleFile[] = [
