@@ -682,6 +682,7 @@ export function settleDirectRound(
           winningsAmount: p.payout,
           rewardAmount: p.payout,
           profitAmount: p.payout - stake,
+          balanceAfter: won ? after : w.available,
           ...p.history?.fields,
           updatedAt: serverTimestamp(),
         },
@@ -696,6 +697,74 @@ export function settleDirectRound(
       };
     }),
   );
+}
+
+/** What the server holds of a direct round: its charge, and whether it has been settled. */
+export interface DirectRoundRecord extends RoundResult {
+  settled: boolean;
+}
+
+/**
+ * Reads a direct round's rows from the server, to learn whether a charge or a settlement whose
+ * wait ran out did commit. Null when the round was never charged.
+ */
+export async function findDirectRound(
+  ctx: LedgerContext,
+  profile: GameProfile,
+  roundId: string,
+): Promise<DirectRoundRecord | null> {
+  const uid = signedIn(ctx);
+  checkRoundId(roundId);
+  const rows = await withinLimit(profile, () => roundRows(ctx.db, uid, roundId));
+  if (!rows.stake) return null;
+  checkStakeRow(rows, profile);
+  return { ...replayResult(roundId, rows), settled: rows.win !== undefined || rows.loss !== undefined };
+}
+
+/**
+ * Runs a charge (`step` "charge") or a settlement ("settle") of a direct round so that a time-out
+ * is never mistaken for a failure: when the profile's limit runs out, the commit gets one more
+ * limit to land, then the round's rows are read from the server. A step that committed answers
+ * as if it had in time; only one whose rows are not there is reported as `ledger/timed-out`.
+ */
+export async function confirmedDirectStep(
+  ctx: LedgerContext,
+  profile: GameProfile,
+  roundId: string,
+  step: "charge" | "settle",
+  run: (unbounded: GameProfile) => Promise<RoundResult>,
+): Promise<RoundResult> {
+  const committing = run({ ...profile, timeLimitMs: null });
+  const outcome = committing.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+  const waited = await raceLimit(profile.timeLimitMs, outcome);
+  const landed = waited ?? (await raceLimit(profile.timeLimitMs, outcome));
+  if (landed) {
+    if ("error" in landed) throw landed.error;
+    return landed.value;
+  }
+  const found = await findDirectRound(ctx, profile, roundId);
+  if (found && (step === "charge" || found.settled)) {
+    const { settled: _settled, ...result } = found;
+    return result;
+  }
+  throw new LedgerError("ledger/timed-out", "The save is taking too long. Try again.");
+}
+
+/** `promise`'s value, or null when `limitMs` passes first (never null without a limit). */
+async function raceLimit<T>(limitMs: number | null, promise: Promise<T>): Promise<T | null> {
+  if (limitMs === null) return promise;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), limitMs);
+  });
+  try {
+    return await Promise.race([promise, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 // ---- session rounds ----------------------------------------------------------------------------
