@@ -4,7 +4,7 @@ import { findState, RandomGenerator } from "../toolkit/index.ts";
 import { FRUIT_SYMBOLS } from "./models/vuv_iduduv_round.ts";
 import { screenTest } from "./screen_test_harness.tsx";
 import { UserStorage } from "./user_storage.ts";
-import { _VuvIduduvScreenState, VuvIduduvScreen } from "./vuv_iduduv_screen.tsx";
+import { type _VuvIduduvScreenState, VuvIduduvScreen } from "./vuv_iduduv_screen.tsx";
 
 type Data = Record<string, unknown>;
 
@@ -66,8 +66,12 @@ describe("the round's money", () => {
     const uid = await playerWith(100);
     const state = await open(10);
     expect(state._roundReady).toBe(true);
-    expect(await player(uid)).toMatchObject({ balance: 90, availableBalance: 90, currentGameStatus: "active" });
-    expect(t.shows("N$90") || t.shows("P90")).toBe(true);
+    expect(await player(uid)).toMatchObject({
+      balance: 90,
+      availableBalance: 90,
+      currentGameStatus: "active",
+    });
+    expect(t.shows("P90")).toBe(true);
 
     state._random = new Always(MANGO);
     await spin(state);
@@ -84,11 +88,21 @@ describe("the round's money", () => {
       void state._collectAndExit();
     });
     await t.settle(() => state._closed);
-    expect(await player(uid)).toMatchObject({ balance: 140, availableBalance: 140, currentGameStatus: "idle" });
+    expect(await player(uid)).toMatchObject({
+      balance: 140,
+      availableBalance: 140,
+      currentGameStatus: "idle",
+    });
     const mine = (await rows(uid)).map((r) => r.data as Data);
     const win = mine.filter((r) => r["type"] === "fruit_frenzy_win");
     expect(win).toHaveLength(1);
-    expect(win[0]).toMatchObject({ amount: 50, stakeAmount: 10, score: 170, spinsUsed: 2, balanceAfter: 140 });
+    expect(win[0]).toMatchObject({
+      amount: 50,
+      stakeAmount: 10,
+      score: 170,
+      spinsUsed: 2,
+      balanceAfter: 140,
+    });
     expect(win[0]).not.toHaveProperty("userId");
     const history = (await t.system().get(`game_history/${state._historyId}`)) as Data;
     expect(history).toMatchObject({ result: "win", status: "collected", collected: true, rewardAmount: 50 });
