@@ -35,6 +35,7 @@ import { appRoute } from "./routes.ts";
 import { AppCurrency } from "./services/app_currency.ts";
 import { SoundManager } from "./services/sound_manager.ts";
 import { UserStorage } from "./user_storage.ts";
+import { OnFirstCommit } from "./widgets/on_first_commit.tsx";
 
 const TITLE = "Rarod Uzezor I";
 const STAKES = [5, 10, 20, 50, 100, 200] as const;
@@ -86,12 +87,20 @@ class _VuvIduduvLobbyScreenState extends State<VuvIduduvLobbyScreenProps> {
       vsync: this,
       followReducedMotion: true,
     });
+    this._normaliseSelectedStake();
+  }
+
+  _shown = false;
+
+  /** Start-up work, once the lobby is really on show. */
+  _onShown = (): void => {
+    if (this._shown) return;
+    this._shown = true;
     void this._flameController.repeat({ reverse: true });
     void SoundManager.init();
     void SoundManager.playBackgroundMusic(false);
-    this._normaliseSelectedStake();
     void this._refreshBalance(false);
-  }
+  };
 
   override dispose(): void {
     this._flameController.dispose();
@@ -243,6 +252,7 @@ class _VuvIduduvLobbyScreenState extends State<VuvIduduvLobbyScreenProps> {
           </AppBar>
         }
       >
+        <OnFirstCommit run={this._onShown} />
         <RefreshIndicator onRefresh={() => this._refreshBalance(true)}>
           <Box
             sx={{
@@ -336,7 +346,9 @@ class _VuvIduduvLobbyScreenState extends State<VuvIduduvLobbyScreenProps> {
           <Typography sx={{ fontSize: 12, fontWeight: 800, color: "#9CA3AF" }}>AVAILABLE BALANCE</Typography>
           {this._refreshing ? <CircularProgress size={14} aria-label="Refreshing" /> : null}
         </Box>
-        <Typography sx={{ fontSize: 30, fontWeight: 900 }}>{this._money(this._balance)}</Typography>
+        <Typography data-testid="fruit-lobby-balance" sx={{ fontSize: 30, fontWeight: 900 }}>
+          {this._money(this._balance)}
+        </Typography>
         <Typography
           sx={{ color: "#FDBA74" }}
         >{`Selected Stake: ${this._money(this._selectedStake)}`}</Typography>

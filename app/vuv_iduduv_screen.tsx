@@ -61,6 +61,7 @@ import {
 } from "./services/game_ledger.ts";
 import { SoundManager } from "./services/sound_manager.ts";
 import { playerLedgerContext } from "./user_storage_wallet.ts";
+import { OnFirstCommit } from "./widgets/on_first_commit.tsx";
 
 const PROFILE = gameProfile(GAME_KEY) as GameProfile;
 const TITLE = "Rarod Uzezor I";
@@ -97,6 +98,7 @@ const SKY = "#38BDF8";
 class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
   _random: RandomGenerator = new SecureRandom();
   _ctx: LedgerContext | null = null;
+  _shown = false;
   _isPreparing = true;
   _isSpinning = false;
   _isSaving = false;
@@ -153,10 +155,16 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
       vsync: this,
       followReducedMotion: true,
     });
+  }
+
+  /** The stake is charged once the screen is really on show, never for a render React discarded. */
+  _onShown = (): void => {
+    if (this._shown) return;
+    this._shown = true;
     void this._steamController.repeat();
     void SoundManager.init();
     this._starting = this._startGame();
-  }
+  };
 
   override dispose(): void {
     this._spinToken++;
@@ -630,6 +638,7 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
     const busy = this._isSpinning || this._isSaving;
     return (
       <PopScope canPop={false} onPopInvoked={(didPop) => !didPop && void this._onBack()}>
+        <OnFirstCommit run={this._onShown} />
         <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "#000" }}>
           <AppBar position="static" sx={{ bgcolor: "#052e16" }}>
             <Toolbar>
