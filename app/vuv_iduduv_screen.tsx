@@ -19,7 +19,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import { newRoundId } from "../domain/ids.ts";
 import { doc, type Firestore, serverTimestamp, setDoc } from "../platform/firestore/index.ts";
 import {
@@ -743,18 +743,37 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
         {this._steamLayer()}
         <DrivenLayer
           part="fruit-machine"
-          animations={[this._glowController, this._pulseController, this._shakeController]}
+          animations={[this._pulseController, this._shakeController]}
           animate={() => {
-            const glow = spinning ? this._glowController.value : 0;
             const scale = spinning ? this._pulseController.value : 1;
             const shift = spinning ? 3 * Math.sin(4 * Math.PI * this._shakeController.value) : 0;
-            return {
-              transform: `translateX(${shift.toFixed(2)}px) scale(${scale.toFixed(4)})`,
-              boxShadow: `0 0 ${(22 + 18 * glow).toFixed(1)}px ${hexAlpha(accent, 0.2 + 0.25 * glow)}`,
-            };
+            return { transform: `translateX(${shift.toFixed(2)}px) scale(${scale.toFixed(4)})` };
           }}
-          style={{ borderRadius: 24, willChange: "transform" }}
+          style={{ position: "relative", borderRadius: 24, willChange: "transform" }}
         >
+          {/* The glow is two fixed shadows cross-faded by opacity, which the compositor draws without a repaint. */}
+          <Box
+            aria-hidden
+            sx={{
+              position: "absolute",
+              inset: 0,
+              borderRadius: "24px",
+              boxShadow: `0 0 22px ${hexAlpha(accent, 0.2)}`,
+            }}
+          />
+          <DrivenLayer
+            part="fruit-machine-glow"
+            animations={[this._glowController]}
+            animate={() => ({ opacity: (spinning ? this._glowController.value : 0).toFixed(3) })}
+            style={{
+              position: "absolute",
+              inset: 0,
+              borderRadius: 24,
+              boxShadow: `0 0 40px ${hexAlpha(accent, 0.45)}`,
+              willChange: "opacity",
+              pointerEvents: "none",
+            }}
+          />
           {this._machineFrame()}
         </DrivenLayer>
       </Box>
@@ -797,7 +816,14 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
         part="lever"
         animations={[this._leverController]}
         animate={() => ({ transform: `rotate(${(0.9 * this._leverController.value).toFixed(3)}rad)` })}
-        style={{ position: "absolute", right: 6, top: 18, width: 34, transformOrigin: "50% 100%" }}
+        style={{
+          position: "absolute",
+          right: 6,
+          top: 18,
+          width: 34,
+          transformOrigin: "50% 100%",
+          willChange: "transform",
+        }}
       >
         <Box aria-hidden sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
           <Box
@@ -824,16 +850,32 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
         <DrivenLayer
           part="steam-bottom"
           animations={[this._steamController]}
-          animate={() => ({ left: `${(-70 + 130 * this._steamController.value).toFixed(1)}px` })}
-          style={{ position: "absolute", bottom: 0, fontSize: 46, opacity: 0.12, whiteSpace: "pre" }}
+          animate={() => ({ transform: `translateX(${(130 * this._steamController.value).toFixed(1)}px)` })}
+          style={{
+            position: "absolute",
+            bottom: 0,
+            left: -70,
+            fontSize: 46,
+            opacity: 0.12,
+            whiteSpace: "pre",
+            willChange: "transform",
+          }}
         >
           {"💨   💨   💨"}
         </DrivenLayer>
         <DrivenLayer
           part="steam-top"
           animations={[this._steamController]}
-          animate={() => ({ right: `${(-60 + 90 * this._steamController.value).toFixed(1)}px` })}
-          style={{ position: "absolute", top: 0, fontSize: 24, opacity: 0.1, whiteSpace: "pre" }}
+          animate={() => ({ transform: `translateX(${(-90 * this._steamController.value).toFixed(1)}px)` })}
+          style={{
+            position: "absolute",
+            top: 0,
+            right: -60,
+            fontSize: 24,
+            opacity: 0.1,
+            whiteSpace: "pre",
+            willChange: "transform",
+          }}
         >
           {"✨ ✨ ✨"}
         </DrivenLayer>
@@ -1001,6 +1043,21 @@ function ReelRow(props: {
   );
 }
 
+const REEL_STYLE: CSSProperties = {
+  flex: 1,
+  maxWidth: 120,
+  borderRadius: 16,
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  justifyContent: "center",
+  fontFamily: "inherit",
+  transition: "background 140ms ease-out, border-color 140ms ease-out",
+};
+const POSITIVE_BG = "linear-gradient(180deg, #FFFFFF 0%, #DBEAFE 100%)";
+const NEGATIVE_BG = "linear-gradient(180deg, #7F1D1D 0%, #450A0A 100%)";
+
+/** One reel: plain elements with inline styles, since a spin redraws it every 75 ms. */
 function ReelBox({
   symbol,
   accent,
@@ -1012,36 +1069,24 @@ function ReelBox({
 }): ReactNode {
   const negative = symbol.points < 0;
   return (
-    <Box
+    <div
       data-part="reel"
-      aria-label={`${symbol.name} ${symbol.points}`}
-      sx={{
-        flex: 1,
-        maxWidth: 120,
+      style={{
+        ...REEL_STYLE,
         minHeight: compact ? 110 : 132,
-        borderRadius: "16px",
         border: `2px solid ${negative ? RED : accent}`,
-        background: negative
-          ? "linear-gradient(180deg, #7F1D1D 0%, #450A0A 100%)"
-          : "linear-gradient(180deg, #FFFFFF 0%, #DBEAFE 100%)",
+        background: negative ? NEGATIVE_BG : POSITIVE_BG,
         color: negative ? "#FEE2E2" : "#0F172A",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        transition: "background 140ms ease-out, border-color 140ms ease-out",
       }}
     >
-      <Box aria-hidden sx={{ fontSize: 58, lineHeight: 1.1 }}>
+      <span aria-hidden style={{ fontSize: 58, lineHeight: 1.1 }}>
         {symbol.emoji}
-      </Box>
-      <Typography noWrap sx={{ fontSize: 10, fontWeight: 800 }}>
-        {symbol.name.toUpperCase()}
-      </Typography>
-      <Typography sx={{ fontSize: 13, fontWeight: 900 }}>
+      </span>
+      <span style={{ fontSize: 10, fontWeight: 800, whiteSpace: "nowrap" }}>{symbol.name.toUpperCase()}</span>
+      <span style={{ fontSize: 13, fontWeight: 900 }}>
         {symbol.points > 0 ? `+${symbol.points}` : String(symbol.points)}
-      </Typography>
-    </Box>
+      </span>
+    </div>
   );
 }
 

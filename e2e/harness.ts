@@ -143,3 +143,25 @@ export async function openBrowser(): Promise<BrowserSession> {
     },
   };
 }
+
+/** Registers a player in Botswana through the app's own form and waits for the dashboard. */
+export async function registerThroughForm(
+  page: Page,
+  url: string,
+  p: { username: string; email: string; password: string },
+): Promise<void> {
+  const fill = (placeholder: string, value: string) => page.getByPlaceholder(placeholder).fill(value);
+  await page.goto(url);
+  await page.getByRole("button", { name: "Create Account" }).click({ timeout: 30_000 });
+  await fill("Enter your username", p.username);
+  await fill("Enter your phone number", `26771${String(Date.now()).slice(-6)}`);
+  await page.getByRole("combobox").click();
+  await page.getByRole("option", { name: "Botswana" }).click();
+  await fill("Enter your email address", p.email);
+  await fill("Enter 4-digit PIN", "4826");
+  await fill("Enter your password", p.password);
+  await fill("Confirm your password", p.password);
+  await page.getByRole("checkbox").check();
+  await page.locator('form button[type="submit"]').click();
+  await page.getByText(`Welcome, ${p.username}`).waitFor({ timeout: 30_000 });
+}

@@ -1,10 +1,15 @@
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseCommandLine, runCommand } from "../backend/ops/cli.ts";
 import { deleteApp, initializeApp } from "../platform/app.ts";
 import { getAuth, signInWithEmailAndPassword } from "../platform/auth/index.ts";
 import { collection, getDocs, getFirestore, query, where } from "../platform/firestore/index.ts";
-import { type AppServer, type BrowserSession, openBrowser, startApp } from "./harness.ts";
+import {
+  type AppServer,
+  type BrowserSession,
+  openBrowser,
+  registerThroughForm,
+  startApp,
+} from "./harness.ts";
 
 const EMAIL = `fruit${Date.now()}@example.com`;
 const PASSWORD = "secret-pass-1";
@@ -15,10 +20,6 @@ async function ops(server: AppServer, argv: string[]): Promise<unknown> {
   const { result, where: ran } = await runCommand(parseCommandLine(argv), server.env);
   expect(ran).toBe("server");
   return result;
-}
-
-async function fill(page: Page, placeholder: string, value: string): Promise<void> {
-  await page.getByPlaceholder(placeholder).fill(value);
 }
 
 describe("Rarod Uzezor I in Chromium", () => {
@@ -36,19 +37,7 @@ describe("Rarod Uzezor I in Chromium", () => {
 
   it("plays one round from the dashboard: the balance moves by exactly the stake and the reward", async () => {
     const { page } = session;
-    await page.goto(server.url);
-    await page.getByRole("button", { name: "Create Account" }).click({ timeout: UI_WAIT });
-    await fill(page, "Enter your username", USERNAME);
-    await fill(page, "Enter your phone number", `26771${String(Date.now()).slice(-6)}`);
-    await page.getByRole("combobox").click();
-    await page.getByRole("option", { name: "Botswana" }).click();
-    await fill(page, "Enter your email address", EMAIL);
-    await fill(page, "Enter 4-digit PIN", "4826");
-    await fill(page, "Enter your password", PASSWORD);
-    await fill(page, "Confirm your password", PASSWORD);
-    await page.getByRole("checkbox").check();
-    await page.locator('form button[type="submit"]').click();
-    await page.getByText(`Welcome, ${USERNAME}`).waitFor({ timeout: UI_WAIT });
+    await registerThroughForm(page, server.url, { username: USERNAME, email: EMAIL, password: PASSWORD });
     await ops(server, ["credit-player", "--email", EMAIL, "--amount", "90"]);
     await expect.poll(() => page.getByTestId("dashboard-balance").textContent()).toBe("P100");
 
