@@ -35,6 +35,7 @@ import { appRoute } from "./routes.ts";
 import { AppCurrency } from "./services/app_currency.ts";
 import { SoundManager } from "./services/sound_manager.ts";
 import { UserStorage } from "./user_storage.ts";
+import { BusyOverlay, Pill } from "./widgets/game_overlays.tsx";
 import { OnFirstCommit } from "./widgets/on_first_commit.tsx";
 
 const TITLE = "Rarod Uzezor I";
@@ -323,7 +324,7 @@ class _VuvIduduvLobbyScreenState extends State<VuvIduduvLobbyScreenProps> {
           </Typography>
           <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, justifyContent: "center", mt: 1.5 }}>
             {["REAL REELS", "100 POINT TARGET", "5 SPINS", "AUTO WALLET"].map((b) => (
-              <HeroBadge key={b} text={b} />
+              <Pill key={b} text={b} color="#FDE68A" background="rgba(0, 0, 0, 0.3)" fontSize={11} />
             ))}
           </Box>
         </Box>
@@ -461,25 +462,7 @@ class _VuvIduduvLobbyScreenState extends State<VuvIduduvLobbyScreenProps> {
 
   _buildOverlay(): ReactNode {
     return (
-      <Box
-        sx={{
-          position: "absolute",
-          inset: 0,
-          zIndex: 5,
-          bgcolor: "rgba(0, 0, 0, 0.55)",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 2,
-          color: "#FFFFFF",
-        }}
-      >
-        <CircularProgress sx={{ color: "#F97316" }} />
-        <Typography sx={{ fontWeight: 800 }}>
-          {this._starting ? `Starting ${TITLE}...` : "Refreshing balance..."}
-        </Typography>
-      </Box>
+      <BusyOverlay zIndex={5} text={this._starting ? `Starting ${TITLE}...` : "Refreshing balance..."} />
     );
   }
 }
@@ -527,24 +510,6 @@ function PreviewLine({ label, value }: { label: string; value: string }): ReactN
     <Box sx={{ display: "flex", justifyContent: "space-between", py: 0.5 }}>
       <Typography sx={{ color: "#9CA3AF" }}>{label}</Typography>
       <Typography sx={{ fontWeight: 800 }}>{value}</Typography>
-    </Box>
-  );
-}
-
-function HeroBadge({ text: label }: { text: string }): ReactNode {
-  return (
-    <Box
-      sx={{
-        px: 1.25,
-        py: 0.5,
-        borderRadius: "999px",
-        bgcolor: "rgba(0, 0, 0, 0.3)",
-        fontSize: 11,
-        fontWeight: 900,
-        color: "#FDE68A",
-      }}
-    >
-      {label}
     </Box>
   );
 }

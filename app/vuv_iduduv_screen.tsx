@@ -12,7 +12,6 @@ import CheckCircleRounded from "@mui/icons-material/CheckCircleRounded";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
@@ -61,6 +60,7 @@ import {
 } from "./services/game_ledger.ts";
 import { SoundManager } from "./services/sound_manager.ts";
 import { playerLedgerContext } from "./user_storage_wallet.ts";
+import { BusyOverlay, Pill } from "./widgets/game_overlays.tsx";
 import { OnFirstCommit } from "./widgets/on_first_commit.tsx";
 
 const PROFILE = gameProfile(GAME_KEY) as GameProfile;
@@ -988,27 +988,7 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
   }
 
   _loadingOverlay(): ReactNode {
-    return (
-      <Box
-        sx={{
-          position: "absolute",
-          inset: 0,
-          zIndex: 6,
-          bgcolor: "rgba(0, 0, 0, 0.6)",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 2,
-          color: "#FFFFFF",
-        }}
-      >
-        <CircularProgress sx={{ color: ORANGE }} />
-        <Typography sx={{ fontWeight: 800 }}>
-          {this._isSaving ? "Saving result..." : `Preparing ${TITLE}...`}
-        </Typography>
-      </Box>
-    );
+    return <BusyOverlay text={this._isSaving ? "Saving result..." : `Preparing ${TITLE}...`} />;
   }
 }
 
@@ -1087,25 +1067,6 @@ function ReelBox({
         {symbol.points > 0 ? `+${symbol.points}` : String(symbol.points)}
       </span>
     </div>
-  );
-}
-
-function Pill({ text, color }: { text: string; color: string }): ReactNode {
-  return (
-    <Box
-      sx={{
-        px: 1.25,
-        py: 0.5,
-        borderRadius: "999px",
-        border: `1px solid ${color}`,
-        color,
-        fontSize: 12,
-        fontWeight: 900,
-        letterSpacing: 0.5,
-      }}
-    >
-      {text}
-    </Box>
   );
 }
 
