@@ -13,6 +13,7 @@ import { _DashboardScreenState, DashboardScreen } from "./dashboard.tsx";
 import { SoundManager } from "./services/sound_manager.ts";
 import { SupportContacts } from "./services/support_contacts.ts";
 import { UserStorage } from "./user_storage.ts";
+import { VuvIduduvLobbyScreen } from "./vuv_iduduv_lobby_screen.tsx";
 
 vi.mock("./landing_screen.tsx", async () => {
   const { createElement } = await import("react");
@@ -478,16 +479,6 @@ describe("openers", () => {
       ],
     ],
     [
-      "the Vuv Iduduv tile",
-      "Rarod Uzezor I",
-      control("HOT Vuv Iduduv"),
-      [
-        ["User name", "Ana"],
-        ["Country", "Botswana"],
-        ["Balance", "42"],
-      ],
-    ],
-    [
       "the roulette tile",
       "Zavez Oruzadav",
       control("LIVE Zavez Oruzadav"),
@@ -601,6 +592,20 @@ describe("openers", () => {
     fireEvent.click(find());
     await waitFor(() => expect(screen.getByRole("heading", { name: title })).toBeTruthy());
     expect(shownParameters()).toEqual(parameters);
+    await goBack(state);
+    expect(rootNavigator.routes).toHaveLength(1);
+  });
+
+  it("the Vuv Iduduv tile opens the Rarod Uzezor I lobby with the player's name, country and balance", async () => {
+    const state = await openDashboard();
+    await waitFor(() => expect(balanceText()).toBe("P42"));
+    fireEvent.click(control("HOT Vuv Iduduv")());
+    await waitFor(() => expect(screen.getByRole("heading", { name: "RAROD UZEZOR I" })).toBeTruthy());
+    expect(findState(VuvIduduvLobbyScreen).widget).toEqual({
+      userName: "Ana",
+      country: "Botswana",
+      balance: 42,
+    });
     await goBack(state);
     expect(rootNavigator.routes).toHaveLength(1);
   });
