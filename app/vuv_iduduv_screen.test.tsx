@@ -137,14 +137,6 @@ describe("the round's money", () => {
     expect(history).toMatchObject({ result: "loss", status: "lost", collected: false, spinsUsed: 5 });
   });
 
-  it("refuses a stake above the balance and closes with the message", async () => {
-    const uid = await playerWith(9);
-    t.open(<VuvIduduvScreen userName="Fru" country="Botswana" balance={9} stake={10} />);
-    await t.settle(() => t.shows("Insufficient balance for Rarod Uzezor I."));
-    expect(await player(uid)).toMatchObject({ balance: 9 });
-    expect((await rows(uid)).some((r) => (r.data as Data)["type"] === "fruit_frenzy_stake")).toBe(false);
-  });
-
   it("Play Again forfeits an uncollected win and charges a new stake", async () => {
     const uid = await playerWith(100);
     const state = await open(10);
@@ -182,5 +174,28 @@ describe("the round's money", () => {
       status: "left",
       rewardAmount: 0,
     });
+  });
+
+  it.each([
+    [4, "Minimum Rarod Uzezor I stake is P5."],
+    [10, "Insufficient balance for Rarod Uzezor I."],
+  ])("a stake of %i is refused with %s and charges nothing", async (stake, message) => {
+    const uid = await playerWith(9);
+    t.open(<VuvIduduvScreen userName="Fru" country="Botswana" balance={9} stake={stake} />);
+    await t.settle(() => t.shows(message));
+    expect((await player(uid))["balance"]).toBe(9);
+    expect((await rows(uid)).some((r) => r.data["type"] === "fruit_frenzy_stake")).toBe(false);
+  });
+
+  it("a back request during a spin asks to wait and offers no dialog", async () => {
+    await playerWith(100);
+    const state = await open(10);
+    fireEvent.click(screen.getByRole("button", { name: "SPIN FRUITS" }));
+    await t.settle(() => state._isSpinning);
+    expect(await state._confirmExit()).toBe(false);
+    expect(t.shows("Please wait until the fruit spin finishes.")).toBe(true);
+    expect(t.shows("Leave Rarod Uzezor I?")).toBe(false);
+    await t.settle(() => !state._isSpinning, 15_000);
+    expect(state._spinsLeft).toBe(4);
   });
 });
