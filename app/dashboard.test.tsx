@@ -14,6 +14,7 @@ import { RedeemVoucherScreen } from "./redeem_voucher_screen.tsx";
 import { SoundManager } from "./services/sound_manager.ts";
 import { SupportContacts } from "./services/support_contacts.ts";
 import { UserStorage } from "./user_storage.ts";
+import { VuvIduduvLobbyScreen } from "./vuv_iduduv_lobby_screen.tsx";
 
 vi.mock("./landing_screen.tsx", async () => {
   const { createElement } = await import("react");
@@ -501,16 +502,6 @@ describe("openers", () => {
       ],
     ],
     [
-      "the Vuv Iduduv tile",
-      "Rarod Uzezor I",
-      control("HOT Vuv Iduduv"),
-      [
-        ["User name", "Ana"],
-        ["Country", "Botswana"],
-        ["Balance", "42"],
-      ],
-    ],
-    [
       "the roulette tile",
       "Zavez Oruzadav",
       control("LIVE Zavez Oruzadav"),
@@ -628,6 +619,20 @@ describe("openers", () => {
     fireEvent.click(screen.getByRole("button", { name: "Voucher" }));
     await waitFor(() => expect(screen.getByRole("heading", { name: "Redeem Voucher" })).toBeTruthy());
     expect(findState(RedeemVoucherScreen).widget).toEqual({ userName: "Ana", balance: 42 });
+    await goBack(state);
+    expect(rootNavigator.routes).toHaveLength(1);
+  });
+
+  it("the Vuv Iduduv tile opens the Rarod Uzezor I lobby with the player's name, country and balance", async () => {
+    const state = await openDashboard();
+    await waitFor(() => expect(balanceText()).toBe("P42"));
+    fireEvent.click(control("HOT Vuv Iduduv")());
+    await waitFor(() => expect(screen.getByRole("heading", { name: "RAROD UZEZOR I" })).toBeTruthy());
+    expect(findState(VuvIduduvLobbyScreen).widget).toEqual({
+      userName: "Ana",
+      country: "Botswana",
+      balance: 42,
+    });
     await goBack(state);
     expect(rootNavigator.routes).toHaveLength(1);
   });

@@ -20,6 +20,7 @@ const screens = {
   home: () => import("./home.tsx").then((m) => m.HomeScreen),
   spinWin: () => import("./spin_win_screen.tsx").then((m) => m.SpinWinScreen),
   vuvIduduvLobby: () => import("./vuv_iduduv_lobby_screen.tsx").then((m) => m.VuvIduduvLobbyScreen),
+  vuvIduduv: () => import("./vuv_iduduv_screen.tsx").then((m) => m.VuvIduduvScreen),
   bonusReactor: () => import("./bonus_reactor_screen.tsx").then((m) => m.BonusReactorScreen),
   speedRouletteLobby: () =>
     import("./speed_roulette_lobby_screen.tsx").then((m) => m.SpeedRouletteLobbyScreen),

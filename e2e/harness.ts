@@ -177,3 +177,16 @@ export async function ops(server: AppServer, argv: string[]): Promise<unknown> {
   if (where !== "server") throw new Error(`ops ${argv[0]} ran ${where}, not against the server`);
   return result;
 }
+
+/** Registers a player in Botswana with a fresh phone number and waits for the dashboard. */
+export function registerThroughForm(
+  page: Page,
+  url: string,
+  p: { username: string; email: string; password: string },
+): Promise<void> {
+  return registerPlayer(page, url, {
+    ...p,
+    phone: `26771${String(Date.now()).slice(-6)}`,
+    country: "Botswana",
+  });
+}

@@ -6,6 +6,7 @@ import { commitWriting, type WalletFixture, walletFixture } from "../wallet_test
 import {
   cashOutSessionRound,
   chargeStake,
+  confirmedDirectStep,
   type GameProfile,
   gameProfile,
   type LedgerContext,
@@ -417,5 +418,55 @@ describe("one round in play per player", () => {
     const code = await refusal(() => cashOutSessionRound(ctx, p as { stake: number; requested: number }));
     expect(["ledger/stake-mismatch", "ledger/round-settled"]).toContain(code);
     expect(await snapshot()).toEqual(before);
+  });
+});
+
+describe("a charge-now, credit-later round whose wait runs out", () => {
+  const fruit = profileOf("fruit_frenzy_x");
+  const quick: GameProfile = { ...fruit, timeLimitMs: 40 };
+  const slowCommits = (ms: number) =>
+    fx.before(commitWriting(`players/${fx.uid}`), () => new Promise((resolve) => setTimeout(resolve, ms)));
+
+  it("a stake that commits after its limit is found and the round goes on; the credit then lands once", async () => {
+    const roundId = newRoundId();
+    slowCommits(60);
+    const charged = await confirmedDirectStep(ctx, quick, roundId, "charge", (p) =>
+      chargeStake(ctx, p, { roundId, stake: 10 }),
+    );
+    expect(charged).toMatchObject({ roundId, stake: 10, balanceAfter: 90 });
+    slowCommits(60);
+    const settle = () =>
+      confirmedDirectStep(ctx, quick, roundId, "settlement", (p) =>
+        settleDirectRound(ctx, p, { roundId, payout: 50 }),
+      );
+    expect(await settle()).toMatchObject({ payout: 50, balanceAfter: 140 });
+    expect(await settle()).toMatchObject({ payout: 50, balanceAfter: 140, replayed: true });
+    expect(await fx.player()).toMatchObject({ balance: 140, availableBalance: 140 });
+    expect((await fx.all("wallet_transactions")).map((r) => r["type"]).sort()).toEqual([
+      "fruit_frenzy_stake",
+      "fruit_frenzy_win",
+    ]);
+  });
+
+  it("a stake whose rows never appear is reported as timed out, having moved nothing", async () => {
+    const roundId = newRoundId();
+    const before = await snapshot();
+    slowCommits(10_000);
+    expect(
+      await refusal(() =>
+        confirmedDirectStep(ctx, quick, roundId, "charge", (p) =>
+          chargeStake(ctx, p, { roundId, stake: 10 }),
+        ),
+      ),
+    ).toBe("ledger/timed-out");
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it("a tampered payout above the round's bound is refused", async () => {
+    const roundId = newRoundId();
+    await chargeStake(ctx, fruit, { roundId, stake: 10 });
+    expect(await refusal(() => settleDirectRound(ctx, fruit, { roundId, payout: 51 }))).toBe(
+      "ledger/above-bound",
+    );
   });
 });

@@ -530,12 +530,17 @@ export async function recordedRound(
   ctx: LedgerContext,
   roundId: string,
   step: RoundStep,
+  profile?: GameProfile,
 ): Promise<RoundResult | null> {
   const uid = signedIn(ctx);
   checkRoundId(roundId);
-  const rows = await roundRows(ctx.db, uid, roundId);
+  const read = () => roundRows(ctx.db, uid, roundId);
+  // With a profile the read keeps to its time limit and the round must be that game's.
+  const rows = await (profile ? withinLimit(profile, read) : read());
+  if (!rows.stake) return null;
+  if (profile) checkStakeRow(rows, profile);
   const landed = step === "charge" ? rows.stake : (rows.win ?? rows.loss);
-  return rows.stake && landed ? replayResult(roundId, rows) : null;
+  return landed ? replayResult(roundId, rows) : null;
 }
 
 /**
@@ -727,6 +732,7 @@ export function settleDirectRound(
           winningsAmount: p.payout,
           rewardAmount: p.payout,
           profitAmount: p.payout - stake,
+          balanceAfter: won ? after : w.available,
           ...p.history?.fields,
           updatedAt: serverTimestamp(),
         },
@@ -741,6 +747,49 @@ export function settleDirectRound(
       };
     }),
   );
+}
+
+/**
+ * Runs a charge (`step` "charge") or a settlement ("settlement") of a direct round so that a time-out
+ * is never mistaken for a failure: when the profile's limit runs out, the commit gets one more
+ * limit to land, then the round's rows are read from the server. A step that committed answers
+ * as if it had in time; only one whose rows are not there is reported as `ledger/timed-out`.
+ */
+export async function confirmedDirectStep(
+  ctx: LedgerContext,
+  profile: GameProfile,
+  roundId: string,
+  step: RoundStep,
+  run: (unbounded: GameProfile) => Promise<RoundResult>,
+): Promise<RoundResult> {
+  const committing = run({ ...profile, timeLimitMs: null });
+  const outcome = committing.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+  const waited = await raceLimit(profile.timeLimitMs, outcome);
+  const landed = waited ?? (await raceLimit(profile.timeLimitMs, outcome));
+  if (landed) {
+    if ("error" in landed) throw landed.error;
+    return landed.value;
+  }
+  const found = await recordedRound(ctx, roundId, step, profile);
+  if (found) return found;
+  throw new LedgerError("ledger/timed-out", "The save is taking too long. Try again.");
+}
+
+/** `promise`'s value, or null when `limitMs` passes first (never null without a limit). */
+async function raceLimit<T>(limitMs: number | null, promise: Promise<T>): Promise<T | null> {
+  if (limitMs === null) return promise;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), limitMs);
+  });
+  try {
+    return await Promise.race([promise, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 // ---- session rounds ----------------------------------------------------------------------------

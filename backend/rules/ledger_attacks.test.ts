@@ -64,6 +64,7 @@ async function everything(uids: string[]): Promise<unknown> {
 }
 
 const bomb = { game: "bomb_box", roundId: ROUND_A };
+const fruit = { game: "fruit_frenzy_x", roundId: ROUND_A };
 const quiz = { game: "quiz_challenge", roundId: ROUND_A };
 const active = (c: RulesClient) => `players/${c.uid}/game/active`;
 
@@ -127,6 +128,21 @@ const ATTACKS: Record<string, Attack> = {
   },
   "a win above the game's multiple": {
     attack: (c) => directRound(c, 100, { ...bomb, stake: 10, win: 31 }).commit(),
+  },
+  "a fruit reels prize above five stakes, collected later": {
+    before: (c) => directRound(c, 100, { ...fruit, stake: 10 }).commit(),
+    attack: (c) =>
+      new MoneyCommit(c, 90).roundRow("win", { type: "fruit_frenzy_win", amount: 51, ...fruit }).commit(),
+  },
+  "a fruit reels prize collected after the round was forfeited": {
+    before: async (c) => {
+      await directRound(c, 100, { ...fruit, stake: 10 }).commit();
+      await new MoneyCommit(c, 90)
+        .roundRow("loss", { type: "game_loss", amount: 0, ...fruit })
+        .commit({ currentGameStatus: "idle" });
+    },
+    attack: (c) =>
+      new MoneyCommit(c, 90).roundRow("win", { type: "fruit_frenzy_win", amount: 50, ...fruit }).commit(),
   },
   "a win of another game than its stake": {
     attack: (c) =>

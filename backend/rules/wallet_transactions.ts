@@ -111,6 +111,8 @@ async function winWithinBound(
   const stake = await roundStake(req, uid, roundId, game);
   if (stake === null) return false;
   if (game.kind !== "session") {
+    // A round settled as lost (or forfeited) pays nothing afterwards.
+    if ((await req.getAfter(`${WALLET_TRANSACTIONS}/${roundRowId(roundId, "loss")}`)) !== null) return false;
     const limit = roundPayoutLimit(game, stake);
     return limit !== undefined && amount <= limit;
   }

@@ -1,0 +1,201 @@
+import { act, fireEvent, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { findState, RandomGenerator } from "../toolkit/index.ts";
+import { FRUIT_SYMBOLS } from "./models/vuv_iduduv_round.ts";
+import { screenTest } from "./screen_test_harness.tsx";
+import { UserStorage } from "./user_storage.ts";
+import { type _VuvIduduvScreenState, VuvIduduvScreen } from "./vuv_iduduv_screen.tsx";
+
+type Data = Record<string, unknown>;
+
+const t = screenTest();
+
+/** Always draws the symbol at `index` of the fruit table. */
+class Always extends RandomGenerator {
+  private readonly draw: number;
+  constructor(index: number) {
+    super();
+    this.draw = FRUIT_SYMBOLS.slice(0, index).reduce((sum, s) => sum + s.weight, 0);
+  }
+  nextUint32(): number {
+    return this.draw;
+  }
+}
+const MANGO = 7;
+const HOT_PEPPER = 9;
+
+async function playerWith(balance: number): Promise<string> {
+  const ok = await UserStorage.registerUser({
+    country: "Botswana",
+    email: "fruit@example.com",
+    password: "secret12",
+    phoneNumber: "0811234567",
+    pin: "1234",
+    referralCode: "",
+    username: "Fru",
+  });
+  expect(ok).toBe(true);
+  const uid = UserStorage.currentUid!;
+  await t.system().update(`players/${uid}`, { balance, availableBalance: balance });
+  return uid;
+}
+
+async function open(stake = 10, balance = 100): Promise<_VuvIduduvScreenState> {
+  t.open(<VuvIduduvScreen userName="Fru" country="Botswana" balance={balance} stake={stake} />);
+  const state = findState(VuvIduduvScreen);
+  await t.settle(() => !state._isPreparing);
+  return state;
+}
+
+async function spin(state: _VuvIduduvScreenState): Promise<void> {
+  const before = state._spinsLeft;
+  fireEvent.click(screen.getByRole("button", { name: "SPIN FRUITS" }));
+  await t.settle(() => state._spinsLeft === before - 1 && !state._isSpinning, 15_000);
+}
+
+async function rows(uid: string): Promise<{ data: Data }[]> {
+  const q = { parent: "", collectionId: "wallet_transactions", where: [], orderBy: [] };
+  const { docs } = await t.tb.backend.store.query({ kind: "system" }, q);
+  const all = await Promise.all(docs.map(async (d) => ({ data: (await t.system().get(d.path)) as Data })));
+  return all.filter((r) => r.data["playerDocId"] === uid);
+}
+const player = async (uid: string) => (await t.system().get(`players/${uid}`)) as Data;
+
+describe("the round's money", () => {
+  it("charges the stake as it opens and credits a won round once, however often Collect is pressed", async () => {
+    const uid = await playerWith(100);
+    const state = await open(10);
+    expect(state._roundReady).toBe(true);
+    expect(await player(uid)).toMatchObject({
+      balance: 90,
+      availableBalance: 90,
+      currentGameStatus: "active",
+    });
+    expect(t.shows("P90")).toBe(true);
+
+    state._random = new Always(MANGO);
+    await spin(state);
+    expect(state._score).toBe(85);
+    await spin(state);
+    expect(state._isWin).toBe(true);
+    expect(state._winAmount).toBe(50);
+    expect(t.shows("🍍 TARGET COMPLETE!")).toBe(true);
+
+    const collect = screen.getByRole("button", { name: "Collect" });
+    await act(async () => {
+      fireEvent.click(collect);
+      fireEvent.click(collect);
+      void state._collectAndExit();
+    });
+    await t.settle(() => state._closed);
+    expect(await player(uid)).toMatchObject({
+      balance: 140,
+      availableBalance: 140,
+      currentGameStatus: "idle",
+    });
+    const mine = (await rows(uid)).map((r) => r.data as Data);
+    const win = mine.filter((r) => r["type"] === "fruit_frenzy_win");
+    expect(win).toHaveLength(1);
+    expect(win[0]).toMatchObject({
+      amount: 50,
+      stakeAmount: 10,
+      score: 170,
+      spinsUsed: 2,
+      balanceAfter: 140,
+    });
+    expect(win[0]).not.toHaveProperty("userId");
+    const history = (await t.system().get(`game_history/${state._historyId}`)) as Data;
+    expect(history).toMatchObject({ result: "win", status: "collected", collected: true, rewardAmount: 50 });
+
+    // A retried settlement of the same round answers what the first recorded.
+    state._closed = false;
+    state._isPreparing = false;
+    state._isSaving = false;
+    await act(async () => {
+      await state._collectAndExit();
+    });
+    expect((await rows(uid)).filter((r) => (r.data as Data)["type"] === "fruit_frenzy_win")).toHaveLength(1);
+    expect((await player(uid))["balance"]).toBe(140);
+  });
+
+  it("a lost round pays nothing and writes its zero row; the score never falls below 0", async () => {
+    const uid = await playerWith(100);
+    const state = await open(20);
+    state._random = new Always(HOT_PEPPER);
+    for (let i = 0; i < 5; i++) {
+      await spin(state);
+      expect(state._score).toBe(0);
+    }
+    expect(state._roundFinished && !state._isWin).toBe(true);
+    expect(t.shows("🌶️ OUT OF SPINS")).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: "Exit" }));
+    await t.settle(() => state._closed);
+    expect(await player(uid)).toMatchObject({ balance: 80, currentGameStatus: "idle" });
+    const types = (await rows(uid)).map((r) => (r.data as Data)["type"]).sort();
+    expect(types).toEqual(["fruit_frenzy_stake", "game_loss", "welcome_bonus"].sort());
+    const history = (await t.system().get(`game_history/${state._historyId}`)) as Data;
+    expect(history).toMatchObject({ result: "loss", status: "lost", collected: false, spinsUsed: 5 });
+  });
+
+  it("Play Again forfeits an uncollected win and charges a new stake", async () => {
+    const uid = await playerWith(100);
+    const state = await open(10);
+    const first = state._historyId;
+    state._random = new Always(MANGO);
+    await spin(state);
+    await spin(state);
+    fireEvent.click(screen.getByRole("button", { name: "Play Again" }));
+    await t.settle(() => state._roundReady && state._historyId !== first);
+    expect((await player(uid))["balance"]).toBe(80);
+    const data = (await rows(uid)).map((r) => r.data as Data);
+    expect(data.filter((r) => r["type"] === "fruit_frenzy_win")).toHaveLength(0);
+    expect(data.filter((r) => r["type"] === "fruit_frenzy_stake")).toHaveLength(2);
+    expect(await t.system().get(`game_history/${first}`)).toMatchObject({ result: "win", rewardAmount: 0 });
+  });
+
+  it("Leave settles the round with nothing credited and reports no reward", async () => {
+    const uid = await playerWith(100);
+    const state = await open(10);
+    state._random = new Always(MANGO);
+    await spin(state);
+    await spin(state);
+    let left: boolean | undefined;
+    void state._confirmExit().then((v) => {
+      left = v;
+    });
+    await t.settle(() => t.shows("Leave Rarod Uzezor I?"));
+    fireEvent.click(screen.getByRole("button", { name: "Leave" }));
+    await t.settle(() => left !== undefined);
+    expect(left).toBe(true);
+    expect(state._result(0, state._balanceAfter).rewardAmount).toBe(0);
+    expect(await player(uid)).toMatchObject({ balance: 90, currentGameStatus: "idle" });
+    expect(await t.system().get(`game_history/${state._historyId}`)).toMatchObject({
+      result: "win_left",
+      status: "left",
+      rewardAmount: 0,
+    });
+  });
+
+  it.each([
+    [4, "Minimum Rarod Uzezor I stake is P5."],
+    [10, "Insufficient balance for Rarod Uzezor I."],
+  ])("a stake of %i is refused with %s and charges nothing", async (stake, message) => {
+    const uid = await playerWith(9);
+    t.open(<VuvIduduvScreen userName="Fru" country="Botswana" balance={9} stake={stake} />);
+    await t.settle(() => t.shows(message));
+    expect((await player(uid))["balance"]).toBe(9);
+    expect((await rows(uid)).some((r) => r.data["type"] === "fruit_frenzy_stake")).toBe(false);
+  });
+
+  it("a back request during a spin asks to wait and offers no dialog", async () => {
+    await playerWith(100);
+    const state = await open(10);
+    fireEvent.click(screen.getByRole("button", { name: "SPIN FRUITS" }));
+    await t.settle(() => state._isSpinning);
+    expect(await state._confirmExit()).toBe(false);
+    expect(t.shows("Please wait until the fruit spin finishes.")).toBe(true);
+    expect(t.shows("Leave Rarod Uzezor I?")).toBe(false);
+    await t.settle(() => !state._isSpinning, 15_000);
+    expect(state._spinsLeft).toBe(4);
+  });
+});

@@ -1,0 +1,1099 @@
+/**
+ * `VuvIduduvScreen`: one Rarod Uzezor I round. The stake is charged as the screen opens; up to
+ * five spins of three fruit reels bring the score toward 100; Collect credits a won round's prize,
+ * once. Money moves only through the game ledger, under the round's id, so a retried Collect
+ * answers what the first recorded.
+ *
+ * The reels and the machine's motion are drawn without re-rendering the screen: the reel symbols
+ * live in a notifier that only the reel row listens to, the motion in `DrivenLayer`s.
+ */
+import CasinoRounded from "@mui/icons-material/CasinoRounded";
+import CheckCircleRounded from "@mui/icons-material/CheckCircleRounded";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import LinearProgress from "@mui/material/LinearProgress";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import type { CSSProperties, ReactNode } from "react";
+import { newRoundId } from "../domain/ids.ts";
+import { doc, type Firestore, serverTimestamp, setDoc } from "../platform/firestore/index.ts";
+import {
+  AnimationController,
+  BackButton,
+  DrivenLayer,
+  PopScope,
+  type RandomGenerator,
+  SecureRandom,
+  State,
+  showDialog,
+  statefulScreen,
+  type Timer,
+  useListenable,
+  ValueNotifier,
+  withTimeout,
+} from "../toolkit/index.ts";
+import {
+  type FruitSymbol,
+  GAME_KEY,
+  MIN_STAKE,
+  NEAR_WIN_SCORE,
+  prizeForSpinsUsed,
+  SPINS_PER_ROUND,
+  START_SYMBOLS,
+  spinPoints,
+  TARGET_SCORE,
+  weightedSymbol,
+} from "./models/vuv_iduduv_round.ts";
+import { AppCurrency } from "./services/app_currency.ts";
+import {
+  chargeStake,
+  confirmedDirectStep,
+  type GameProfile,
+  gameProfile,
+  isLedgerError,
+  type LedgerContext,
+  settleDirectRound,
+} from "./services/game_ledger.ts";
+import { SoundManager } from "./services/sound_manager.ts";
+import { playerLedgerContext } from "./user_storage_wallet.ts";
+import { BusyOverlay, Pill } from "./widgets/game_overlays.tsx";
+import { OnFirstCommit } from "./widgets/on_first_commit.tsx";
+
+const PROFILE = gameProfile(GAME_KEY) as GameProfile;
+const TITLE = "Rarod Uzezor I";
+const LIMIT_MS = PROFILE.timeLimitMs ?? 15_000;
+const WATCHDOG_MS = 9_000;
+const TICK_MS = 75;
+/** Waits before each reel stops, then before the reels freeze. */
+const REEL_STOPS_MS = [1450, 530, 520] as const;
+const FREEZE_MS = 260;
+
+export interface VuvIduduvScreenProps {
+  userName: string;
+  country: string;
+  balance: number;
+  stake: number;
+}
+
+/** What the round hands back to the lobby. */
+export interface VuvIduduvResult {
+  game: string;
+  stakeAmount: number;
+  rewardAmount: number;
+  balanceAfter: number;
+  score: number;
+  historyId: string;
+}
+
+const GREEN = "#22C55E";
+const RED = "#EF4444";
+const AMBER = "#FBBF24";
+const ORANGE = "#F97316";
+const SKY = "#38BDF8";
+
+class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
+  _random: RandomGenerator = new SecureRandom();
+  _ctx: LedgerContext | null = null;
+  _shown = false;
+  _isPreparing = true;
+  _isSpinning = false;
+  _isSaving = false;
+  _roundReady = false;
+  _roundFinished = false;
+  _isWin = false;
+  _closed = false;
+  _exitDialogOpen = false;
+  _nearWinFlash = false;
+  _score = 0;
+  _spinsLeft = SPINS_PER_ROUND;
+  _winAmount = 0;
+  _balanceAfter = 0;
+  _lastPoints = 0;
+  _spinToken = 0;
+  /** The round's id: its ledger rows and its history record (`game_history/{id}`) carry it. */
+  _historyId = "";
+  /** The stake being charged, so that Leave can wait for its outcome. */
+  _starting: Promise<void> | null = null;
+  _actionWatchdog: Timer | null = null;
+  _spinTicker: Timer | null = null;
+  /** The symbols on show; only the reel row listens, so a reel tick renders three boxes. */
+  readonly _reels = new ValueNotifier<readonly FruitSymbol[]>(START_SYMBOLS);
+  _glowController!: AnimationController;
+  _pulseController!: AnimationController;
+  _shakeController!: AnimationController;
+  _leverController!: AnimationController;
+  _steamController!: AnimationController;
+
+  get _currentSymbols(): readonly FruitSymbol[] {
+    return this._reels.value;
+  }
+
+  override initState(): void {
+    this._balanceAfter = Math.max(0, Math.floor(this.widget.balance));
+    this._glowController = new AnimationController({ duration: 680, vsync: this });
+    this._pulseController = new AnimationController({
+      duration: 420,
+      lowerBound: 0.95,
+      upperBound: 1.05,
+      value: 1,
+      vsync: this,
+    });
+    this._shakeController = new AnimationController({
+      duration: 120,
+      lowerBound: -1,
+      upperBound: 1,
+      value: 0,
+      vsync: this,
+    });
+    this._leverController = new AnimationController({ duration: 420, vsync: this });
+    this._steamController = new AnimationController({
+      duration: 4200,
+      vsync: this,
+      followReducedMotion: true,
+    });
+  }
+
+  /** The stake is charged once the screen is really on show, never for a render React discarded. */
+  _onShown = (): void => {
+    if (this._shown) return;
+    this._shown = true;
+    void this._steamController.repeat();
+    void SoundManager.init();
+    this._starting = this._startGame();
+  };
+
+  override dispose(): void {
+    this._spinToken++;
+    this._cancelTimers();
+    for (const c of this._controllers()) c.dispose();
+    this._steamController.dispose();
+    void SoundManager.stopGameSounds();
+  }
+
+  _controllers(): AnimationController[] {
+    return [this._glowController, this._pulseController, this._shakeController, this._leverController];
+  }
+
+  _cancelTimers(): void {
+    this._actionWatchdog?.cancel();
+    this._actionWatchdog = null;
+    this._spinTicker?.cancel();
+    this._spinTicker = null;
+  }
+
+  _money(amount: number): string {
+    return AppCurrency.format(amount, this.widget.country);
+  }
+
+  get _spinsUsed(): number {
+    return SPINS_PER_ROUND - this._spinsLeft;
+  }
+
+  // ---- money -----------------------------------------------------------------------------------
+
+  async _startGame(): Promise<void> {
+    const ctx = await playerLedgerContext();
+    if (!ctx.uid) {
+      this.setState(() => {
+        this._isPreparing = false;
+      });
+      this._showMessage("Please login again to continue.", { popAfter: true });
+      return;
+    }
+    const stake = this.widget.stake;
+    if (stake <= 4) {
+      this.setState(() => {
+        this._isPreparing = false;
+      });
+      this._showMessage(`Minimum ${TITLE} stake is ${this._money(MIN_STAKE)}.`, { popAfter: true });
+      return;
+    }
+    this._ctx = ctx;
+    this.setState(() => {
+      this._isPreparing = true;
+    });
+    const roundId = newRoundId();
+    try {
+      const charged = await confirmedDirectStep(ctx, PROFILE, roundId, "charge", (profile) =>
+        chargeStake(ctx, profile, {
+          roundId,
+          stake,
+          history: { fields: { score: 0, spinsLeft: SPINS_PER_ROUND, targetScore: TARGET_SCORE } },
+        }),
+      );
+      this._balanceAfter = charged.balanceAfter;
+      this._historyId = roundId;
+      void SoundManager.playGameStart();
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._roundReady = true;
+        this._isPreparing = false;
+      });
+    } catch (error) {
+      console.log(`Vuv Iduduv start error: ${String(error)}`);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._isPreparing = false;
+      });
+      const message = isLedgerError(error, "ledger/insufficient-funds")
+        ? `Insufficient balance for ${TITLE}.`
+        : isLedgerError(error, "ledger/no-player")
+          ? "Player profile not found. Please log in again."
+          : `Could not start ${TITLE}. Please try again.`;
+      this._showMessage(message, { popAfter: true });
+    }
+  }
+
+  /** Merges one event of the round into its history record; a failure only prints. */
+  async _updateProgress(extra: Record<string, unknown>, type: "spin" | "game_result"): Promise<void> {
+    const ctx = this._ctx;
+    if (!ctx?.uid || this._historyId === "") return;
+    const stake = this.widget.stake;
+    try {
+      await withTimeout(
+        setDoc(
+          doc(ctx.db, "game_history", this._historyId),
+          {
+            playerDocId: ctx.uid,
+            uid: ctx.uid,
+            username: this.widget.userName,
+            country: this.widget.country,
+            game: GAME_KEY,
+            category: PROFILE.entry.category,
+            version: PROFILE.entry.version,
+            playAmount: stake,
+            stakeAmount: stake,
+            score: this._score,
+            spinsLeft: this._spinsLeft,
+            type,
+            updatedAt: serverTimestamp(),
+            ...extra,
+          },
+          { merge: true },
+        ),
+        LIMIT_MS,
+      );
+    } catch (error) {
+      console.log(`Vuv Iduduv progress update skipped: ${String(error)}`);
+    }
+  }
+
+  /** Settles the charged round with `payout` (0: nothing credited), once whatever the retries. */
+  _settle(ctx: LedgerContext, payout: number, lossReason: string, fields: Record<string, unknown>) {
+    const roundId = this._historyId;
+    return confirmedDirectStep(ctx, PROFILE, roundId, "settlement", (profile) =>
+      settleDirectRound(ctx, profile, {
+        roundId,
+        payout,
+        win: { fields: { score: this._score, spinsUsed: this._spinsUsed } },
+        lossReason,
+        history: { fields },
+      }),
+    );
+  }
+
+  async _collectAndExit(): Promise<void> {
+    if (this._closed || this._isPreparing || this._isSpinning || this._isSaving) return;
+    // Busy before the first wait, so a second press finds the round saving.
+    this.setState(() => {
+      this._isPreparing = true;
+      this._isSaving = true;
+    });
+    const ctx = await playerLedgerContext();
+    if (!ctx.uid) {
+      this.setState(() => {
+        this._isPreparing = false;
+        this._isSaving = false;
+      });
+      this._showMessage("Please login again to collect.");
+      return;
+    }
+    const won = this._isWin && this._winAmount > 0;
+    try {
+      const settled = await this._settle(ctx, won ? this._winAmount : 0, "round_lost", {
+        result: this._isWin ? "win" : "loss",
+        status: this._isWin ? "collected" : "lost",
+        collected: won,
+        score: this._score,
+        spinsUsed: this._spinsUsed,
+      });
+      if (won) void SoundManager.playCashout();
+      this._closed = true;
+      void SoundManager.stopGameSounds();
+      this.pop<VuvIduduvResult>(this._result(settled.payout, settled.balanceAfter));
+    } catch (error) {
+      console.log(`Vuv Iduduv collect error: ${String(error)}`);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._isPreparing = false;
+        this._isSaving = false;
+      });
+      this._showMessage("Could not save result. Please try again.");
+    }
+  }
+
+  _result(reward: number, balanceAfter: number): VuvIduduvResult {
+    return {
+      game: GAME_KEY,
+      stakeAmount: this.widget.stake,
+      rewardAmount: reward,
+      balanceAfter,
+      score: this._score,
+      historyId: this._historyId,
+    };
+  }
+
+  async _playAgain(): Promise<void> {
+    if (this._isPreparing || this._isSpinning || this._isSaving) return;
+    void SoundManager.playButton();
+    this._spinToken++;
+    this._cancelTimers();
+    const finished = this._roundFinished && !this._closed ? this._historyId : "";
+    this.setState(() => {
+      this._isPreparing = true;
+      this._isSpinning = false;
+      this._isSaving = false;
+      this._roundReady = false;
+      this._roundFinished = false;
+      this._isWin = false;
+      this._closed = false;
+      this._nearWinFlash = false;
+      this._score = 0;
+      this._spinsLeft = SPINS_PER_ROUND;
+      this._winAmount = 0;
+      this._lastPoints = 0;
+      this._historyId = "";
+      this._reels.value = START_SYMBOLS;
+    });
+    // The finished round is forfeited: it is settled with nothing credited before the next stake.
+    if (finished !== "" && this._ctx) await this._forfeit(this._ctx, finished, "play_again", {});
+    this._starting = this._startGame();
+    await this._starting;
+  }
+
+  /** Settles an uncollected round with nothing credited; a failure only prints. */
+  async _forfeit(ctx: LedgerContext, roundId: string, reason: string, fields: Record<string, unknown>) {
+    const current = this._historyId;
+    this._historyId = roundId;
+    try {
+      await this._settle(ctx, 0, reason, fields);
+    } catch (error) {
+      console.log(`Vuv Iduduv exit cleanup skipped: ${String(error)}`);
+    } finally {
+      this._historyId = current;
+    }
+  }
+
+  /** Leave: the round is settled with nothing credited; the player is idle again. */
+  async _leaveWrites(): Promise<void> {
+    this._spinToken++;
+    this._cancelTimers();
+    void SoundManager.stopGameSounds();
+    // A stake still being charged has its outcome before the round is left.
+    await this._starting;
+    const ctx = this._ctx ?? (await playerLedgerContext());
+    if (!ctx.uid) return;
+    if (this._historyId !== "" && !this._closed) {
+      const result = this._roundFinished ? (this._isWin ? "win_left" : "loss") : "left";
+      await this._forfeit(ctx, this._historyId, "left", {
+        result,
+        status: "left",
+        score: this._score,
+        spinsUsed: this._spinsUsed,
+      });
+      return;
+    }
+    try {
+      await withTimeout(setIdle(ctx.db, ctx.uid), LIMIT_MS);
+    } catch (error) {
+      console.log(`Vuv Iduduv exit cleanup skipped: ${String(error)}`);
+    }
+  }
+
+  // ---- the spin ----------------------------------------------------------------------------------
+
+  async _spinFruits(): Promise<void> {
+    if (
+      this._isSpinning ||
+      this._isSaving ||
+      this._roundFinished ||
+      !this._roundReady ||
+      this._spinsLeft <= 0
+    ) {
+      return;
+    }
+    await SoundManager.playButton();
+    const token = ++this._spinToken;
+    this.setState(() => {
+      this._isSpinning = true;
+      this._lastPoints = 0;
+      this._nearWinFlash = false;
+    });
+    this._actionWatchdog?.cancel();
+    this._actionWatchdog = this.timer(WATCHDOG_MS, () => {
+      if (this.mounted && this._isSpinning) this._unlockSpin("Fruit spin took too long. Please try again.");
+    });
+    const live = () => this.mounted && token === this._spinToken;
+    try {
+      void SoundManager.playWheelSpin();
+      void this._glowController.repeat({ reverse: true });
+      void this._pulseController.repeat({ reverse: true });
+      void this._shakeController.repeat({ reverse: true });
+      void this._leverController.forward({ from: 0 });
+      const drawn = [0, 1, 2].map(() => weightedSymbol(this._random));
+      const stopped = [false, false, false];
+      this._spinTicker?.cancel();
+      this._spinTicker = this.periodic(TICK_MS, () => {
+        if (!live() || !this._isSpinning) return;
+        this._reels.value = drawn.map((final, i) => (stopped[i] ? final : weightedSymbol(this._random)));
+      });
+      for (let reel = 0; reel < 3; reel++) {
+        await this.delay(REEL_STOPS_MS[reel]!);
+        if (!live()) return;
+        stopped[reel] = true;
+        void SoundManager.playNearWin();
+      }
+      await this.delay(FREEZE_MS);
+      if (!live()) return;
+      this._spinTicker?.cancel();
+      this._spinTicker = null;
+      void SoundManager.stopSuspense();
+      for (const c of this._controllers().slice(0, 3)) c.stop();
+      await this._resolveSpin(drawn);
+      if (!live()) return;
+      this._actionWatchdog?.cancel();
+      this._actionWatchdog = null;
+      this.setState(() => {
+        this._isSpinning = false;
+      });
+    } catch (error) {
+      console.log(`Vuv Iduduv spin error: ${String(error)}`);
+      this._unlockSpin("Could not spin fruits. Please try again.");
+    }
+  }
+
+  async _resolveSpin(drawn: readonly FruitSymbol[]): Promise<void> {
+    const points = spinPoints(drawn);
+    this.setState(() => {
+      this._reels.value = drawn;
+      this._score = Math.max(this._score + points, 0);
+      this._lastPoints = points;
+      this._spinsLeft = Math.max(this._spinsLeft - 1, 0);
+      this._nearWinFlash = this._score >= NEAR_WIN_SCORE && this._score < TARGET_SCORE;
+    });
+    await this._updateProgress(
+      {
+        symbols: drawn.map((s) => s.name),
+        emojis: drawn.map((s) => s.emoji),
+        pointsThisSpin: points,
+        scoreAfterSpin: this._score,
+        spinsLeft: this._spinsLeft,
+        nearWinFlash: this._nearWinFlash,
+      },
+      "spin",
+    );
+    if (this._nearWinFlash && points > 0) void SoundManager.playNearWin();
+    await this._evaluateGameEnd();
+  }
+
+  async _evaluateGameEnd(): Promise<void> {
+    if (this._score >= TARGET_SCORE) {
+      this.setState(() => {
+        this._isWin = true;
+        this._roundFinished = true;
+        this._winAmount = this._calculateWinAmount();
+      });
+      void SoundManager.stopSuspense().then(() => SoundManager.playWin());
+      await this._updateProgress(
+        {
+          isWin: true,
+          score: this._score,
+          winAmount: this._winAmount,
+          winningsAmount: this._winAmount,
+          rewardAmount: this._winAmount,
+          spinsUsed: this._spinsUsed,
+          result: "win",
+          status: "won",
+        },
+        "game_result",
+      );
+    } else if (this._spinsLeft < 1) {
+      this.setState(() => {
+        this._isWin = false;
+        this._roundFinished = true;
+        this._winAmount = 0;
+      });
+      void SoundManager.stopSuspense().then(() => SoundManager.playLoss());
+      await this._updateProgress(
+        {
+          isWin: false,
+          score: this._score,
+          winAmount: 0,
+          winningsAmount: 0,
+          rewardAmount: 0,
+          spinsUsed: SPINS_PER_ROUND,
+          result: "loss",
+          status: "lost",
+        },
+        "game_result",
+      );
+    }
+  }
+
+  _calculateWinAmount(): number {
+    return prizeForSpinsUsed(this.widget.stake, this._spinsUsed);
+  }
+
+  _calculatePreviewWin(): number {
+    return this._roundFinished ? this._winAmount : this._calculateWinAmount();
+  }
+
+  _unlockSpin(message: string): void {
+    this._spinToken++;
+    this._cancelTimers();
+    for (const c of this._controllers().slice(0, 3)) c.stop();
+    void SoundManager.stopSuspense();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isSpinning = false;
+      this._isSaving = false;
+    });
+    if (message) this._showMessage(message);
+  }
+
+  // ---- messages and leaving ------------------------------------------------------------------------
+
+  _showMessage(text: string, { popAfter = false }: { popAfter?: boolean } = {}): void {
+    if (!this.mounted) return;
+    const messenger = this.context.messenger;
+    messenger.hideCurrentSnackBar();
+    messenger.showSnackBar({
+      content: <Typography sx={{ color: "#FFFFFF", fontWeight: 700 }}>{text}</Typography>,
+      behavior: "floating",
+      backgroundColor: "#111827",
+    });
+    const lower = text.toLowerCase();
+    if (popAfter || ["insufficient", "login", "not found"].some((w) => lower.includes(w))) {
+      this.timer(900, () => this.pop());
+    }
+  }
+
+  async _confirmExit(): Promise<boolean> {
+    if (this._exitDialogOpen) return false;
+    if (this._isSpinning || this._isSaving) {
+      this._showMessage("Please wait until the fruit spin finishes.");
+      return false;
+    }
+    this._exitDialogOpen = true;
+    const leave = await showDialog<boolean>(
+      this.context.navigator,
+      (ctx) => (
+        <>
+          <DialogTitle>Leave {TITLE}?</DialogTitle>
+          <DialogContent>
+            <Typography>
+              Your stake has already been used for this round. Leaving closes active {TITLE} progress.
+            </Typography>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => ctx.navigator.pop(false)}>Stay</Button>
+            <Button color="error" onClick={() => ctx.navigator.pop(true)}>
+              Leave
+            </Button>
+          </DialogActions>
+        </>
+      ),
+      { barrierLabel: `Leave ${TITLE}?` },
+    );
+    this._exitDialogOpen = false;
+    if (leave !== true) return false;
+    await this._leaveWrites();
+    return true;
+  }
+
+  _onBack = async (): Promise<void> => {
+    if (await this._confirmExit()) {
+      // Nothing was credited for an uncollected prize, so the round reports none.
+      this.pop<VuvIduduvResult>(this._result(0, this._balanceAfter));
+    }
+  };
+
+  // ---- building ----------------------------------------------------------------------------------
+
+  get _accent(): string {
+    if (this._roundFinished) return this._isWin ? GREEN : RED;
+    if (this._nearWinFlash) return AMBER;
+    return this._isSpinning ? ORANGE : SKY;
+  }
+
+  get _compact(): boolean {
+    return this.context.mediaQuery.size.height < 720;
+  }
+
+  override build(): ReactNode {
+    const busy = this._isSpinning || this._isSaving;
+    return (
+      <PopScope canPop={false} onPopInvoked={(didPop) => !didPop && void this._onBack()}>
+        <OnFirstCommit run={this._onShown} />
+        <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "#000" }}>
+          <AppBar position="static" sx={{ bgcolor: "#052e16" }}>
+            <Toolbar>
+              <BackButton disabled={busy} onPressed={() => void this._onBack()} />
+              <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 800 }}>
+                {TITLE}
+              </Typography>
+            </Toolbar>
+          </AppBar>
+          <Box sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+            <FruitBackground />
+            <Box
+              component="main"
+              tabIndex={0}
+              sx={{
+                position: "relative",
+                flex: 1,
+                overflowY: "auto",
+                p: this._compact ? 1.25 : 2,
+                display: "flex",
+                flexDirection: "column",
+                gap: this._compact ? 1.25 : 2,
+              }}
+            >
+              {this._header()}
+              {this._fruitMachine()}
+              {this._bottomPanel()}
+            </Box>
+            {this._roundFinished ? this._resultOverlay() : null}
+            {this._isPreparing || this._isSaving ? this._loadingOverlay() : null}
+          </Box>
+        </Box>
+      </PopScope>
+    );
+  }
+
+  _card(children: ReactNode): ReactNode {
+    return (
+      <Box
+        sx={{
+          borderRadius: "18px",
+          border: `1.5px solid ${this._accent}`,
+          bgcolor: "rgba(15, 23, 42, 0.82)",
+          color: "#F8FAFC",
+          p: this._compact ? 1.25 : 2,
+        }}
+      >
+        {children}
+      </Box>
+    );
+  }
+
+  _header(): ReactNode {
+    const state = this._roundFinished
+      ? this._isWin
+        ? "TARGET HIT"
+        : "ROUND OVER"
+      : this._isSpinning
+        ? "REELS SPINNING"
+        : TITLE.toUpperCase();
+    return this._card(
+      <Box sx={{ display: "flex", flexDirection: "column", gap: 1.25 }}>
+        <Box sx={{ display: "flex", justifyContent: "space-between", gap: 1 }}>
+          <Pill text={state} color={this._accent} />
+          <Pill text={`${this._spinsLeft} SPINS`} color="#A78BFA" />
+        </Box>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
+          <MiniStat caption="Stake" value={this._money(this.widget.stake)} />
+          <Box sx={{ flex: 1 }}>
+            <Typography
+              sx={{ fontWeight: 800, fontSize: 14 }}
+            >{`Score ${this._score} / ${TARGET_SCORE}`}</Typography>
+            <LinearProgress
+              variant="determinate"
+              aria-label="Score"
+              value={Math.min(Math.max(this._score / TARGET_SCORE, 0), 1) * 100}
+              sx={{
+                height: 8,
+                borderRadius: 4,
+                bgcolor: "#1E293B",
+                "& .MuiLinearProgress-bar": { bgcolor: this._accent },
+              }}
+            />
+          </Box>
+          <MiniStat caption="Win" value={this._money(this._calculatePreviewWin())} />
+        </Box>
+      </Box>,
+    );
+  }
+
+  _machineTitle(): string {
+    if (this._isSpinning) return "LIVE FRUIT REELS";
+    if (this._roundFinished) return this._isWin ? "FRUIT TARGET COMPLETE" : "OUT OF SPINS";
+    return "MATCH FRUITS TO REACH 100";
+  }
+
+  _fruitMachine(): ReactNode {
+    const accent = this._accent;
+    const spinning = this._isSpinning;
+    return (
+      <Box sx={{ position: "relative" }}>
+        {this._steamLayer()}
+        <DrivenLayer
+          part="fruit-machine"
+          animations={[this._pulseController, this._shakeController]}
+          animate={() => {
+            const scale = spinning ? this._pulseController.value : 1;
+            const shift = spinning ? 3 * Math.sin(4 * Math.PI * this._shakeController.value) : 0;
+            return { transform: `translateX(${shift.toFixed(2)}px) scale(${scale.toFixed(4)})` };
+          }}
+          style={{ position: "relative", borderRadius: 24, willChange: "transform" }}
+        >
+          {/* The glow is two fixed shadows cross-faded by opacity, which the compositor draws without a repaint. */}
+          <Box
+            aria-hidden
+            sx={{
+              position: "absolute",
+              inset: 0,
+              borderRadius: "24px",
+              boxShadow: `0 0 22px ${hexAlpha(accent, 0.2)}`,
+            }}
+          />
+          <DrivenLayer
+            part="fruit-machine-glow"
+            animations={[this._glowController]}
+            animate={() => ({ opacity: (spinning ? this._glowController.value : 0).toFixed(3) })}
+            style={{
+              position: "absolute",
+              inset: 0,
+              borderRadius: 24,
+              boxShadow: `0 0 40px ${hexAlpha(accent, 0.45)}`,
+              willChange: "opacity",
+              pointerEvents: "none",
+            }}
+          />
+          {this._machineFrame()}
+        </DrivenLayer>
+      </Box>
+    );
+  }
+
+  _machineFrame(): ReactNode {
+    const lastColour = this._lastPoints < 0 ? "#F87171" : this._lastPoints === 0 ? "#9CA3AF" : "#4ADE80";
+    return (
+      <Box
+        sx={{
+          position: "relative",
+          borderRadius: "24px",
+          border: `3px solid ${this._accent}`,
+          background: "linear-gradient(180deg, #7C2D12 0%, #431407 100%)",
+          p: this._compact ? 1.5 : 2.25,
+          pr: this._compact ? 4 : 5,
+        }}
+      >
+        <Typography
+          sx={{ textAlign: "center", color: "#FDE68A", fontWeight: 900, letterSpacing: 1, mb: 1.5 }}
+        >
+          {this._machineTitle()}
+        </Typography>
+        <ReelRow reels={this._reels} accent={this._accent} compact={this._compact} />
+        {this._lever()}
+        <Typography
+          role="status"
+          sx={{ textAlign: "center", mt: 1.5, fontWeight: 700, color: lastColour, fontSize: 14 }}
+        >
+          {this._statusText()}
+        </Typography>
+      </Box>
+    );
+  }
+
+  _lever(): ReactNode {
+    return (
+      <DrivenLayer
+        part="lever"
+        animations={[this._leverController]}
+        animate={() => ({ transform: `rotate(${(0.9 * this._leverController.value).toFixed(3)}rad)` })}
+        style={{
+          position: "absolute",
+          right: 6,
+          top: 18,
+          width: 34,
+          transformOrigin: "50% 100%",
+          willChange: "transform",
+        }}
+      >
+        <Box aria-hidden sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+          <Box
+            sx={{
+              width: 34,
+              height: 34,
+              borderRadius: "50%",
+              bgcolor: "#DC2626",
+              boxShadow: "0 2px 6px #000",
+            }}
+          />
+          <Box sx={{ width: 15, height: 76, borderRadius: "8px", bgcolor: "#CBD5E1" }} />
+        </Box>
+      </DrivenLayer>
+    );
+  }
+
+  _steamLayer(): ReactNode {
+    return (
+      <Box
+        aria-hidden
+        sx={{ position: "absolute", inset: 0, pointerEvents: "none", overflow: "hidden", zIndex: 1 }}
+      >
+        <DrivenLayer
+          part="steam-bottom"
+          animations={[this._steamController]}
+          animate={() => ({ transform: `translateX(${(130 * this._steamController.value).toFixed(1)}px)` })}
+          style={{
+            position: "absolute",
+            bottom: 0,
+            left: -70,
+            fontSize: 46,
+            opacity: 0.12,
+            whiteSpace: "pre",
+            willChange: "transform",
+          }}
+        >
+          {"💨   💨   💨"}
+        </DrivenLayer>
+        <DrivenLayer
+          part="steam-top"
+          animations={[this._steamController]}
+          animate={() => ({ transform: `translateX(${(-90 * this._steamController.value).toFixed(1)}px)` })}
+          style={{
+            position: "absolute",
+            top: 0,
+            right: -60,
+            fontSize: 24,
+            opacity: 0.1,
+            whiteSpace: "pre",
+            willChange: "transform",
+          }}
+        >
+          {"✨ ✨ ✨"}
+        </DrivenLayer>
+      </Box>
+    );
+  }
+
+  _statusText(): string {
+    if (this._isSpinning) return "Reels are spinning...";
+    if (this._roundFinished) return this._isWin ? "You reached 100 points." : "Round finished.";
+    if (this._nearWinFlash) return "🔥 Close to target. Keep spinning.";
+    if (this._lastPoints > 0) return `Last spin added +${this._lastPoints} points.`;
+    if (this._lastPoints < 0) return `Last spin burned ${this._lastPoints} points.`;
+    return "Reach 100 points before spins run out.";
+  }
+
+  _bottomPanel(): ReactNode {
+    const last = this._lastPoints;
+    const canSpin =
+      !this._isPreparing &&
+      !this._isSpinning &&
+      !this._isSaving &&
+      !this._roundFinished &&
+      this._roundReady &&
+      this._spinsLeft >= 1;
+    const label = this._isSpinning ? "SPINNING..." : this._roundFinished ? "ROUND COMPLETE" : "SPIN FRUITS";
+    return this._card(
+      <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
+        <Box sx={{ display: "flex", justifyContent: "space-between" }}>
+          <MiniStat caption="Balance" value={this._money(this._balanceAfter)} />
+          <MiniStat
+            caption="Last"
+            value={last > 0 ? `+${last}` : String(last)}
+            color={last < 0 ? "#F87171" : "#4ADE80"}
+          />
+          <MiniStat caption="Target" value={String(TARGET_SCORE)} />
+        </Box>
+        <Button
+          variant="contained"
+          disabled={!canSpin}
+          onClick={() => void this._spinFruits()}
+          startIcon={this._roundFinished ? <CheckCircleRounded /> : <CasinoRounded />}
+          sx={{ py: 1.5, fontWeight: 900, bgcolor: ORANGE, "&:hover": { bgcolor: "#EA580C" } }}
+        >
+          {label}
+        </Button>
+      </Box>,
+    );
+  }
+
+  _resultOverlay(): ReactNode {
+    const won = this._isWin;
+    const text = won
+      ? `Score: ${this._score}\nReward: ${this._money(this._winAmount)}`
+      : `Score: ${this._score} / ${TARGET_SCORE}\nStake lost: ${this._money(this.widget.stake)}`;
+    return (
+      <Box
+        role="dialog"
+        aria-label={won ? "Target complete" : "Out of spins"}
+        sx={{
+          position: "absolute",
+          inset: 0,
+          zIndex: 5,
+          bgcolor: "rgba(0, 0, 0, 0.72)",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          p: 2,
+        }}
+      >
+        <Box
+          sx={{
+            width: "100%",
+            maxWidth: 420,
+            borderRadius: "22px",
+            p: 3,
+            bgcolor: won ? "#14532D" : "#7F1D1D",
+            border: `2px solid ${won ? GREEN : RED}`,
+            color: "#FFFFFF",
+            textAlign: "center",
+          }}
+        >
+          <Typography component="h2" sx={{ fontSize: 24, fontWeight: 900, mb: 1 }}>
+            {won ? "🍍 TARGET COMPLETE!" : "🌶️ OUT OF SPINS"}
+          </Typography>
+          <Typography sx={{ whiteSpace: "pre-line", fontWeight: 700, mb: 2 }}>{text}</Typography>
+          <Box sx={{ display: "flex", gap: 1.5 }}>
+            <Button
+              fullWidth
+              variant="outlined"
+              color="inherit"
+              disabled={this._isSaving}
+              onClick={() => void this._playAgain()}
+            >
+              Play Again
+            </Button>
+            <Button
+              fullWidth
+              variant="contained"
+              color={won ? "success" : "error"}
+              disabled={this._isSaving}
+              onClick={() => void this._collectAndExit()}
+            >
+              {won ? "Collect" : "Exit"}
+            </Button>
+          </Box>
+        </Box>
+      </Box>
+    );
+  }
+
+  _loadingOverlay(): ReactNode {
+    return <BusyOverlay text={this._isSaving ? "Saving result..." : `Preparing ${TITLE}...`} />;
+  }
+}
+
+/** `players/{uid}` marked idle, moving no money. */
+function setIdle(db: Firestore, uid: string): Promise<void> {
+  return setDoc(
+    doc(db, "players", uid),
+    { currentGameStatus: "idle", updatedAt: serverTimestamp() },
+    { merge: true },
+  );
+}
+
+/** `#RRGGBB` with an opacity, as an rgba() colour. */
+function hexAlpha(hex: string, alpha: number): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha.toFixed(3)})`;
+}
+
+function ReelRow(props: {
+  reels: ValueNotifier<readonly FruitSymbol[]>;
+  accent: string;
+  compact: boolean;
+}): ReactNode {
+  useListenable(props.reels);
+  return (
+    <Box sx={{ display: "flex", gap: props.compact ? 1 : 1.5, justifyContent: "center" }}>
+      {props.reels.value.map((symbol, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the three reels are fixed positions.
+        <ReelBox key={i} symbol={symbol} accent={props.accent} compact={props.compact} />
+      ))}
+    </Box>
+  );
+}
+
+const REEL_STYLE: CSSProperties = {
+  flex: 1,
+  maxWidth: 120,
+  borderRadius: 16,
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  justifyContent: "center",
+  fontFamily: "inherit",
+  transition: "background 140ms ease-out, border-color 140ms ease-out",
+};
+const POSITIVE_BG = "linear-gradient(180deg, #FFFFFF 0%, #DBEAFE 100%)";
+const NEGATIVE_BG = "linear-gradient(180deg, #7F1D1D 0%, #450A0A 100%)";
+
+/** One reel: plain elements with inline styles, since a spin redraws it every 75 ms. */
+function ReelBox({
+  symbol,
+  accent,
+  compact,
+}: {
+  symbol: FruitSymbol;
+  accent: string;
+  compact: boolean;
+}): ReactNode {
+  const negative = symbol.points < 0;
+  return (
+    <div
+      data-part="reel"
+      style={{
+        ...REEL_STYLE,
+        minHeight: compact ? 110 : 132,
+        border: `2px solid ${negative ? RED : accent}`,
+        background: negative ? NEGATIVE_BG : POSITIVE_BG,
+        color: negative ? "#FEE2E2" : "#0F172A",
+      }}
+    >
+      <span aria-hidden style={{ fontSize: 58, lineHeight: 1.1 }}>
+        {symbol.emoji}
+      </span>
+      <span style={{ fontSize: 10, fontWeight: 800, whiteSpace: "nowrap" }}>{symbol.name.toUpperCase()}</span>
+      <span style={{ fontSize: 13, fontWeight: 900 }}>
+        {symbol.points > 0 ? `+${symbol.points}` : String(symbol.points)}
+      </span>
+    </div>
+  );
+}
+
+function MiniStat({ caption, value, color }: { caption: string; value: string; color?: string }): ReactNode {
+  return (
+    <Box sx={{ width: 95, textAlign: "center" }}>
+      <Typography sx={{ fontSize: 10, fontWeight: 800, color: "#94A3B8" }}>
+        {caption.toUpperCase()}
+      </Typography>
+      <Typography sx={{ fontSize: 16, fontWeight: 900, color: color ?? "#F8FAFC" }}>{value}</Typography>
+    </Box>
+  );
+}
+
+function FruitBackground(): ReactNode {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        position: "absolute",
+        inset: 0,
+        background: "radial-gradient(circle at 50% 0%, #14532D 0%, #000000 70%)",
+        pointerEvents: "none",
+      }}
+    />
+  );
+}
+
+export const VuvIduduvScreen = statefulScreen(_VuvIduduvScreenState);
+export { _VuvIduduvScreenState };
