@@ -36,7 +36,6 @@ import { AppCurrency } from "./services/app_currency.ts";
 import { SoundManager } from "./services/sound_manager.ts";
 import { UserStorage } from "./user_storage.ts";
 import { BusyOverlay, Pill } from "./widgets/game_overlays.tsx";
-import { OnFirstCommit } from "./widgets/on_first_commit.tsx";
 
 const TITLE = "Rarod Uzezor I";
 const STAKES = [5, 10, 20, 50, 100, 200] as const;
@@ -94,14 +93,14 @@ class _VuvIduduvLobbyScreenState extends State<VuvIduduvLobbyScreenProps> {
   _shown = false;
 
   /** Start-up work, once the lobby is really on show. */
-  _onShown = (): void => {
+  override didMount(): void {
     if (this._shown) return;
     this._shown = true;
     void this._flameController.repeat({ reverse: true });
     void SoundManager.init();
     void SoundManager.playBackgroundMusic(false);
     void this._refreshBalance(false);
-  };
+  }
 
   override dispose(): void {
     this._flameController.dispose();
@@ -253,7 +252,6 @@ class _VuvIduduvLobbyScreenState extends State<VuvIduduvLobbyScreenProps> {
           </AppBar>
         }
       >
-        <OnFirstCommit run={this._onShown} />
         <RefreshIndicator onRefresh={() => this._refreshBalance(true)}>
           <Box
             sx={{

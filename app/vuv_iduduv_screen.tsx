@@ -61,7 +61,6 @@ import {
 import { SoundManager } from "./services/sound_manager.ts";
 import { playerLedgerContext } from "./user_storage_wallet.ts";
 import { BusyOverlay, Pill } from "./widgets/game_overlays.tsx";
-import { OnFirstCommit } from "./widgets/on_first_commit.tsx";
 
 const PROFILE = gameProfile(GAME_KEY) as GameProfile;
 const TITLE = "Rarod Uzezor I";
@@ -158,13 +157,13 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
   }
 
   /** The stake is charged once the screen is really on show, never for a render React discarded. */
-  _onShown = (): void => {
+  override didMount(): void {
     if (this._shown) return;
     this._shown = true;
     void this._steamController.repeat();
     void SoundManager.init();
     this._starting = this._startGame();
-  };
+  }
 
   override dispose(): void {
     this._spinToken++;
@@ -638,7 +637,6 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
     const busy = this._isSpinning || this._isSaving;
     return (
       <PopScope canPop={false} onPopInvoked={(didPop) => !didPop && void this._onBack()}>
-        <OnFirstCommit run={this._onShown} />
         <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: "#000" }}>
           <AppBar position="static" sx={{ bgcolor: "#052e16" }}>
             <Toolbar>

@@ -1,5 +1,5 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { StrictMode } from "react";
+import { StrictMode, Suspense } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AnimationController } from "./animation.ts";
 import { findAllStates, findState, State, statefulScreen } from "./state.tsx";
@@ -20,6 +20,9 @@ const CounterScreen = statefulScreen(
     override initState() {
       calls.push("initState");
       this.doubled = this.count * 2;
+    }
+    override didMount() {
+      calls.push("didMount");
     }
     override didUpdateWidget(old: { start: number }) {
       calls.push(`didUpdateWidget ${old.start}->${this.widget.start}`);
@@ -50,6 +53,7 @@ describe("State", () => {
 
     expect(screen.getByText("3/6")).toBeTruthy();
     expect(calls.filter((c) => c === "initState")).toHaveLength(1);
+    expect(calls.filter((c) => c === "didMount")).toHaveLength(1);
     expect(calls.indexOf("initState")).toBeLessThan(calls.indexOf("build"));
     expect(calls).not.toContain("dispose");
     const state = findState(CounterScreen);
@@ -96,6 +100,44 @@ describe("State", () => {
     expect(state.controller.isAnimating).toBe(true);
     view.unmount();
     expect(state.controller.isAnimating).toBe(false);
+  });
+});
+
+/** Suspends its Suspense boundary until `laterGate` opens, so a first render is discarded. */
+let laterReady = false;
+let laterGate: Promise<void> = Promise.resolve();
+function Later(): null {
+  if (!laterReady) throw laterGate;
+  return null;
+}
+
+describe("State.didMount", () => {
+  it("runs once for the render that is shown, never for one React discards", async () => {
+    calls.length = 0;
+    let open!: () => void;
+    laterReady = false;
+    laterGate = new Promise<void>((resolve) => {
+      open = () => {
+        laterReady = true;
+        resolve();
+      };
+    });
+    render(
+      <Suspense fallback={<p>wait</p>}>
+        <CounterScreen start={1} />
+        <Later />
+      </Suspense>,
+    );
+    await act(async () => {});
+    expect(screen.getByText("wait")).toBeTruthy();
+    expect(calls).toContain("initState");
+    expect(calls).not.toContain("didMount");
+
+    await act(async () => open());
+    expect(screen.getByText("1/2")).toBeTruthy();
+    expect(calls.filter((c) => c === "didMount")).toHaveLength(1);
+    // The discarded render made a State of its own, which never showed.
+    expect(calls.filter((c) => c === "initState").length).toBeGreaterThan(1);
   });
 });
 

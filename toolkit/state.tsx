@@ -2,13 +2,14 @@
  * Stateful screens: a State object per mounted screen holds the screen's fields and operations;
  * the React component made by statefulScreen() owns it. The State is created and initState() runs
  * in the first render, so build() always sees initialised fields; dispose() runs when the screen
- * unmounts. Both run exactly once per mounted screen: under React StrictMode the rehearsal
- * unmount/remount of the first commit is recognised and does not dispose.
+ * unmounts; didMount() runs once the first render is committed. Each runs exactly once per mounted
+ * screen: under React StrictMode the rehearsal unmount/remount of the first commit is recognised
+ * and does not dispose.
  * (Screens must not suspend during their first render; a discarded first render would leave its State
  * never disposed.)
  */
 import { type Theme, useTheme } from "@mui/material/styles";
-import { type ReactNode, useContext, useLayoutEffect, useReducer, useRef } from "react";
+import { type ReactNode, useContext, useEffect, useLayoutEffect, useReducer, useRef } from "react";
 import {
   type BuildContext,
   type MediaQueryData,
@@ -40,6 +41,7 @@ interface StateInternals {
   readonly tickers: Set<Ticker>;
   /** Timers started through the state's helpers; cancelled with it. */
   readonly timers: Set<Timer>;
+  didMountCalled: boolean;
 }
 
 const internalsOf = new WeakMap<object, StateInternals>();
@@ -98,6 +100,7 @@ export abstract class State<W extends object = Record<string, never>> implements
       tickerEnabled: true,
       tickers: new Set(),
       timers: new Set(),
+      didMountCalled: false,
     });
   }
 
@@ -109,6 +112,14 @@ export abstract class State<W extends object = Record<string, never>> implements
 
   /** Once, before the first build. */
   initState(): void {}
+
+  /**
+   * Once, after the screen's first render has been committed (it is on show). Start work with
+   * effects here (a charge, a ticker, a subscription), not in initState(): React may discard a
+   * render (an interrupted transition, a suspended tree), and the State made for it gets
+   * initState() but never didMount() nor dispose().
+   */
+  didMount(): void {}
 
   /** When the parent rebuilt the screen with new props; `widget` already holds the new ones. */
   didUpdateWidget(_oldWidget: W): void {}
@@ -305,6 +316,18 @@ export function statefulScreen<S extends State<object>>(
           disposeState(current);
         }
       };
+    }, [current]);
+
+    useEffect(() => {
+      const s = internals(current);
+      // Once per State: StrictMode's rehearsal runs effects twice.
+      if (s.didMountCalled || s.disposed) return;
+      s.didMountCalled = true;
+      try {
+        current.didMount();
+      } catch (error) {
+        ToolkitError.report(error, "widgets library", `while mounting ${current.constructor.name}`);
+      }
     }, [current]);
 
     useLayoutEffect(() => {
