@@ -33,7 +33,7 @@ export const AdminPanelScreen = statefulScreen(
     loading = true;
     loggingOut = false;
 
-    override initState(): void {
+    override didMount(): void {
       void this._load();
     }
 

@@ -205,6 +205,9 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
 
   override initState(): void {
     this._balance = this.widget.balance;
+  }
+
+  override didMount(): void {
     // The ring is decoration: it stays still for players who ask for reduced motion.
     if (!Motion.reducedMotion) void this._shineController.repeat();
     addPostFrameCallback(() => {

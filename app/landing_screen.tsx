@@ -61,7 +61,7 @@ export const LandingScreen = statefulScreen(
     /** The start sequence ran out of time: its late answers change nothing any more. */
     _readsAbandoned = false;
 
-    override initState(): void {
+    override didMount(): void {
       void this._startApp();
     }
 

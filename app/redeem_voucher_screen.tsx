@@ -136,8 +136,11 @@ export class _RedeemVoucherScreenState extends State<RedeemVoucherScreenProps> {
   _pictureFailed = false;
 
   override initState(): void {
-    void this._enableSecureMode();
     this.balance = this.widget.balance;
+  }
+
+  override didMount(): void {
+    void this._enableSecureMode();
     void this._loadLatestBalance();
   }
 

@@ -128,7 +128,7 @@ export const ReferralScreen = statefulScreen(
     rejected = 0;
     rewards = 0;
 
-    override initState(): void {
+    override didMount(): void {
       void this._loadReferralData();
     }
 

@@ -329,6 +329,9 @@ export const SpinWinScreen = statefulScreen(
       this._bulbController.addListener(() => {
         this._bulbPhase.value = this._bulbController.value > 0.5;
       });
+    }
+
+    override didMount(): void {
       void this._bulbController.repeat({ reverse: true });
       void this._loadBalance();
     }

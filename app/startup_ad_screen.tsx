@@ -37,7 +37,7 @@ export const StartupAdScreen = statefulScreen(
     ad: AppAd | null = null;
     imageState: ImageState = "loading";
 
-    override initState(): void {
+    override didMount(): void {
       void this._startFlow();
     }
 

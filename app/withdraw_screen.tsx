@@ -157,6 +157,9 @@ export const WithdrawScreen = statefulScreen(
 
     override initState(): void {
       this._showDashboardBalance();
+    }
+
+    override didMount(): void {
       void this._enableSecureMode();
       void this._loadWithdrawalData();
     }

@@ -345,6 +345,9 @@ export const BlueLoadingLogo = statefulScreen(
         this._dotsController,
       ];
       this._particlePainter = new _PremiumParticlePainter(this._particleController);
+    }
+
+    override didMount(): void {
       if (this.widget.reduceMotion ?? Motion.reducedMotion) return;
       this._ringController.repeat();
       this._reverseRingController.repeat();
