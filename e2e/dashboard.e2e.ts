@@ -1,19 +1,18 @@
 import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parseCommandLine, runCommand } from "../backend/ops/cli.ts";
-import { type AppServer, type BrowserSession, openBrowser, startApp } from "./harness.ts";
+import {
+  type AppServer,
+  type BrowserSession,
+  openBrowser,
+  ops,
+  registerPlayer,
+  startApp,
+} from "./harness.ts";
 
 const EMAIL = `dash${Date.now()}@example.com`;
 const PASSWORD = "secret-pass-1";
 const USERNAME = `Dash${String(Date.now()).slice(-6)}`;
 const UI_WAIT = 30_000;
-
-/** Runs an operator command against the running server, as `npm run ops -- ...` does. */
-async function ops(server: AppServer, argv: string[]): Promise<unknown> {
-  const { result, where } = await runCommand(parseCommandLine(argv), server.env);
-  expect(where).toBe("server");
-  return result;
-}
 
 /** The documents read from the backend since `from`, in order. */
 function readPaths(requests: Request[], from = 0): string[] {
@@ -61,20 +60,18 @@ describe("dashboard", () => {
       "--ticket-price",
       "20",
     ]);
-    await page.goto(server.url);
-    await page.getByRole("button", { name: "Create Account" }).click({ timeout: UI_WAIT });
-    await fill(page, "Enter your username", USERNAME);
-    await fill(page, "Enter your phone number", `26771${String(Date.now()).slice(-6)}`);
-    await page.getByRole("combobox").click();
-    await page.getByRole("option", { name: "Botswana" }).click();
-    await fill(page, "Enter your email address", EMAIL);
-    await fill(page, "Enter 4-digit PIN", "4826");
-    await fill(page, "Enter your password", PASSWORD);
-    await fill(page, "Confirm your password", PASSWORD);
-    await page.getByRole("checkbox").check();
-    await page.locator('form button[type="submit"]').click();
-
-    await page.getByText(`Welcome, ${USERNAME}`).waitFor({ timeout: UI_WAIT });
+    await registerPlayer(
+      page,
+      server.url,
+      {
+        username: USERNAME,
+        phone: `26771${String(Date.now()).slice(-6)}`,
+        country: "Botswana",
+        email: EMAIL,
+        password: PASSWORD,
+      },
+      UI_WAIT,
+    );
     await expect.poll(() => page.getByTestId("dashboard-balance").textContent()).toBe("P10");
   });
 

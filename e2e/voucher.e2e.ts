@@ -1,23 +1,18 @@
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parseCommandLine, runCommand } from "../backend/ops/cli.ts";
-import { type AppServer, type BrowserSession, openBrowser, startApp } from "./harness.ts";
+import {
+  type AppServer,
+  type BrowserSession,
+  openBrowser,
+  ops,
+  registerPlayer,
+  startApp,
+} from "./harness.ts";
 
 const STAMP = String(Date.now());
 const EMAIL = `voucher${STAMP}@example.com`;
 const PASSWORD = "secret-pass-1";
 const USERNAME = `Vouch${STAMP.slice(-6)}`;
 const UI_WAIT = 30_000;
-
-async function ops(server: AppServer, argv: string[]): Promise<unknown> {
-  const { result, where } = await runCommand(parseCommandLine(argv), server.env);
-  expect(where).toBe("server");
-  return result;
-}
-
-async function fill(page: Page, placeholder: string, value: string): Promise<void> {
-  await page.getByPlaceholder(placeholder).fill(value);
-}
 
 describe("voucher deposit", () => {
   let server: AppServer;
@@ -50,19 +45,18 @@ describe("voucher deposit", () => {
     expect(pin).toMatch(/^[A-Z2-9]{16}$/);
 
     const { page } = session;
-    await page.goto(server.url);
-    await page.getByRole("button", { name: "Create Account" }).click({ timeout: UI_WAIT });
-    await fill(page, "Enter your username", USERNAME);
-    await fill(page, "Enter your phone number", `26481${STAMP.slice(-7)}`);
-    await page.getByRole("combobox").click();
-    await page.getByRole("option", { name: "Namibia" }).click();
-    await fill(page, "Enter your email address", EMAIL);
-    await fill(page, "Enter 4-digit PIN", "4826");
-    await fill(page, "Enter your password", PASSWORD);
-    await fill(page, "Confirm your password", PASSWORD);
-    await page.getByRole("checkbox").check();
-    await page.locator('form button[type="submit"]').click();
-    await page.getByText(`Welcome, ${USERNAME}`).waitFor({ timeout: UI_WAIT });
+    await registerPlayer(
+      page,
+      server.url,
+      {
+        username: USERNAME,
+        phone: `26481${STAMP.slice(-7)}`,
+        country: "Namibia",
+        email: EMAIL,
+        password: PASSWORD,
+      },
+      UI_WAIT,
+    );
     await expect.poll(() => page.getByTestId("dashboard-balance").textContent()).toBe("N$10");
   });
 

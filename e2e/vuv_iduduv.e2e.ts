@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parseCommandLine, runCommand } from "../backend/ops/cli.ts";
 import { deleteApp, initializeApp } from "../platform/app.ts";
 import { getAuth, signInWithEmailAndPassword } from "../platform/auth/index.ts";
 import { collection, getDocs, getFirestore, query, where } from "../platform/firestore/index.ts";
@@ -7,6 +6,7 @@ import {
   type AppServer,
   type BrowserSession,
   openBrowser,
+  ops,
   registerThroughForm,
   startApp,
 } from "./harness.ts";
@@ -15,12 +15,6 @@ const EMAIL = `fruit${Date.now()}@example.com`;
 const PASSWORD = "secret-pass-1";
 const USERNAME = `Fruit${String(Date.now()).slice(-6)}`;
 const UI_WAIT = 30_000;
-
-async function ops(server: AppServer, argv: string[]): Promise<unknown> {
-  const { result, where: ran } = await runCommand(parseCommandLine(argv), server.env);
-  expect(ran).toBe("server");
-  return result;
-}
 
 describe("Rarod Uzezor I in Chromium", () => {
   let server: AppServer;

@@ -1,18 +1,18 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parseCommandLine, runCommand } from "../backend/ops/cli.ts";
-import { type AppServer, type BrowserSession, openBrowser, startApp } from "./harness.ts";
+import {
+  type AppServer,
+  type BrowserSession,
+  openBrowser,
+  ops,
+  registerThroughForm,
+  startApp,
+} from "./harness.ts";
 
 const EMAIL = `payout${Date.now()}@example.com`;
 const PASSWORD = "secret-pass-1";
 const USERNAME = `Pay${String(Date.now()).slice(-6)}`;
 const UI_WAIT = 30_000;
-
-async function ops(server: AppServer, argv: string[]): Promise<unknown> {
-  const { result, where } = await runCommand(parseCommandLine(argv), server.env);
-  expect(where).toBe("server");
-  return result;
-}
 
 /** Opens the withdrawal screen from the dashboard, fills the bank form and submits it. */
 async function requestWithdrawal(page: Page): Promise<void> {
@@ -46,19 +46,7 @@ describe("withdrawal", () => {
 
   it("a credited player requests a payout, and a second request is refused while it is pending", async () => {
     const { page } = session;
-    await page.goto(server.url);
-    await page.getByRole("button", { name: "Create Account" }).click({ timeout: UI_WAIT });
-    await page.getByPlaceholder("Enter your username").fill(USERNAME);
-    await page.getByPlaceholder("Enter your phone number").fill(`26771${String(Date.now()).slice(-6)}`);
-    await page.getByRole("combobox").click();
-    await page.getByRole("option", { name: "Botswana" }).click();
-    await page.getByPlaceholder("Enter your email address").fill(EMAIL);
-    await page.getByPlaceholder("Enter 4-digit PIN").fill("4826");
-    await page.getByPlaceholder("Enter your password").fill(PASSWORD);
-    await page.getByPlaceholder("Confirm your password").fill(PASSWORD);
-    await page.getByRole("checkbox").check();
-    await page.locator('form button[type="submit"]').click();
-    await page.getByText(`Welcome, ${USERNAME}`).waitFor({ timeout: UI_WAIT });
+    await registerThroughForm(page, server.url, { username: USERNAME, email: EMAIL, password: PASSWORD });
 
     await ops(server, ["credit-player", "--email", EMAIL, "--amount", "40"]);
     await expect.poll(() => page.getByTestId("dashboard-balance").textContent()).toBe("P50");
