@@ -408,9 +408,20 @@ class _HomeScreenState extends State<HomeScreenProps> implements AppLifecycleObs
   _buildAppBar(): ReactNode {
     return (
       <AppBar position="static" sx={{ bgcolor: "#0F172A" }}>
-        <Toolbar sx={{ gap: 0.5 }}>
+        <Toolbar disableGutters sx={{ px: 0.5 }}>
           <BackButton onPressed={() => void this._goBackToDashboard()} />
-          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: "center", fontWeight: 800 }}>
+          <Typography
+            variant="h6"
+            component="h1"
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              textAlign: "center",
+              fontWeight: 800,
+              fontSize: 17,
+              lineHeight: 1.15,
+            }}
+          >
             Quiz Challenge
           </Typography>
           <Tooltip title="Support">
@@ -431,7 +442,7 @@ class _HomeScreenState extends State<HomeScreenProps> implements AppLifecycleObs
               </IconButton>
             </span>
           </Tooltip>
-          <Typography sx={{ fontWeight: 800, maxWidth: 96 }} noWrap>
+          <Typography sx={{ fontWeight: 800, fontSize: 14, maxWidth: 80 }} noWrap>
             {this.widget.userName}
           </Typography>
           <IconButton aria-label="Logout" color="inherit" onClick={() => void this._logout()}>
