@@ -49,6 +49,13 @@ import { AppCurrency } from "./services/app_currency.ts";
 import { SoundManager } from "./services/sound_manager.ts";
 import { UserStorage } from "./user_storage.ts";
 import { BlueLoadingLogo } from "./widgets/blue_loading_logo.tsx";
+import {
+  balanceOnLeaving,
+  QUIZ_PAGE_COLOR,
+  QuizLoadingPage,
+  VeiledCard,
+  whiteCardSx,
+} from "./widgets/quiz_hub_parts.tsx";
 
 export interface HomeScreenProps {
   userName: string;
@@ -258,13 +265,7 @@ class _HomeScreenState extends State<HomeScreenProps> implements AppLifecycleObs
     return this._leave.run(async () => {
       if (this.sessionEnded) return;
       await SoundManager.playButton();
-      let balance = this.balance;
-      try {
-        balance = await UserStorage.getBalance();
-      } catch (e) {
-        // The dashboard still opens, with the balance shown here.
-        console.log(`Quiz hub balance read error: ${String(e)}`);
-      }
+      const balance = await balanceOnLeaving(this.balance, "Quiz hub");
       if (!this.mounted) return;
       void this.context.navigator.pushReplacement(
         appRoute("dashboard", { userName: this.widget.userName, balance }),
@@ -286,19 +287,11 @@ class _HomeScreenState extends State<HomeScreenProps> implements AppLifecycleObs
   // ---- page -----------------------------------------------------------------------------------
 
   override build(): ReactNode {
-    if (this.loading) {
-      return (
-        <Scaffold backgroundColor="#0B1220">
-          <Box sx={{ minHeight: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-            <BlueLoadingLogo size={120} />
-          </Box>
-        </Scaffold>
-      );
-    }
+    if (this.loading) return <QuizLoadingPage />;
     const opening = this.openingSetup || this.openingLobby;
     return (
       <Scaffold
-        backgroundColor="#0B1220"
+        backgroundColor={QUIZ_PAGE_COLOR}
         appBar={this._buildAppBar()}
         floatingActionButton={
           <Fab variant="extended" color="primary" onClick={() => void this._openSupportCenter()}>
@@ -499,7 +492,7 @@ class _HomeScreenState extends State<HomeScreenProps> implements AppLifecycleObs
       ],
     ];
     return (
-      <Box sx={{ borderRadius: "20px", p: 2, bgcolor: "#FFFFFF", color: "#0F172A" }}>
+      <Box sx={whiteCardSx}>
         {rules.map(([icon, title, rule], i) => (
           <Fragment key={title}>
             {i > 0 ? <Divider /> : null}
@@ -512,35 +505,10 @@ class _HomeScreenState extends State<HomeScreenProps> implements AppLifecycleObs
 
   _buildOpeningOverlay(): ReactNode {
     return (
-      <Box
-        data-testid="hub-opening"
-        sx={{
-          position: "absolute",
-          inset: 0,
-          zIndex: 5,
-          bgcolor: "rgba(2, 6, 23, 0.6)",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <Box
-          role="status"
-          sx={{
-            p: 2.5,
-            borderRadius: "20px",
-            bgcolor: "#FFFFFF",
-            color: "#0F172A",
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            gap: 1,
-          }}
-        >
-          <BlueLoadingLogo size={70} onLightBackground />
-          <Typography sx={{ fontWeight: 800 }}>Opening...</Typography>
-        </Box>
-      </Box>
+      <VeiledCard testId="hub-opening" veil="rgba(2, 6, 23, 0.6)">
+        <BlueLoadingLogo size={70} onLightBackground />
+        <Typography sx={{ fontWeight: 800 }}>Opening...</Typography>
+      </VeiledCard>
     );
   }
 }

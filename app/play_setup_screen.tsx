@@ -40,6 +40,13 @@ import { AppCurrency } from "./services/app_currency.ts";
 import { SoundManager } from "./services/sound_manager.ts";
 import { Exception, UserStorage } from "./user_storage.ts";
 import { BlueLoadingLogo } from "./widgets/blue_loading_logo.tsx";
+import {
+  balanceOnLeaving,
+  QUIZ_PAGE_COLOR,
+  QuizLoadingPage,
+  VeiledCard,
+  whiteCardSx,
+} from "./widgets/quiz_hub_parts.tsx";
 
 export interface PlaySetupScreenProps {
   userName: string;
@@ -284,12 +291,7 @@ class _PlaySetupScreenState extends State<PlaySetupScreenProps> {
     this._leaving = true;
     void SoundManager.stopAll();
     void SoundManager.playButton();
-    let balance = this.balance;
-    try {
-      balance = await UserStorage.getBalance();
-    } catch (e) {
-      console.log(`Play setup balance read error: ${String(e)}`);
-    }
+    const balance = await balanceOnLeaving(this.balance, "Play setup");
     if (!this.mounted) return;
     void this.context.navigator.pushReplacement(
       appRoute("home", { userName: this.widget.userName, balance }),
@@ -299,20 +301,12 @@ class _PlaySetupScreenState extends State<PlaySetupScreenProps> {
   // ---- page -----------------------------------------------------------------------------------
 
   override build(): ReactNode {
-    if (this.loading) {
-      return (
-        <Scaffold backgroundColor="#0B1220">
-          <Box sx={{ minHeight: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-            <BlueLoadingLogo size={120} />
-          </Box>
-        </Scaffold>
-      );
-    }
+    if (this.loading) return <QuizLoadingPage />;
     return (
       // Once the stake is being charged the page is not left half-way: the round follows.
       <PopScope canPop={!this.submitting}>
         <Scaffold
-          backgroundColor="#0B1220"
+          backgroundColor={QUIZ_PAGE_COLOR}
           appBar={
             <AppBar position="static" sx={{ bgcolor: "#0F172A" }}>
               <Toolbar>
@@ -399,7 +393,7 @@ class _PlaySetupScreenState extends State<PlaySetupScreenProps> {
     const wide = this.context.mediaQuery.size.width >= 480;
     const above = this.selectedStake > this.balance;
     return (
-      <Box sx={_whiteCardDecoration}>
+      <Box sx={whiteCardSx}>
         <_DarkTitle icon={<PaymentsRounded />} text="Choose Quiz Stake Package" />
         <Typography sx={{ color: "#475569", fontSize: 14, mb: 1.5 }}>
           Manual amount entry is disabled. Choose one official package below.
@@ -503,7 +497,7 @@ class _PlaySetupScreenState extends State<PlaySetupScreenProps> {
       [<ShieldRounded key="i" />, "Complete your round before leaving the game."],
     ];
     return (
-      <Box sx={_whiteCardDecoration}>
+      <Box sx={whiteCardSx}>
         {rules.map(([icon, rule], i) => (
           <Fragment key={rule}>
             {i > 0 ? <Divider /> : null}
@@ -572,43 +566,12 @@ class _PlaySetupScreenState extends State<PlaySetupScreenProps> {
       );
     }
     return (
-      <Box
-        data-testid="setup-submitting"
-        sx={{
-          position: "absolute",
-          inset: 0,
-          zIndex: 6,
-          bgcolor: "rgba(2, 6, 23, 0.72)",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <Box
-          role="status"
-          sx={{
-            ..._whiteCardDecoration,
-            minWidth: 220,
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            gap: 1,
-          }}
-        >
-          {body}
-        </Box>
-      </Box>
+      <VeiledCard testId="setup-submitting" veil="rgba(2, 6, 23, 0.72)">
+        {body}
+      </VeiledCard>
     );
   }
 }
-
-const _whiteCardDecoration = {
-  borderRadius: "20px",
-  p: 2,
-  bgcolor: "#FFFFFF",
-  color: "#0F172A",
-  boxShadow: "0 8px 24px rgba(15, 23, 42, 0.25)",
-} as const;
 
 const _adDecoration = {
   height: 118,
