@@ -7,18 +7,33 @@ import { SoundManager } from "./services/sound_manager.ts";
 import { UserStorage } from "./user_storage.ts";
 
 vi.mock("./play_setup_screen.tsx", async () => {
-  const { createElement } = await import("react");
+  const { createElement, Fragment } = await import("react");
   const { useNavigator } = await import("../toolkit/index.ts");
+  const { appRoute } = await import("./routes.ts");
   return {
     PlaySetupScreen: (p: { userName: string; balance: number; category: string }) => {
       const navigator = useNavigator();
+      const round = appRoute("game", { userName: p.userName, category: p.category, stake: 10 });
       return createElement(
-        "button",
-        { type: "button", onClick: () => void navigator.maybePop() },
-        `Setup of ${p.userName} with ${p.balance} for ${p.category}`,
+        Fragment,
+        null,
+        createElement(
+          "button",
+          { type: "button", onClick: () => void navigator.maybePop() },
+          `Setup of ${p.userName} with ${p.balance} for ${p.category}`,
+        ),
+        createElement(
+          "button",
+          { type: "button", onClick: () => void navigator.pushReplacement(round) },
+          "Play the round",
+        ),
       );
     },
   };
+});
+vi.mock("./game.tsx", async () => {
+  const { createElement } = await import("react");
+  return { GameScreen: () => createElement("p", null, "Quiz round") };
 });
 vi.mock("./screens/tournament_lobby_screen.tsx", async () => {
   const { createElement } = await import("react");
@@ -134,6 +149,17 @@ describe("the quiz hub", () => {
     expect(SoundManager.playBackgroundMusic).toHaveBeenCalledTimes(1);
     expect(message()).toBe("");
     expect(screen.queryByTestId("hub-opening")).toBeNull();
+  });
+
+  it("under a round that replaced the setup, clears its flag and plays no music of its own", async () => {
+    const state = await openHub(50);
+    fireEvent.click(card("Dynamic"));
+    await t.settle(() => t.shows("Setup of Hana with 50 for dynamic"));
+    vi.mocked(SoundManager.playBackgroundMusic).mockClear();
+    fireEvent.click(screen.getByRole("button", { name: "Play the round" }));
+    await t.settle(() => t.shows("Quiz round") && !state.openingSetup);
+    expect(SoundManager.playBackgroundMusic).not.toHaveBeenCalled();
+    expect(rootNavigator.routes).toHaveLength(2);
   });
 
   it("clears the opening flag when the reads after the setup fail, and says so", async () => {

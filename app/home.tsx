@@ -218,8 +218,12 @@ class _HomeScreenState extends State<HomeScreenProps> implements AppLifecycleObs
       const route = await open();
       if (!this.mounted) return;
       await this.context.navigator.push(route);
-      await SoundManager.stopGameSounds();
-      await SoundManager.playBackgroundMusic();
+      // A setup that replaced itself with its round leaves the hub beneath the round: no hub
+      // music over the questions.
+      if (this.context.route?.isCurrent !== false) {
+        await SoundManager.stopGameSounds();
+        await SoundManager.playBackgroundMusic();
+      }
       if (!this.mounted) return;
       await this._loadBalance();
     } catch (e) {
