@@ -1,9 +1,10 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { AppLifecycle, findState, rootNavigator } from "../toolkit/index.ts";
+import { AppLifecycle, findAllStates, findState, rootNavigator } from "../toolkit/index.ts";
 import { HomeScreen } from "./home.tsx";
 import { screenTest } from "./screen_test_harness.tsx";
 import { SoundManager } from "./services/sound_manager.ts";
+import { SupportScreen } from "./services/support_screen.tsx";
 import { UserStorage } from "./user_storage.ts";
 
 vi.mock("./play_setup_screen.tsx", async () => {
@@ -108,6 +109,27 @@ describe("the quiz hub", () => {
     // A picture that cannot be loaded gives way to the quiz icon; the card still opens.
     fireEvent.error(pictures[0]!);
     expect(screen.getAllByTestId("category-picture-fallback")).toHaveLength(1);
+  });
+
+  it("without a country in the profile: the default symbol and the plain prompt", async () => {
+    await t.system().update(`players/${uid}`, { country: "" });
+    await openHub(45);
+    expect(screen.getByTestId("hub-balance").textContent).toBe("N$45");
+    expect(t.shows("Choose a category to start")).toBe(true);
+  });
+
+  it("opens the support centre with the player's name, uid, country and e-mail", async () => {
+    await openHub(45);
+    // The app bar's icon and the floating button both open it.
+    fireEvent.click(screen.getAllByRole("button", { name: "Support" })[1]!);
+    await t.settle(() => findAllStates(SupportScreen).length === 1);
+    expect(findState(SupportScreen).widget).toEqual({
+      userName: "Hana",
+      uid,
+      country: "Zambia",
+      email: "hub@example.com",
+      phone: "",
+    });
   });
 
   it.each([

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { findState } from "../toolkit/index.ts";
+import { findAllStates, findState, rootNavigator } from "../toolkit/index.ts";
 import { type _PlaySetupScreenState, normalisedQuizStake, PlaySetupScreen } from "./play_setup_screen.tsx";
+import { appRoute } from "./routes.ts";
 import { screenTest } from "./screen_test_harness.tsx";
 import { AppAdService } from "./services/app_ad_service.ts";
 import { SoundManager } from "./services/sound_manager.ts";
@@ -221,6 +222,26 @@ describe("starting the quiz", () => {
     await t.settle(() => t.shows("Round of Sam in namibian_local for 10"));
     expect(await wallet()).toBe(90);
     expect(await rows()).toHaveLength(1);
+  });
+});
+
+describe("the back action during the start", () => {
+  it("is held while the start runs, so a charged stake always reaches its round", async () => {
+    await withBalance(100);
+    t.open(<p>Beneath</p>);
+    act(() => {
+      void rootNavigator.push(appRoute("playSetup", { userName: "Sam", balance: 100, category: "math" }));
+    });
+    await t.settle(() => findAllStates(PlaySetupScreen).some((s) => !s.loading && !s.advertLoading));
+    const state = findState(PlaySetupScreen);
+    fireEvent.click(startButton());
+    await t.settle(() => state.countdown === 2);
+    await act(async () => {
+      await rootNavigator.maybePop();
+    });
+    expect(state.mounted).toBe(true);
+    await t.settle(() => t.shows("Round of Sam in math for 10"));
+    expect(rootNavigator.routes).toHaveLength(2);
   });
 });
 
