@@ -30,13 +30,15 @@ async function openHub(page: Page): Promise<void> {
 }
 
 /** Picks the category and the stake on the setup page, starts, and waits for the round's page. */
-async function startRound(page: Page): Promise<void> {
+async function startRound(session: BrowserSession): Promise<void> {
+  const { page } = session;
   await page.getByRole("button", { name: new RegExp(`^${CATEGORY.title}`) }).click();
   await page.locator('[data-route="playSetup"]').waitFor({ timeout: UI_WAIT });
   await page.getByRole("button", { name: new RegExp(`^P${STAKE}\\s*Popular round`) }).click();
   await expect
     .poll(() => page.getByTestId("setup-stake-notice").textContent())
     .toBe(`Selected Quiz Stake: P${STAKE}`);
+  await session.screenshot("quiz_setup");
   await page.getByRole("button", { name: "Start Quiz Challenge" }).click();
   await page.getByText("Get ready").waitFor({ timeout: UI_WAIT });
   await page.locator('[data-route="game"]').waitFor({ timeout: UI_WAIT });
@@ -83,7 +85,7 @@ describe("the quiz in Chromium", () => {
 
     await openHub(page);
     await session.screenshot("quiz_hub");
-    await startRound(page);
+    await startRound(session);
 
     const { rows, active, wallet } = await playerRecords(server);
     expect(rows).toHaveLength(1);
