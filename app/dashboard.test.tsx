@@ -8,8 +8,9 @@ import type { SystemStore } from "../backend/store/system_store.ts";
 import { Timestamp } from "../backend/store/values.ts";
 import { createTestBackend, TEST_PASSWORD, type TestBackend } from "../backend/testing/test_backend.ts";
 import { Timestamp as ClientTimestamp } from "../platform/firestore/index.ts";
-import { findState, MaterialApp, rootNavigator } from "../toolkit/index.ts";
+import { findAllStates, findState, MaterialApp, rootNavigator } from "../toolkit/index.ts";
 import { _DashboardScreenState, DashboardScreen } from "./dashboard.tsx";
+import { HomeScreen } from "./home.tsx";
 import { RedeemVoucherScreen } from "./redeem_voucher_screen.tsx";
 import { SoundManager } from "./services/sound_manager.ts";
 import { SupportContacts } from "./services/support_contacts.ts";
@@ -552,15 +553,6 @@ describe("openers", () => {
       ],
     ],
     [
-      "the quiz tile",
-      "Quiz Challenge",
-      control("SKILL Quiz Challenge"),
-      [
-        ["User name", "Ana"],
-        ["Balance", "42"],
-      ],
-    ],
-    [
       "the dice tile",
       "Zuzu Razovu",
       control("DICE Zuzu Razovu"),
@@ -611,6 +603,26 @@ describe("openers", () => {
     fireEvent.click(await screen.findByRole("button", { name: "Leave" }));
     await waitFor(() => expect(load).toHaveBeenCalledTimes(1));
     await waitFor(() => expect(rootNavigator.routes).toHaveLength(1));
+  });
+
+  it("the quiz tile opens the quiz hub with the user name and the shown balance", async () => {
+    // The hub checks the device session as it opens.
+    UserStorage._localSessionId = "sess-this-device";
+    await system.update(`players/${uid}`, {
+      activeSessionId: "sess-this-device",
+      deviceId: await UserStorage.getOrCreateLocalDeviceId(),
+    });
+    const state = await openDashboard();
+    await waitFor(() => expect(balanceText()).toBe("P42"));
+    fireEvent.click(control("SKILL Quiz Challenge")());
+    await waitFor(() => expect(screen.getByRole("button", { name: "Enter Tournament Lobby" })).toBeTruthy(), {
+      timeout: 5000,
+    });
+    expect(findState(HomeScreen).widget).toEqual({ userName: "Ana", balance: 42 });
+    // The hub's back arrow opens a new dashboard over the one that opened it.
+    await goBack(state);
+    await waitFor(() => expect(findAllStates(DashboardScreen)).toHaveLength(2));
+    expect(rootNavigator.routes).toHaveLength(2);
   });
 
   it("the voucher action opens the voucher screen with the user name and the shown balance", async () => {
