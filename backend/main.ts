@@ -4,7 +4,9 @@
  * so SQLite is closed with every commit on disk. A second signal exits at once.
  */
 import { startServer } from "./http/server.ts";
+import { startRoomJob } from "./rooms/room_job.ts";
 import { seedDefaultMusic } from "./seed/music.ts";
+import { seedTournaments } from "./seed/tournaments.ts";
 import { loadSettings } from "./settings.ts";
 
 async function main(): Promise<void> {
@@ -12,6 +14,9 @@ async function main(): Promise<void> {
   const server = await startServer(settings);
   const seeded = await seedDefaultMusic(server.backend.files);
   if (seeded.length > 0) console.log(`Seeded the dashboard music: ${seeded.join(", ")}`);
+  const tournaments = await seedTournaments(server.backend.store.system());
+  if (tournaments.length > 0) console.log(`Created the tournaments: ${tournaments.join(", ")}`);
+  const roomJob = startRoomJob(server.backend.store);
   console.log(`Kestova Sorvel is running at ${server.url}`);
   if (settings.publicOrigin !== server.url) console.log(`Public address: ${settings.publicOrigin}`);
   if (settings.dev) {
@@ -28,13 +33,16 @@ async function main(): Promise<void> {
     }
     stopping = true;
     console.log(`${signal} received: shutting down.`);
-    server.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error("Shutdown failed:", err);
-        process.exit(1);
-      },
-    );
+    roomJob
+      .stop()
+      .then(() => server.close())
+      .then(
+        () => process.exit(0),
+        (err: unknown) => {
+          console.error("Shutdown failed:", err);
+          process.exit(1);
+        },
+      );
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
