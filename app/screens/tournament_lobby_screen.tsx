@@ -223,7 +223,13 @@ export const TournamentLobbyScreen = statefulScreen(
             variant="contained"
             disabled={!enabled}
             onClick={() => void this._joinTournament(card.category, card.country, card.tournamentId)}
-            sx={{ mt: 2, minHeight: 52, fontWeight: 800, bgcolor: "#1D4ED8" }}
+            sx={{
+              mt: 2,
+              minHeight: 52,
+              fontWeight: 800,
+              bgcolor: "#1D4ED8",
+              "&.Mui-disabled": { bgcolor: "#64748B", color: "#FFFFFF" },
+            }}
           >
             {busy ? (
               <>

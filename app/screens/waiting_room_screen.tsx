@@ -320,7 +320,7 @@ export const WaitingRoomScreen = statefulScreen(
                   key={textOf(seat["uid"]) || String(i)}
                   sx={{ display: "flex", alignItems: "center", gap: 1.5, p: 1, color: "#0F172A" }}
                 >
-                  <Avatar sx={{ width: 32, height: 32, bgcolor: "#1D4ED8", fontSize: 14 }}>
+                  <Avatar sx={{ width: 32, height: 32, bgcolor: "#1D4ED8", color: "#FFFFFF", fontSize: 14 }}>
                     {String(seat["seatNumber"] ?? i + 1)}
                   </Avatar>
                   <Box sx={{ flex: 1 }}>
@@ -339,7 +339,12 @@ export const WaitingRoomScreen = statefulScreen(
             variant="contained"
             disabled={!canLeave}
             onClick={() => void this._leaveRoom()}
-            sx={{ minHeight: 52, fontWeight: 800, bgcolor: "#B91C1C" }}
+            sx={{
+              minHeight: 52,
+              fontWeight: 800,
+              bgcolor: "#B91C1C",
+              "&.Mui-disabled": { bgcolor: "#64748B", color: "#FFFFFF" },
+            }}
           >
             {this.leaving ? (
               <CircularProgress size={18} sx={{ color: "#FFFFFF" }} aria-label="Leaving" />
