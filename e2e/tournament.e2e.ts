@@ -1,6 +1,13 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppServer, type BrowserSession, openBrowser, ops, registerPlayer, startApp } from "./harness.ts";
+import {
+  type AppServer,
+  type BrowserSession,
+  openBrowser,
+  ops,
+  registerPlayer,
+  startApp,
+} from "./harness.ts";
 
 const STAMP = String(Date.now());
 const PASSWORD = "secret-pass-1";
@@ -67,7 +74,9 @@ describe("a tournament room in Chromium", () => {
       if (i < PLAYERS - 1) {
         await page.getByText(`${i + 1} / ${PLAYERS}`).waitFor({ timeout: UI_WAIT });
         await page.getByText("Waiting for more players...").waitFor({ timeout: UI_WAIT });
-        expect(await page.getByRole("button", { name: "Leave Room (Counts as Loss)" }).isEnabled()).toBe(true);
+        expect(await page.getByRole("button", { name: "Leave Room (Counts as Loss)" }).isEnabled()).toBe(
+          true,
+        );
       }
     }
     await pages[0]!.getByText(`${PLAYERS} / ${PLAYERS}`).waitFor({ timeout: UI_WAIT });

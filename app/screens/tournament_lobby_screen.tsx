@@ -18,6 +18,7 @@ import { appRoute } from "../routes.ts";
 import { AppCurrency } from "../services/app_currency.ts";
 import { RoomService } from "../services/room_service.ts";
 import { UserStorage } from "../user_storage.ts";
+import { LabelValueRow } from "../widgets/label_value_row.tsx";
 
 interface TournamentCard {
   country: string;
@@ -51,12 +52,7 @@ function textOf(value: unknown): string {
 }
 
 function InfoRow({ label, value }: { label: string; value: string }): ReactNode {
-  return (
-    <Box sx={{ display: "flex", gap: 1, py: 0.5 }}>
-      <Typography sx={{ width: 130, flexShrink: 0, color: "#475569", fontWeight: 600 }}>{label}:</Typography>
-      <Typography sx={{ color: "#0F172A", fontWeight: 700 }}>{value}</Typography>
-    </Box>
-  );
+  return <LabelValueRow label={label} value={value} labelWidth={130} />;
 }
 
 export const TournamentLobbyScreen = statefulScreen(

@@ -7,7 +7,7 @@ import { findState, rootNavigator } from "../../toolkit/index.ts";
 import { screenTest } from "../screen_test_harness.tsx";
 import { RoomService } from "../services/room_service.ts";
 import { UserStorage } from "../user_storage.ts";
-import { seedRoom, tournamentPlayer } from "./tournament_test_fixture.ts";
+import { otherSeats as others, seedRoom, tournamentPlayer } from "./tournament_test_fixture.ts";
 import { WaitingRoomScreen } from "./waiting_room_screen.tsx";
 
 const t = screenTest();
@@ -37,7 +37,6 @@ async function openRoom(roomId = "room_nam_0001") {
 
 const leaveButton = () => screen.getByRole("button", { name: /Leave Room|Room Locked|Leaving/ });
 const secondsAgo = (s: number) => Timestamp.fromMillis(Date.now() - s * 1000);
-const others = (n: number) => Array.from({ length: n }, (_, i) => ({ uid: `player${i}abcdef` }));
 
 describe("the countdown", () => {
   it("follows countdownStartedAt, changes colour at 7 and 3 and stays at 0", async () => {

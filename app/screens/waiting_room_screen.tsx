@@ -36,6 +36,7 @@ import {
 import { appRoute } from "../routes.ts";
 import { RoomService } from "../services/room_service.ts";
 import { UserStorage } from "../user_storage.ts";
+import { LabelValueRow } from "../widgets/label_value_row.tsx";
 
 export interface WaitingRoomScreenProps {
   roomId: string;
@@ -58,12 +59,7 @@ function readCount(value: unknown, fallback: number): number {
 }
 
 function InfoLine({ label, value }: { label: string; value: string }): ReactNode {
-  return (
-    <Box sx={{ display: "flex", gap: 1, py: 0.25 }}>
-      <Typography sx={{ width: 80, flexShrink: 0, color: "#475569", fontWeight: 600 }}>{label}:</Typography>
-      <Typography sx={{ color: "#0F172A", fontWeight: 700 }}>{value}</Typography>
-    </Box>
-  );
+  return <LabelValueRow label={label} value={value} labelWidth={80} gap={0.25} />;
 }
 
 export const WaitingRoomScreen = statefulScreen(

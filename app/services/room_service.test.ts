@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { seedRoom } from "../../backend/rooms/room_fixture.ts";
 import { runRoomPass } from "../../backend/rooms/room_job.ts";
 import { seedTournaments } from "../../backend/seed/tournaments.ts";
-import { serverTimestamp } from "../../backend/store/values.ts";
 import { roomTotals } from "../../domain/tournaments.ts";
 import { UserStorage } from "../user_storage.ts";
 import { commitReading, commitWriting, type WalletFixture, walletFixture } from "../wallet_test_fixture.ts";
@@ -33,31 +33,13 @@ async function refusal(run: () => Promise<unknown>): Promise<string> {
 }
 
 /** A room another player made, with `seated` seats of others already taken. */
-async function otherRoom(id: string, number: number, seated: number, extra: Data = {}) {
-  await fx.system.set(`rooms/${id}`, {
-    tournamentId: "namibia_daily",
-    country: "NAMIBIA",
-    roomNumber: number,
-    status: "waiting",
-    isJoinable: true,
-    maxPlayers: 10,
-    currentPlayers: seated,
-    entryFee: 20,
-    platformFeePercent: 20,
-    sponsorAmount: 1000,
-    countdownSeconds: 15,
-    ...roomTotals(seated, 20, 20, 1000),
-    createdAt: serverTimestamp(),
-    updatedAt: serverTimestamp(),
-    ...extra,
-  });
-  for (let i = 1; i <= seated; i++) {
-    await fx.system.set(`rooms/${id}/players/other${i}`, {
-      uid: `other${i}`,
-      seatNumber: i,
-      status: "joined",
-    });
-  }
+function otherRoom(id: string, seated: number, extra: Data = {}) {
+  return seedRoom(
+    fx.system,
+    id,
+    Array.from({ length: seated }, (_, i) => ({ uid: `other${i + 1}` })),
+    extra,
+  );
 }
 
 const entryRows = async () =>
@@ -144,7 +126,7 @@ describe("RoomService.joinTournamentAndRoom", () => {
   });
 
   it("fills the room with the last seat, starts its countdown, and seats the next player in a new room", async () => {
-    await otherRoom("room_nam_0001", 1, 9);
+    await otherRoom("room_nam_0001", 9);
     expect(await join()).toBe("room_nam_0001");
     const full = await room("room_nam_0001");
     expect(full).toMatchObject({
@@ -163,7 +145,7 @@ describe("RoomService.joinTournamentAndRoom", () => {
 
   it("refuses a short balance with a sentence and takes nothing", async () => {
     await fx.seedPlayer({ balance: 19, availableBalance: 19 });
-    await otherRoom("room_nam_0001", 1, 3);
+    await otherRoom("room_nam_0001", 3);
     expect(await refusal(join)).toBe("Exception: Insufficient balance to pay the entry fee.");
     expect(await room("room_nam_0001")).toMatchObject({ currentPlayers: 3 });
     expect(await seat("room_nam_0001")).toBeNull();
@@ -172,7 +154,7 @@ describe("RoomService.joinTournamentAndRoom", () => {
   });
 
   it("refuses the last seat taken by another player just before its commit", async () => {
-    await otherRoom("room_nam_0001", 1, 9);
+    await otherRoom("room_nam_0001", 9);
     fx.before(commitReading("rooms/room_nam_0001"), () =>
       fx.system.update("rooms/room_nam_0001", {
         currentPlayers: 10,
@@ -187,7 +169,7 @@ describe("RoomService.joinTournamentAndRoom", () => {
   });
 
   it("moves on to the next number when another player creates the same room first, leaving that room alone", async () => {
-    fx.before(commitWriting("rooms/room_nam_0001"), () => otherRoom("room_nam_0001", 1, 1));
+    fx.before(commitWriting("rooms/room_nam_0001"), () => otherRoom("room_nam_0001", 1));
     expect(await join()).toBe("room_nam_0002");
     expect(await room("room_nam_0001")).toMatchObject({ currentPlayers: 1 });
     expect(await seat("room_nam_0001", "other1")).not.toBeNull();
@@ -205,7 +187,7 @@ describe("RoomService.joinTournamentAndRoom", () => {
 
 describe("RoomService.leaveRoom", () => {
   it("frees the seat of a room in countdown and reopens it; the fee stays spent", async () => {
-    await otherRoom("room_nam_0001", 1, 2, { maxPlayers: 3 });
+    await otherRoom("room_nam_0001", 2, { maxPlayers: 3 });
     await join();
     expect(await room("room_nam_0001")).toMatchObject({ status: "countdown", currentPlayers: 3 });
     await RoomService.leaveRoom("room_nam_0001");
@@ -227,7 +209,7 @@ describe("RoomService.leaveRoom", () => {
   });
 
   it("refuses to free a seat of a room that has started", async () => {
-    await otherRoom("room_nam_0001", 1, 1, { maxPlayers: 2, countdownSeconds: 0 });
+    await otherRoom("room_nam_0001", 1, { maxPlayers: 2, countdownSeconds: 0 });
     await join();
     await runRoomPass(fx.tb.backend.store, Date.now() + 1000);
     expect(await refusal(() => RoomService.leaveRoom("room_nam_0001"))).toBe(
@@ -239,7 +221,7 @@ describe("RoomService.leaveRoom", () => {
 
 describe("the room job with a seated player", () => {
   it("turns the room live after its countdown, opens the paid round, and closes the room later", async () => {
-    await otherRoom("room_nam_0001", 1, 1, { maxPlayers: 2, countdownSeconds: 15 });
+    await otherRoom("room_nam_0001", 1, { maxPlayers: 2, countdownSeconds: 15 });
     await join();
     const roundId = (await seat("room_nam_0001"))?.["roundId"];
     const store = fx.tb.backend.store;
@@ -284,7 +266,7 @@ describe("the room job with a seated player", () => {
   });
 
   it("opens no round over a round of another game in play", async () => {
-    await otherRoom("room_nam_0001", 1, 1, { maxPlayers: 2, countdownSeconds: 0 });
+    await otherRoom("room_nam_0001", 1, { maxPlayers: 2, countdownSeconds: 0 });
     await join();
     const other = { roundId: "r_CCCCCCCCCCCCCCCCCCCC", game: "dice_ladder", playAmount: 5, status: "active" };
     await fx.system.set(`players/${fx.uid}/game/active`, other);

@@ -21,12 +21,13 @@ import {
   setDoc,
   where,
 } from "../../platform/firestore/index.ts";
+import { seedRoom } from "../rooms/room_fixture.ts";
 import { runRoomPass } from "../rooms/room_job.ts";
 import { seedTournaments } from "../seed/tournaments.ts";
-import { fromFields, serverTimestamp as storeTimestamp } from "../store/values.ts";
+import { fromFields } from "../store/values.ts";
 import { startTestServer, type TestServer } from "../testing/test_backend.ts";
 import type { RulesClient } from "./account_rules_fixture.ts";
-import { MoneyCommit, seedPlayer } from "./money_rules_fixture.ts";
+import { activeRound, MoneyCommit, seedPlayer } from "./money_rules_fixture.ts";
 
 let server: TestServer;
 let clients = 0;
@@ -48,24 +49,8 @@ async function httpClient(): Promise<RulesClient> {
 }
 
 /** A room with one other player seated, of `maxPlayers` seats. */
-async function seedRoom(maxPlayers = 10) {
-  await system().set(`rooms/${ROOM}`, {
-    tournamentId: "namibia_daily",
-    country: "NAMIBIA",
-    roomNumber: 1,
-    status: "waiting",
-    isJoinable: true,
-    maxPlayers,
-    currentPlayers: 1,
-    entryFee: 20,
-    platformFeePercent: 20,
-    sponsorAmount: 1000,
-    countdownSeconds: 0,
-    ...roomTotals(1, 20, 20, 1000),
-    createdAt: storeTimestamp(),
-    updatedAt: storeTimestamp(),
-  });
-  await system().set(`rooms/${ROOM}/players/other`, { uid: "other", seatNumber: 1, status: "joined" });
+function seedOneSeatRoom(maxPlayers = 10) {
+  return seedRoom(system(), ROOM, [{ uid: "other" }], { maxPlayers, countdownSeconds: 0 });
 }
 
 interface JoinParts {
@@ -150,18 +135,8 @@ async function goLive(c: RulesClient): Promise<string> {
   return roundId;
 }
 
-const tournamentRound = (roundId: string) => ({
-  roundId,
-  game: "quiz_tournament",
-  category: "Namibia Tournament",
-  playAmount: 20,
-  questionIndex: 0,
-  round: 1,
-  currentWinnings: 0,
-  status: "active",
-  startedAt: serverTimestamp(),
-  updatedAt: serverTimestamp(),
-});
+const tournamentRound = (roundId: string) =>
+  activeRound("quiz_tournament", roundId, 20, { category: "Namibia Tournament" });
 
 interface Attack {
   maxPlayers?: number;
@@ -302,7 +277,7 @@ describe("tournament rooms over HTTP", () => {
     try {
       await seedTournaments(system());
       await seedPlayer(system(), c.uid, 100);
-      await seedRoom(a.maxPlayers);
+      await seedOneSeatRoom(a.maxPlayers);
       await a.before?.(c);
       const before = await everything(c.uid);
       await expect(a.attack(c)).rejects.toMatchObject({ code: "permission-denied" });
@@ -318,7 +293,7 @@ describe("tournament rooms over HTTP", () => {
     try {
       await seedTournaments(system());
       await seedPlayer(system(), c.uid, 100);
-      await seedRoom(2);
+      await seedOneSeatRoom(2);
       await join(c, { room: full });
       expect(await system().get(`rooms/${ROOM}`)).toMatchObject({ status: "countdown", currentPlayers: 2 });
       await deleteSeatWith(c, {});
@@ -342,7 +317,7 @@ describe("tournament rooms over HTTP", () => {
 
   it("shows rooms, seats and tournaments to signed-in players only", async () => {
     await seedTournaments(system());
-    await seedRoom();
+    await seedOneSeatRoom();
     const app = initializeApp({ backendUrl: server.url, projectId: "kestova-sorvel-test" }, "anonymous");
     const db = getFirestore(app);
     try {
