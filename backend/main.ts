@@ -1,7 +1,8 @@
 /**
  * `npm start`: the server on PORT (default 8080) with its data under KS_DATA_DIR (default
- * ./data), in production mode unless KS_DEV=true. SIGINT / SIGTERM stop it cleanly: live streams and HTTP first, then the store,
- * so SQLite is closed with every commit on disk. A second signal exits at once.
+ * ./data), in production mode unless KS_DEV=true, with the tournaments created where missing and the
+ * room job running. SIGINT / SIGTERM stop it cleanly: the room job, live streams and HTTP first, then
+ * the store, so SQLite is closed with every commit on disk. A second signal exits at once.
  */
 import { startServer } from "./http/server.ts";
 import { startRoomJob } from "./rooms/room_job.ts";
