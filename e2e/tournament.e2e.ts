@@ -69,6 +69,7 @@ describe("a tournament room in Chromium", () => {
       await page.getByRole("button", { name: "Enter Tournament Lobby" }).click({ timeout: UI_WAIT });
       await page.getByText("Namibia Daily Tournament").waitFor({ timeout: UI_WAIT });
       expect(await page.getByText("N$20").count()).toBeGreaterThan(0);
+      if (i === 0) await session.screenshot("tournament_lobby");
       await page.getByRole("button", { name: "Enter Match" }).click();
       await page.getByText("Room 1").waitFor({ timeout: UI_WAIT });
       if (i < PLAYERS - 1) {

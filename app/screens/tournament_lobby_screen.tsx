@@ -52,7 +52,7 @@ function textOf(value: unknown): string {
 }
 
 function InfoRow({ label, value }: { label: string; value: string }): ReactNode {
-  return <LabelValueRow label={label} value={value} labelWidth={130} />;
+  return <LabelValueRow label={label} value={value} labelWidth={160} />;
 }
 
 export const TournamentLobbyScreen = statefulScreen(
