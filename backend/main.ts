@@ -5,9 +5,8 @@
  * the store, so SQLite is closed with every commit on disk. A second signal exits at once.
  */
 import { startServer } from "./http/server.ts";
-import { startRoomJob } from "./rooms/room_job.ts";
+import { startTournaments } from "./rooms/room_job.ts";
 import { seedDefaultMusic } from "./seed/music.ts";
-import { seedTournaments } from "./seed/tournaments.ts";
 import { loadSettings } from "./settings.ts";
 
 async function main(): Promise<void> {
@@ -15,9 +14,7 @@ async function main(): Promise<void> {
   const server = await startServer(settings);
   const seeded = await seedDefaultMusic(server.backend.files);
   if (seeded.length > 0) console.log(`Seeded the dashboard music: ${seeded.join(", ")}`);
-  const tournaments = await seedTournaments(server.backend.store.system());
-  if (tournaments.length > 0) console.log(`Created the tournaments: ${tournaments.join(", ")}`);
-  const roomJob = startRoomJob(server.backend.store);
+  const roomJob = await startTournaments(server.backend.store);
   console.log(`Kestova Sorvel is running at ${server.url}`);
   if (settings.publicOrigin !== server.url) console.log(`Public address: ${settings.publicOrigin}`);
   if (settings.dev) {

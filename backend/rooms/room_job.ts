@@ -8,6 +8,7 @@
  */
 import { roundRowId, WALLET_TRANSACTIONS } from "../../domain/ledger_types.ts";
 import { ROOM_LIVE_MS, readRoomInt, TOURNAMENT_GAME, tournamentById } from "../../domain/tournaments.ts";
+import { seedTournaments } from "../seed/tournaments.ts";
 import type { DocumentStore } from "../store/document_store.ts";
 import { fromFields, serverTimestamp, Timestamp } from "../store/values.ts";
 
@@ -209,4 +210,11 @@ export function startRoomJob(store: DocumentStore, opts: RoomJobOptions = {}): R
       await running?.catch(() => undefined);
     },
   };
+}
+
+/** At server start: the tournaments created where missing, then the room job running. */
+export async function startTournaments(store: DocumentStore): Promise<RoomJob> {
+  const created = await seedTournaments(store.system());
+  if (created.length > 0) console.log(`Created the tournaments: ${created.join(", ")}`);
+  return startRoomJob(store);
 }
