@@ -1,9 +1,11 @@
 /**
  * `npm start`: the server on PORT (default 8080) with its data under KS_DATA_DIR (default
- * ./data), in production mode unless KS_DEV=true. SIGINT / SIGTERM stop it cleanly: live streams and HTTP first, then the store,
- * so SQLite is closed with every commit on disk. A second signal exits at once.
+ * ./data), in production mode unless KS_DEV=true, with the tournaments created where missing and the
+ * room job running. SIGINT / SIGTERM stop it cleanly: the room job, live streams and HTTP first, then
+ * the store, so SQLite is closed with every commit on disk. A second signal exits at once.
  */
 import { startServer } from "./http/server.ts";
+import { startTournaments } from "./rooms/room_job.ts";
 import { seedDefaultMusic } from "./seed/music.ts";
 import { loadSettings } from "./settings.ts";
 
@@ -12,6 +14,7 @@ async function main(): Promise<void> {
   const server = await startServer(settings);
   const seeded = await seedDefaultMusic(server.backend.files);
   if (seeded.length > 0) console.log(`Seeded the dashboard music: ${seeded.join(", ")}`);
+  const roomJob = await startTournaments(server.backend.store);
   console.log(`Kestova Sorvel is running at ${server.url}`);
   if (settings.publicOrigin !== server.url) console.log(`Public address: ${settings.publicOrigin}`);
   if (settings.dev) {
@@ -28,13 +31,16 @@ async function main(): Promise<void> {
     }
     stopping = true;
     console.log(`${signal} received: shutting down.`);
-    server.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error("Shutdown failed:", err);
-        process.exit(1);
-      },
-    );
+    roomJob
+      .stop()
+      .then(() => server.close())
+      .then(
+        () => process.exit(0),
+        (err: unknown) => {
+          console.error("Shutdown failed:", err);
+          process.exit(1);
+        },
+      );
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);

@@ -32,6 +32,11 @@ export interface GameEntry {
   readonly bound: GameBound;
   /** Whether a cash-out pays the stake back on top of the recorded winnings. */
   readonly paysStakeBack?: boolean;
+  /**
+   * Who records a session round in play: the player in the commit that charges its stake
+   * (unset), or the server alone (a tournament's round, opened when its room turns live).
+   */
+  readonly roundOpener?: "server";
 }
 
 const multiple = (m: number): GameBound => Object.freeze({ kind: "multiple", multiple: m });
@@ -61,17 +66,28 @@ function direct(
   };
 }
 
+// Each round of five answers raises the winnings by max(1, round(0.1 × stake)) per answer:
+// at most 1 × the stake (at stake 5).
+const QUIZ: GameEntry = {
+  key: "quiz_challenge",
+  title: "Quiz Challenge",
+  kind: "session",
+  ...SESSION_ROWS,
+  bound: { kind: "per_round_raise", perRoundMultiple: 1 },
+  paysStakeBack: false,
+};
+
 const GAMES: readonly GameEntry[] = Object.freeze(
   [
-    // Each round of five answers raises the winnings by max(1, round(0.1 × stake)) per answer:
-    // at most 1 × the stake (at stake 5). Tournaments open this same quiz at stake 20.
+    QUIZ,
+    // The same quiz played from a tournament seat: the seat's entry fee is the round's stake, and
+    // the server opens the round when the room turns live.
     {
-      key: "quiz_challenge",
-      title: "Quiz Challenge",
-      kind: "session",
-      ...SESSION_ROWS,
-      bound: { kind: "per_round_raise", perRoundMultiple: 1 },
-      paysStakeBack: false,
+      ...QUIZ,
+      key: "quiz_tournament",
+      title: "Quiz Tournament",
+      stakeType: "tournament_entry",
+      roundOpener: "server",
     },
     {
       key: "dice_ladder",

@@ -48,6 +48,8 @@ const ROW_TYPES: readonly LedgerRowType[] = Object.freeze([
   row("game_cashout", "non_negative", PLAYER, "win"),
   row("game_loss", "zero", PLAYER, "loss"),
   row("play_refund", "positive", NOBODY, "credit"),
+  // A tournament seat's fee, charged by the join that takes the seat: the stake of its round.
+  row("tournament_entry", "negative", PLAYER, "stake", "quiz_tournament"),
   ...gameRows("spin_win", "spin_win_stake", "spin_win_win"),
   ...gameRows("bonus_reactor", "bonus_reactor_stake", "bonus_reactor_win"),
   ...gameRows("fruit_frenzy_x", "fruit_frenzy_stake", "fruit_frenzy_win"),

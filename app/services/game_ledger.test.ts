@@ -41,8 +41,9 @@ const DIRECT = gameEntries()
   .map((g) => [g.key, profileOf(g.key)] as const);
 const PAID_BY_MULTIPLE = DIRECT.filter(([, p]) => p.entry.kind === "direct");
 const POOL = DIRECT.filter(([, p]) => p.entry.kind === "pool");
+/** Session games a player starts (a tournament's round is opened by the room job). */
 const SESSION = gameEntries()
-  .filter((g) => g.kind === "session")
+  .filter((g) => g.kind === "session" && g.roundOpener === undefined)
   .map((g) => [g.key, profileOf(g.key)] as const);
 
 async function refusal(run: () => Promise<unknown>): Promise<LedgerErrorCode> {

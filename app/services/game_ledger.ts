@@ -182,6 +182,7 @@ const fixed = (text: string) => () => text;
 const PROFILES: ReadonlyMap<string, GameProfile> = new Map(
   [
     sessionProfile("quiz_challenge"),
+    { ...sessionProfile("quiz_tournament"), stakeDescription: "Tournament entry fee" },
     sessionProfile("dice_ladder"),
     sessionProfile("rudud_ovorudu"),
     directProfile("spin_win", {
@@ -818,6 +819,9 @@ export function startSessionRound(
   checkRoundId(p.roundId);
   checkStake(p.stake);
   sessionEntry(profile);
+  if (profile.entry.roundOpener === "server") {
+    throw new LedgerError("ledger/invalid-round", "This round is opened by its tournament room.");
+  }
   const { db } = ctx;
   const round: RoundRef = { roundId: p.roundId, game: profile.entry.key };
   return runTransaction(db, async (tx) => {
@@ -865,6 +869,49 @@ export function startSessionRound(
     });
     return { roundId: p.roundId, stake: p.stake, payout: 0, balanceAfter: after, replayed: false };
   });
+}
+
+/**
+ * Charges a tournament seat's entry fee inside the caller's transaction (the join that creates
+ * the seat), as the stake of the round the seat will play: the wallet and the entry row at
+ * `{roundId}_stake` move together. It reads the wallet first and writes after, so the caller
+ * makes its own reads before calling it and its own writes after. A short balance refuses with
+ * `ledger/insufficient-funds`. The round itself is recorded in play by the room job when the
+ * room turns live; the entry row's `roomId` ties the fee to its seat.
+ */
+export async function chargeEntryFee(
+  tx: Transaction,
+  ctx: LedgerContext,
+  profile: GameProfile,
+  p: { roundId: string; fee: number; roomId: string },
+): Promise<RoundResult> {
+  const uid = signedIn(ctx);
+  checkRoundId(p.roundId);
+  checkStake(p.fee);
+  sessionEntry(profile);
+  const { db } = ctx;
+  const w = await readWallet(tx, db, uid);
+  if (w.available < p.fee) {
+    throw new LedgerError("ledger/insufficient-funds", "Insufficient balance to pay the entry fee.");
+  }
+  const after = w.available - p.fee;
+  const round: RoundRef = { roundId: p.roundId, game: profile.entry.key };
+  playerWrite(tx, db, uid, {
+    ...walletFigures(after, w.locked),
+    ...grownCounters(w.data, profile.counters.stake, p.fee),
+  });
+  tx.set(rowRef(db, p.roundId, "stake"), {
+    ...playDeductionRow(w.id, round, {
+      stake: p.fee,
+      balanceBefore: w.available,
+      balanceAfter: after,
+      lockedBalance: w.locked,
+    }),
+    type: profile.entry.stakeType,
+    description: profile.stakeDescription,
+    roomId: p.roomId,
+  });
+  return { roundId: p.roundId, stake: p.fee, payout: 0, balanceAfter: after, replayed: false };
 }
 
 export interface SessionProgress {

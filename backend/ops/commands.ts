@@ -9,6 +9,7 @@ import { outbox } from "./outbox.ts";
 import { reconcile } from "./reconcile.ts";
 import { setAnnouncement } from "./set_announcement.ts";
 import { setStartupAdvert } from "./set_startup_advert.ts";
+import { setTournament } from "./set_tournament.ts";
 
 export const OPS_COMMANDS: readonly OpsCommand[] = [
   createAdmin,
@@ -19,5 +20,6 @@ export const OPS_COMMANDS: readonly OpsCommand[] = [
   creditPlayer,
   addVouchers,
   createRaffle,
+  setTournament,
   reconcile,
 ];

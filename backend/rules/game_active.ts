@@ -5,7 +5,8 @@
  * and while it is active no other round replaces it. A write to the round in play keeps its
  * game and stake, raises `round` by at most one and `currentWinnings` by at most what one round of
  * the game may pay (for a game paid by a multiple, the winnings never pass it). Once settled, the
- * record only goes away or gives way to a new round.
+ * record only goes away or gives way to a new round. A game whose rounds the server opens (a
+ * tournament seat's round) is never started by a client.
  */
 import { type GameEntry, gameEntry, roundPayoutLimit } from "../../domain/game_registry.ts";
 import { isRoundId } from "../../domain/ids.ts";
@@ -26,6 +27,8 @@ function isWhole(value: unknown, min: number): value is number {
 
 /** A new round: at its start, recorded with the stake row its commit creates. */
 async function startAllowed(req: RuleRequest, uid: string, round: Data, game: GameEntry): Promise<boolean> {
+  // A tournament's round is opened by the room job; a client recording one would play fee-free.
+  if (game.roundOpener === "server") return false;
   const stake = round["playAmount"];
   if (!isActiveRound(round) || round["round"] !== 1 || round["currentWinnings"] !== 0 || !isWhole(stake, 1)) {
     return false;

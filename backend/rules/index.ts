@@ -20,6 +20,7 @@ import { rules as raffles } from "./raffles.ts";
 import { rules as referralCodes } from "./referral_codes.ts";
 import { rules as referrals } from "./referrals.ts";
 import { rules as riskEvents } from "./risk_events.ts";
+import { rules as rooms } from "./rooms.ts";
 import { rules as stats } from "./stats.ts";
 import { rules as usernames } from "./usernames.ts";
 import { rules as vouchers } from "./vouchers.ts";
@@ -52,6 +53,7 @@ export const MONEY_RULE_FILES: readonly RuleFile[] = [
   blockedDevices,
   playerFraudFields,
   vouchers,
+  rooms,
 ];
 
 export const RULE_FILES: readonly RuleFile[] = [

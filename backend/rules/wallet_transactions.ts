@@ -4,7 +4,8 @@
  * the commit that moves its wallet by their amounts (ledger_commit.ts); the deposit, voucher and
  * withdrawal types come from the server alone. A game's rows sit at ids derived from their round:
  * a win names a stake row of the same player and game and pays at most the game's bound for that
- * stake, and a session cash-out at most the winnings its active round recorded. No row is ever
+ * stake, and a session cash-out at most the winnings its active round recorded; a tournament's
+ * entry fee only with the seat it pays for (rooms.ts). No row is ever
  * changed or deleted. A player reads and queries its own rows; any signed-in player may run the
  * winners feed's query (the largest completed rows with a positive amount) and nothing else over
  * others' rows.
@@ -33,6 +34,7 @@ import {
   type RuleRequest,
 } from "./engine.ts";
 import { isActiveRound, walletInStep } from "./ledger_commit.ts";
+import { entryRowTakesSeat } from "./rooms.ts";
 
 type Data = Readonly<Record<string, unknown>>;
 
@@ -175,6 +177,8 @@ async function createAllowed(req: RuleRequest): Promise<boolean> {
     if (rowId !== welcomeRowId(uid) || row["amount"] !== WELCOME_BONUS_AMOUNT) return false;
     if ((await req.exists(playerPath)) || !(await req.existsAfter(playerPath))) return false;
   } else if (!(isRoundlessLoss(rowId, row, type) || (await roundRowAllowed(req, uid, rowId, row, type)))) {
+    return false;
+  } else if (type.type === "tournament_entry" && !(await entryRowTakesSeat(req, uid, row))) {
     return false;
   }
   return walletInStep(req, uid);

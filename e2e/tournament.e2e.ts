@@ -1,0 +1,95 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type AppServer,
+  type BrowserSession,
+  openBrowser,
+  ops,
+  registerPlayer,
+  startApp,
+} from "./harness.ts";
+
+const STAMP = String(Date.now());
+const PASSWORD = "secret-pass-1";
+const UI_WAIT = 30_000;
+const PLAYERS = 3;
+
+describe("a tournament room in Chromium", () => {
+  let server: AppServer;
+  let session: BrowserSession;
+  const pages: Page[] = [];
+
+  beforeAll(async () => {
+    server = await startApp();
+    session = await openBrowser();
+    pages.push(session.page);
+    for (let i = 1; i < PLAYERS; i++) {
+      const context = await session.browser.newContext({ viewport: { width: 390, height: 844 } });
+      pages.push(await context.newPage());
+    }
+  });
+  afterAll(async () => {
+    await session?.close();
+    await server?.stop();
+  });
+
+  it("players of one country fill a room from the hub, the job turns it live and each round opens", async () => {
+    // Small rooms with a short countdown, so the test fills one quickly.
+    await ops(server, [
+      "set-tournament",
+      "--id",
+      "namibia_daily",
+      "--max-players-per-room",
+      String(PLAYERS),
+      "--countdown-seconds",
+      "3",
+    ]);
+    const emails = pages.map((_, i) => `tour${i}${STAMP}@example.com`);
+    for (const [i, page] of pages.entries()) {
+      await registerPlayer(
+        page,
+        server.url,
+        {
+          username: `Tour${i}${STAMP.slice(-5)}`,
+          phone: `26481${String(Number(STAMP.slice(-7)) + i).padStart(7, "0")}`,
+          country: "Namibia",
+          email: emails[i]!,
+          password: PASSWORD,
+        },
+        UI_WAIT,
+      );
+      await ops(server, ["credit-player", "--email", emails[i]!, "--amount", "90"]);
+      await expect
+        .poll(() => page.getByTestId("dashboard-balance").textContent(), { timeout: UI_WAIT })
+        .toBe("N$100");
+    }
+
+    for (const [i, page] of pages.entries()) {
+      await page.getByRole("button", { name: "SKILL Quiz Challenge" }).click();
+      await page.getByRole("button", { name: "Enter Tournament Lobby" }).click({ timeout: UI_WAIT });
+      await page.getByText("Namibia Daily Tournament").waitFor({ timeout: UI_WAIT });
+      expect(await page.getByText("N$20").count()).toBeGreaterThan(0);
+      if (i === 0) await session.screenshot("tournament_lobby");
+      await page.getByRole("button", { name: "Enter Match" }).click();
+      await page.getByText("Room 1").waitFor({ timeout: UI_WAIT });
+      if (i < PLAYERS - 1) {
+        await page.getByText(`${i + 1} / ${PLAYERS}`).waitFor({ timeout: UI_WAIT });
+        await page.getByText("Waiting for more players...").waitFor({ timeout: UI_WAIT });
+        expect(await page.getByRole("button", { name: "Leave Room (Counts as Loss)" }).isEnabled()).toBe(
+          true,
+        );
+      }
+    }
+    await pages[0]!.getByText(`${PLAYERS} / ${PLAYERS}`).waitFor({ timeout: UI_WAIT });
+    await session.screenshot("tournament_waiting_room");
+
+    // The room job turns the full room live once its countdown has run out; every seat's round opens.
+    for (const page of pages) {
+      await page.getByText("Namibia Tournament Quiz").waitFor({ timeout: UI_WAIT });
+    }
+    await session.screenshot("tournament_round");
+
+    const result = (await ops(server, ["reconcile"])) as unknown[];
+    expect(result).toEqual([]);
+  });
+});
