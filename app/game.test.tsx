@@ -313,6 +313,23 @@ describe("a question", () => {
   });
 });
 
+describe("the device session", () => {
+  it("lost by round completion ends in the landing page, settling nothing and paying nothing", async () => {
+    const state = await open();
+    for (let i = 0; i < 4; i++) await tap(state, "Right");
+    await t.system().update(`players/${uid}`, { activeSessionId: "sess_other_device" });
+    await tap(state, "Right");
+    await t.settle(() => t.shows("Session Ended"));
+    expect(t.shows("Your account was opened on another device. Please log in again.")).toBe(true);
+    expect(t.shows("🎉 ROUND COMPLETE!")).toBe(false);
+    await press("OK");
+    await t.settle(() => t.shows("Landing page"));
+    // The landing page settles the round at the next sign-in.
+    expect(await activeGame()).toMatchObject({ status: "active", currentWinnings: 30 });
+    expect([...(await rowsOf("game_loss")), ...(await rowsOf("game_cashout"))]).toEqual([]);
+  });
+});
+
 describe("leaving the foreground", () => {
   it("during a question settles the loss at once and opens the dashboard only on return", async () => {
     const state = await open();
