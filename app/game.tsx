@@ -631,21 +631,7 @@ export class _GameScreenState extends State<GameScreenProps> implements AppLifec
       `Total correct answers: ${this._totalCorrect}`,
       `Rounds completed: ${this._roundsCompleted}`,
     ];
-    await showDialog(
-      this.context.navigator,
-      (ctx) => (
-        <>
-          <DialogTitle sx={{ color: RED, fontWeight: 800 }}>Round Ended</DialogTitle>
-          <DialogContent>
-            <Typography sx={{ whiteSpace: "pre-line" }}>{[message, "", ...lines].join("\n")}</Typography>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => ctx.navigator.pop()}>OK</Button>
-          </DialogActions>
-        </>
-      ),
-      { barrierDismissible: false, barrierLabel: "Round Ended" },
-    );
+    await this._showOkDialog("Round Ended", [message, "", ...lines].join("\n"), RED);
     this._dialogOpen = false;
     this._finishing = true;
     await this._returnToDashboard();
@@ -715,21 +701,7 @@ export class _GameScreenState extends State<GameScreenProps> implements AppLifec
     this._stopCountdown();
     void SoundManager.stopGameSounds();
     this._repaint();
-    await showDialog(
-      this.context.navigator,
-      (ctx) => (
-        <>
-          <DialogTitle>Error</DialogTitle>
-          <DialogContent>
-            <Typography>{message}</Typography>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => ctx.navigator.pop()}>OK</Button>
-          </DialogActions>
-        </>
-      ),
-      { barrierDismissible: false, barrierLabel: "Error" },
-    );
+    await this._showOkDialog("Error", message);
     this._dialogOpen = false;
     await this._settleLoss("question_load_failed", null);
     await this._returnToDashboard();
@@ -788,25 +760,35 @@ export class _GameScreenState extends State<GameScreenProps> implements AppLifec
       this._stopCountdown();
       void SoundManager.stopAll();
       this._repaint();
-      await showDialog(
-        this.context.navigator,
-        (ctx) => (
-          <>
-            <DialogTitle>Session Ended</DialogTitle>
-            <DialogContent>
-              <Typography>Your account was opened on another device. Please log in again.</Typography>
-            </DialogContent>
-            <DialogActions>
-              <Button onClick={() => ctx.navigator.pop()}>OK</Button>
-            </DialogActions>
-          </>
-        ),
-        { barrierDismissible: false, barrierLabel: "Session Ended" },
+      await this._showOkDialog(
+        "Session Ended",
+        "Your account was opened on another device. Please log in again.",
       );
       if (this.mounted) void this.context.navigator.pushAndRemoveUntil(appRoute("landing"), () => false);
     } catch (e) {
       console.log(`Session validation error: ${String(e)}`);
     }
+  }
+
+  /** A dialog with one "OK", which a tap outside does not close; resolves when it has closed. */
+  async _showOkDialog(title: string, text: string, titleColor?: string): Promise<void> {
+    await showDialog(
+      this.context.navigator,
+      (ctx) => (
+        <>
+          <DialogTitle sx={titleColor ? { color: titleColor, fontWeight: 800 } : undefined}>
+            {title}
+          </DialogTitle>
+          <DialogContent>
+            <Typography sx={{ whiteSpace: "pre-line" }}>{text}</Typography>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => ctx.navigator.pop()}>OK</Button>
+          </DialogActions>
+        </>
+      ),
+      { barrierDismissible: false, barrierLabel: title },
+    );
   }
 
   // ---- building --------------------------------------------------------------------------------
