@@ -40,6 +40,7 @@ import {
 } from "../toolkit/index.ts";
 import {
   type AssetReader,
+  assetUrl,
   type BankEntry,
   bankPath,
   dealRound,
@@ -1050,7 +1051,7 @@ function QuestionImage({ path }: { path: string }): ReactNode {
   return (
     <Box
       component="img"
-      src={`/${path}`}
+      src={assetUrl(path)}
       alt=""
       onError={() => setFailed(true)}
       sx={{ minHeight: 120, maxHeight: 190, maxWidth: "100%", objectFit: "contain" }}

@@ -105,11 +105,16 @@ export function parseBank(source: string, random: RandomGenerator): BankEntry[] 
 
 const bankTexts = new Map<string, Promise<string>>();
 
+/** The address of a packaged file (`assets/...`) under the app's base. */
+export function assetUrl(path: string): string {
+  return `${import.meta.env?.BASE_URL ?? "/"}${path}`;
+}
+
 /** The packaged file from the server, each path fetched once (a failed read is tried afresh). */
 export const fetchAsset: AssetReader = (path) => {
   let pending = bankTexts.get(path);
   if (!pending) {
-    pending = fetch(`/${path}`).then((res) => {
+    pending = fetch(assetUrl(path)).then((res) => {
       if (!res.ok) throw new Error(`Unable to load asset: "${path}".`);
       return res.text();
     });

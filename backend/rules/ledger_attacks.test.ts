@@ -181,6 +181,18 @@ const ATTACKS: Record<string, Attack> = {
         .set(active(c), { status: "cashed_out" })
         .commit(),
   },
+  // The quiz records its cash-out value, stake included: the stake is not paid again on top.
+  "a quiz cash-out of its recorded value plus the stake": {
+    before: async (c) => {
+      await sessionStart(c, 100, "quiz_challenge", ROUND_A, 10).commit();
+      await setDoc(doc(c.db, active(c)), { round: 2, currentWinnings: 15 }, { merge: true });
+    },
+    attack: (c) =>
+      new MoneyCommit(c, 90)
+        .roundRow("cashout", { type: "game_cashout", amount: 25, ...quiz })
+        .set(active(c), { status: "cashed_out" })
+        .commit(),
+  },
   "a cash-out that leaves its round in play": {
     before: async (c) => {
       await sessionStart(c, 100, "quiz_challenge", ROUND_A, 10).commit();
