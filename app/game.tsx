@@ -79,6 +79,9 @@ const RED = "#EF4444";
 const AMBER = "#F59E0B";
 const GOLD = "#FBBF24";
 const NAVY = "#0F172A";
+/** Shades that keep white text, and text on white, at 4.5:1. */
+const DARK_GREEN = "#15803D";
+const DARK_RED = "#B91C1C";
 
 /** Every "_" a blank, each word's first character upper-cased, words joined by one blank. */
 export function formatCategory(category: string): string {
@@ -632,7 +635,7 @@ export class _GameScreenState extends State<GameScreenProps> implements AppLifec
       `Total correct answers: ${this._totalCorrect}`,
       `Rounds completed: ${this._roundsCompleted}`,
     ];
-    await this._showOkDialog("Round Ended", [message, "", ...lines].join("\n"), RED);
+    await this._showOkDialog("Round Ended", [message, "", ...lines].join("\n"), DARK_RED);
     this._dialogOpen = false;
     this._finishing = true;
     await this._returnToDashboard();
@@ -893,10 +896,11 @@ export class _GameScreenState extends State<GameScreenProps> implements AppLifec
               px: 1,
               py: 0.25,
               borderRadius: "12px",
-              bgcolor: color,
-              color: "#FFFFFF",
+              bgcolor: "#0B1220",
+              border: `1.5px solid ${color}`,
+              color,
               fontWeight: 800,
-              transition: "background-color 180ms",
+              transition: "color 180ms, border-color 180ms",
             }}
           >
             <TimerRounded fontSize="small" aria-hidden />
@@ -912,7 +916,7 @@ export class _GameScreenState extends State<GameScreenProps> implements AppLifec
             ? this._buildCompactStatChip(
                 "Second chance used",
                 <WarningAmberRounded fontSize="inherit" />,
-                RED,
+                DARK_RED,
               )
             : null}
         </Box>
@@ -1008,7 +1012,7 @@ export class _GameScreenState extends State<GameScreenProps> implements AppLifec
           textTransform: "none",
           fontWeight: 700,
           borderRadius: "14px",
-          bgcolor: GREEN,
+          bgcolor: DARK_GREEN,
           color: "#FFFFFF",
           "&.Mui-disabled": { bgcolor: "#64748B", color: "#E2E8F0" },
         }}
@@ -1047,7 +1051,7 @@ export class _GameScreenState extends State<GameScreenProps> implements AppLifec
 
 function QuestionImage({ path }: { path: string }): ReactNode {
   const [failed, setFailed] = useState(false);
-  if (failed) return <Typography sx={{ color: RED }}>Image not found</Typography>;
+  if (failed) return <Typography sx={{ color: DARK_RED }}>Image not found</Typography>;
   return (
     <Box
       component="img"
@@ -1137,7 +1141,7 @@ function RoundCompletePopup(props: {
       <Typography sx={{ textAlign: "center" }}>Choose to collect now or continue the quiz.</Typography>
       <Box sx={{ borderRadius: "16px", bgcolor: "#F1F5F9", p: 1.5, textAlign: "center" }}>
         <Typography sx={{ fontSize: 12, fontWeight: 800, color: "#475569" }}>CASHOUT VALUE</Typography>
-        <Typography sx={{ fontSize: 32, fontWeight: 900, color: GREEN }}>
+        <Typography sx={{ fontSize: 32, fontWeight: 900, color: DARK_GREEN }}>
           {s._money(s.totalCashout)}
         </Typography>
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1 }}>
