@@ -524,7 +524,12 @@ export class _GameScreenState extends State<GameScreenProps> implements AppLifec
       {
         barrierDismissible: false,
         barrierLabel: "Round complete",
-        dialogProps: { maxWidth: false, slotProps: { paper: { sx: { maxWidth: 560, width: "100%" } } } },
+        dialogProps: {
+          maxWidth: false,
+          slotProps: {
+            paper: { sx: { maxWidth: 560, width: "100%", bgcolor: "#FFFFFF", backgroundImage: "none" } },
+          },
+        },
       },
     );
     this._roundPopupOpen = false;
@@ -1014,6 +1019,8 @@ export class _GameScreenState extends State<GameScreenProps> implements AppLifec
           borderRadius: "14px",
           bgcolor: DARK_GREEN,
           color: "#FFFFFF",
+          // Every option looks alike, hovered or not: nothing on them tells an answer apart.
+          "&:hover": { bgcolor: DARK_GREEN },
           "&.Mui-disabled": { bgcolor: "#64748B", color: "#E2E8F0" },
         }}
       >
