@@ -231,10 +231,14 @@ describe("deductFromBalance", () => {
   });
 });
 
-/** The seeded round's next progress write (round 2, winnings 50, stake 10). */
+/**
+ * A progress write of the round seeded at round 2 with winnings 20 (stake 10 and a round's
+ * reward, 5, twice at most); the quiz's winnings hold the stake.
+ */
+const SEEDED = { currentWinnings: 20 };
 const PROGRESS: MarkGameAsActiveOptions = {
   category: "Science",
-  currentWinnings: 50,
+  currentWinnings: 20,
   playAmount: 10,
   questionIndex: 4,
   round: 2,
@@ -263,11 +267,22 @@ describe("markGameAsActive", () => {
     ["another stake", {}, { ...PROGRESS, playAmount: 20 }, "ledger/stake-mismatch"],
     ["a round skipped", {}, { ...PROGRESS, round: 4 }, "ledger/invalid-round"],
     ["a round back", {}, { ...PROGRESS, round: 1 }, "ledger/invalid-round"],
-    ["more than one round can raise", {}, { ...PROGRESS, currentWinnings: 61 }, "ledger/above-bound"],
+    [
+      "more than one round can raise",
+      {},
+      { ...PROGRESS, round: 3, currentWinnings: 26 },
+      "ledger/above-bound",
+    ],
+    [
+      "two rounds' raise in one round",
+      { currentWinnings: 15 },
+      { ...PROGRESS, currentWinnings: 21 },
+      "ledger/above-bound",
+    ],
     ["negative winnings", {}, { ...PROGRESS, currentWinnings: -1 }, "ledger/above-bound"],
   ])("refuses progress with %s and writes nothing", async (_name, round, options, code) => {
     await fx.seedPlayer();
-    if (round) await seedRound(round);
+    if (round) await seedRound({ ...SEEDED, ...round });
     const before = await state();
     await expect(markGameAsActive(options)).rejects.toMatchObject({ code });
     expect(await state()).toEqual(before);
@@ -275,9 +290,9 @@ describe("markGameAsActive", () => {
 
   it("accepts one round's raise on top of the recorded winnings", async () => {
     await fx.seedPlayer();
-    await seedRound();
-    await markGameAsActive({ ...PROGRESS, round: 3, currentWinnings: 60, roundId: ROUND_ID });
-    expect(await fx.activeGame()).toMatchObject({ round: 3, currentWinnings: 60 });
+    await seedRound(SEEDED);
+    await markGameAsActive({ ...PROGRESS, round: 3, currentWinnings: 25, roundId: ROUND_ID });
+    expect(await fx.activeGame()).toMatchObject({ round: 3, currentWinnings: 25 });
   });
 
   it.each<[string, () => Promise<void>, string]>([

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { gameEntries, gameEntry, gameForRowType, roundPayoutLimit } from "./game_registry.ts";
+import {
+  gameEntries,
+  gameEntry,
+  gameForRowType,
+  quizRewardPerCorrect,
+  quizRoundReward,
+  roundPayoutLimit,
+  sessionProgressAllowed,
+} from "./game_registry.ts";
 import { amountHasSign, ledgerRowType, ledgerRowTypes } from "./ledger_types.ts";
 
 describe("game registry and ledger row types", () => {
@@ -55,5 +63,54 @@ describe("game registry and ledger row types", () => {
     expect(roundPayoutLimit(gameEntry("midnight_vault")!, 100)).toBe(650);
     expect(roundPayoutLimit(gameEntry("quiz_challenge")!, 5)).toBe(5);
     expect(roundPayoutLimit(gameEntry("live_bingo_arena")!, 5)).toBeUndefined();
+  });
+});
+
+describe("the quiz's scoring and progress bound", () => {
+  it("pays max(1, stake / 10 rounded half away from zero) per correct answer", () => {
+    const table: [stake: number, perCorrect: number, round: number][] = [
+      [5, 1, 5],
+      [10, 1, 5],
+      [15, 2, 10],
+      [20, 2, 10],
+      [25, 3, 15],
+      [50, 5, 25],
+      [100, 10, 50],
+      [200, 20, 100],
+      [500, 50, 250],
+    ];
+    for (const [stake, perCorrect, round] of table) {
+      expect([quizRewardPerCorrect(stake), quizRoundReward(stake)], `stake ${stake}`).toEqual([
+        perCorrect,
+        round,
+      ]);
+    }
+  });
+
+  it("lets the recorded cash-out value rise from the stake by one round's reward per write and per round", () => {
+    const quiz = gameEntry("quiz_challenge")!;
+    // Stake 20: a round brings 10.
+    const table: [before: [number, number], after: [number, number], ok: boolean][] = [
+      [[1, 0], [1, 20], true], // the round's start records the stake
+      [[1, 0], [1, 22], true], // a first answer whose start write was lost
+      [[1, 20], [1, 30], true],
+      [[1, 20], [2, 30], true],
+      [[1, 0], [1, 31], false],
+      [[1, 25], [1, 31], false], // past stake + 1 round
+      [[2, 30], [2, 41], false],
+      [[2, 30], [3, 40], true],
+      [[2, 30], [4, 40], false],
+      [[2, 30], [1, 30], false],
+      [[1, 20], [1, 20.5], false],
+    ];
+    for (const [[r0, w0], [r1, w1], ok] of table) {
+      const allowed = sessionProgressAllowed(
+        quiz,
+        20,
+        { round: r0, currentWinnings: w0 },
+        { round: r1, currentWinnings: w1 },
+      );
+      expect(allowed, `${r0}/${w0} → ${r1}/${w1}`).toBe(ok);
+    }
   });
 });

@@ -8,8 +8,12 @@ export type GameKind = "session" | "direct" | "pool" | "callable";
 export type GameBound =
   /** One round pays at most `multiple` × the stake (gross, the stake taken earlier). */
   | { readonly kind: "multiple"; readonly multiple: number }
-  /** A round that can go on: each further round raises the winnings by at most this × the stake. */
-  | { readonly kind: "per_round_raise"; readonly perRoundMultiple: number }
+  /**
+   * A session that goes on round after round. Its recorded winnings are the cash-out value, the
+   * stake included: they start from the stake, a write raises them by at most `roundRaise(stake)`,
+   * and after `r` rounds begun they are at most the stake plus `r` such raises.
+   */
+  | { readonly kind: "per_round_raise"; readonly roundRaise: (stake: number) => number }
   /** A shared pool pays from what the round's cards put in. */
   | { readonly kind: "pool" }
   | { readonly kind: "none" };
@@ -30,7 +34,10 @@ export interface GameEntry {
   readonly winType?: string;
   readonly lossType?: string;
   readonly bound: GameBound;
-  /** Whether a cash-out pays the stake back on top of the recorded winnings. */
+  /**
+   * Whether a cash-out pays the stake back on top of the recorded winnings; false where the
+   * recorded winnings already hold it (every session game here records its cash-out value).
+   */
   readonly paysStakeBack?: boolean;
   /**
    * Who records a session round in play: the player in the commit that charges its stake
@@ -66,14 +73,27 @@ function direct(
   };
 }
 
-// Each round of five answers raises the winnings by max(1, round(0.1 × stake)) per answer:
-// at most 1 × the stake (at stake 5).
+/** Questions in one quiz round; a round is complete with this many correct answers. */
+export const QUIZ_QUESTIONS_PER_ROUND = 5;
+
+/** max(1, stake / 10 rounded half away from zero): 1 at the stakes 5 and 10, 50 at 500. */
+export function quizRewardPerCorrect(stake: number): number {
+  return Math.max(1, Math.sign(stake) * Math.round(Math.abs(stake) / 10));
+}
+
+/** The winnings one full quiz round brings. */
+export function quizRoundReward(stake: number): number {
+  return quizRewardPerCorrect(stake) * QUIZ_QUESTIONS_PER_ROUND;
+}
+
+// The stake is charged at the start and the recorded winnings are stake + winnings, so the
+// cash-out pays the stake back through them.
 const QUIZ: GameEntry = {
   key: "quiz_challenge",
   title: "Quiz Challenge",
   kind: "session",
   ...SESSION_ROWS,
-  bound: { kind: "per_round_raise", perRoundMultiple: 1 },
+  bound: { kind: "per_round_raise", roundRaise: quizRoundReward },
   paysStakeBack: false,
 };
 
@@ -248,8 +268,37 @@ export function roundPayoutLimit(game: GameEntry, stake: number): number | undef
     case "multiple":
       return Math.floor(game.bound.multiple * stake);
     case "per_round_raise":
-      return Math.floor(game.bound.perRoundMultiple * stake);
+      return game.bound.roundRaise(stake);
     default:
       return undefined;
   }
+}
+
+/** A session round's recorded progress: its round number and winnings. */
+export interface SessionMark {
+  readonly round: number;
+  readonly currentWinnings: number;
+}
+
+/**
+ * Whether a session round at `stake` may move from `before` to `after`: whole figures, the round
+ * on by at most one, and the winnings within the game's bound (see `GameBound`).
+ */
+export function sessionProgressAllowed(
+  game: GameEntry,
+  stake: number,
+  before: SessionMark,
+  after: SessionMark,
+): boolean {
+  const limit = roundPayoutLimit(game, stake);
+  const { round, currentWinnings: winnings } = after;
+  const whole = (v: number, min: number) => Number.isSafeInteger(v) && v >= min;
+  if (limit === undefined || !whole(round, 1) || !whole(winnings, 0)) return false;
+  const roundRaise = round - before.round;
+  if (roundRaise < 0 || roundRaise > 1) return false;
+  const stored = Math.max(0, before.currentWinnings);
+  if (game.bound.kind === "per_round_raise") {
+    return winnings - Math.max(stored, stake) <= limit && winnings <= stake + round * limit;
+  }
+  return winnings - stored <= limit && (game.bound.kind !== "multiple" || winnings <= limit);
 }

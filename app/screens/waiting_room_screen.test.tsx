@@ -141,7 +141,7 @@ describe("the room", () => {
     await t.system().update("rooms/room_nam_0001", { updatedAt: Timestamp.now() });
     await act(() => vi.advanceTimersByTimeAsync(500));
     expect(push).toHaveBeenCalledTimes(1);
-    expect(t.shows("20")).toBe(true);
+    expect(push.mock.calls[0]?.[0].name).toBe("game");
     expect(await t.system().get(`players/${uid}/game/active`)).toMatchObject({ playAmount: 20 });
     expect(await t.system().get(`players/${uid}`)).toMatchObject({ availableBalance: 80 });
   });

@@ -14,7 +14,12 @@
  * Refusals are `LedgerError`s with a code, so a screen can pick its sentence.
  */
 
-import { type GameEntry, gameEntry, roundPayoutLimit } from "../../domain/game_registry.ts";
+import {
+  type GameEntry,
+  gameEntry,
+  roundPayoutLimit,
+  sessionProgressAllowed,
+} from "../../domain/game_registry.ts";
 import { isRoundId } from "../../domain/ids.ts";
 import { type RoundRowKind, roundRowId } from "../../domain/ledger_types.ts";
 import {
@@ -945,7 +950,7 @@ function activeRound(
 
 /**
  * Records the progress of the round in play. The round number rises by at most one per write and
- * the winnings by at most what one round of the game can pay; `startedAt` stays.
+ * the winnings within the game's bound (`sessionProgressAllowed`); `startedAt` stays.
  */
 export async function progressSessionRound(ctx: LedgerContext, p: SessionProgress): Promise<void> {
   const uid = signedIn(ctx);
@@ -957,7 +962,6 @@ export async function progressSessionRound(ctx: LedgerContext, p: SessionProgres
       stake: p.playAmount,
     });
     const storedRound = readInt(current.game["round"], 1);
-    const storedWinnings = Math.max(0, readInt(current.game["currentWinnings"]));
     if (!Number.isSafeInteger(p.round) || p.round < storedRound || p.round > storedRound + 1) {
       throw new LedgerError("ledger/invalid-round", "The round can only move on by one.");
     }
@@ -965,14 +969,8 @@ export async function progressSessionRound(ctx: LedgerContext, p: SessionProgres
       throw new LedgerError("ledger/above-bound", "The winnings must be a whole amount of 0 or more.");
     }
     const entry = current.profile?.entry;
-    const limit = entry ? roundPayoutLimit(entry, p.playAmount) : undefined;
-    const ceiling =
-      limit === undefined
-        ? undefined
-        : entry?.bound.kind === "per_round_raise"
-          ? storedWinnings + limit
-          : limit;
-    if (ceiling !== undefined && p.currentWinnings > ceiling) {
+    const before = { round: storedRound, currentWinnings: readInt(current.game["currentWinnings"]) };
+    if (entry && !sessionProgressAllowed(entry, p.playAmount, before, p)) {
       throw new LedgerError("ledger/above-bound", "The winnings are more than this game can pay.");
     }
     tx.set(

@@ -45,7 +45,9 @@ describe("players/{uid}/game/active", () => {
 
   it.each<[string, Record<string, unknown>]>([
     ["a round skipped", { round: 3, currentWinnings: 10 }],
-    ["winnings raised by more than a round pays", { round: 2, currentWinnings: 11 }],
+    // Stake 10: the winnings hold the stake, and a round pays 5 at most.
+    ["winnings raised by more than a round pays", { round: 2, currentWinnings: 16 }],
+    ["winnings of two rounds in the first", { round: 1, currentWinnings: 16 }],
     ["another stake", { playAmount: 1000 }],
     ["another game", { game: "dice_ladder" }],
     ["winnings that are not whole", { currentWinnings: 2.5 }],

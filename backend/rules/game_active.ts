@@ -3,12 +3,13 @@
  * reads or writes it, and the only document is `active`. One round at a time: a round starts in
  * the commit that charges its stake (the stake row of its round id, of the same game and amount),
  * and while it is active no other round replaces it. A write to the round in play keeps its
- * game and stake, raises `round` by at most one and `currentWinnings` by at most what one round of
- * the game may pay (for a game paid by a multiple, the winnings never pass it). Once settled, the
- * record only goes away or gives way to a new round. A game whose rounds the server opens (a
- * tournament seat's round) is never started by a client.
+ * game and stake, raises `round` by at most one and `currentWinnings` within the game's bound
+ * (`sessionProgressAllowed`: a game paid by a multiple never passes it; the quiz, whose winnings
+ * hold the stake, rises from the stake by at most one round's reward per write and per round).
+ * Once settled, the record only goes away or gives way to a new round. A game whose rounds the
+ * server opens (a tournament seat's round) is never started by a client.
  */
-import { type GameEntry, gameEntry, roundPayoutLimit } from "../../domain/game_registry.ts";
+import { type GameEntry, gameEntry, sessionProgressAllowed } from "../../domain/game_registry.ts";
 import { isRoundId } from "../../domain/ids.ts";
 import { roundRowId, WALLET_TRANSACTIONS } from "../../domain/ledger_types.ts";
 import { readInt } from "../../domain/wallet_reading.ts";
@@ -45,17 +46,18 @@ async function startAllowed(req: RuleRequest, uid: string, round: Data, game: Ga
   );
 }
 
-/** A write to the round in play: same game and stake, one round further at most, winnings within bound. */
+/** A write to the round in play: same game and stake, within the game's bound on progress. */
 function progressAllowed(before: Data, after: Data, game: GameEntry): boolean {
   if (after["game"] !== before["game"] || after["playAmount"] !== before["playAmount"]) return false;
-  const limit = roundPayoutLimit(game, readInt(before["playAmount"]));
   const round = after["round"];
   const winnings = after["currentWinnings"];
-  if (limit === undefined || !isWhole(round, 1) || !isWhole(winnings, 0)) return false;
-  const raise = round - readInt(before["round"]);
-  if (raise < 0 || raise > 1) return false;
-  if (winnings - Math.max(0, readInt(before["currentWinnings"])) > limit) return false;
-  return game.bound.kind !== "multiple" || winnings <= limit;
+  if (typeof round !== "number" || typeof winnings !== "number") return false;
+  return sessionProgressAllowed(
+    game,
+    readInt(before["playAmount"]),
+    { round: readInt(before["round"]), currentWinnings: readInt(before["currentWinnings"]) },
+    { round, currentWinnings: winnings },
+  );
 }
 
 async function writeAllowed(req: RuleRequest): Promise<boolean> {

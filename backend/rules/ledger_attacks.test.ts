@@ -181,6 +181,18 @@ const ATTACKS: Record<string, Attack> = {
         .set(active(c), { status: "cashed_out" })
         .commit(),
   },
+  // The quiz records its cash-out value, stake included: the stake is not paid again on top.
+  "a quiz cash-out of its recorded value plus the stake": {
+    before: async (c) => {
+      await sessionStart(c, 100, "quiz_challenge", ROUND_A, 10).commit();
+      await setDoc(doc(c.db, active(c)), { round: 2, currentWinnings: 15 }, { merge: true });
+    },
+    attack: (c) =>
+      new MoneyCommit(c, 90)
+        .roundRow("cashout", { type: "game_cashout", amount: 25, ...quiz })
+        .set(active(c), { status: "cashed_out" })
+        .commit(),
+  },
   "a cash-out that leaves its round in play": {
     before: async (c) => {
       await sessionStart(c, 100, "quiz_challenge", ROUND_A, 10).commit();
@@ -191,7 +203,15 @@ const ATTACKS: Record<string, Attack> = {
   },
   "winnings raised past one round's bound": {
     before: (c) => sessionStart(c, 100, "quiz_challenge", ROUND_A, 10).commit(),
-    attack: (c) => setDoc(doc(c.db, active(c)), { round: 2, currentWinnings: 11 }, { merge: true }),
+    // Stake 10: the recorded winnings are stake + winnings, and one round brings 5 at most.
+    attack: (c) => setDoc(doc(c.db, active(c)), { round: 2, currentWinnings: 16 }, { merge: true }),
+  },
+  "winnings raised again and again within one round": {
+    before: async (c) => {
+      await sessionStart(c, 100, "quiz_challenge", ROUND_A, 10).commit();
+      await setDoc(doc(c.db, active(c)), { round: 1, currentWinnings: 15 }, { merge: true });
+    },
+    attack: (c) => setDoc(doc(c.db, active(c)), { round: 1, currentWinnings: 20 }, { merge: true }),
   },
   "a round started over another game's active round": {
     before: (c) => sessionStart(c, 100, "quiz_challenge", ROUND_A, 10).commit(),

@@ -157,7 +157,8 @@ describe("honest money commits", () => {
     await seedPlayer(sys(), owner.uid, 100);
     const active = `players/${owner.uid}/game/active`;
     await sessionStart(owner, 100, "quiz_challenge", ROUND_A, 10).commit({ currentGameStatus: "active" });
-    await setDoc(doc(owner.db, active), { round: 2, currentWinnings: 10, questionIndex: 5 }, { merge: true });
+    // The quiz's recorded winnings hold the stake: 10 + a round's 5, then 5 more.
+    await setDoc(doc(owner.db, active), { round: 2, currentWinnings: 15, questionIndex: 5 }, { merge: true });
     await setDoc(doc(owner.db, active), { round: 3, currentWinnings: 20 }, { merge: true });
     await new MoneyCommit(owner, 90)
       .roundRow("cashout", { type: "game_cashout", amount: 20, game: "quiz_challenge", roundId: ROUND_A })
