@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { runRoomPass } from "../../backend/rooms/room_job.ts";
 import { Timestamp } from "../../backend/store/values.ts";
 import { Timestamp as ClientTimestamp } from "../../platform/firestore/index.ts";
-import { findState, rootNavigator } from "../../toolkit/index.ts";
+import { findState, Route, rootNavigator } from "../../toolkit/index.ts";
 import { screenTest } from "../screen_test_harness.tsx";
 import { RoomService } from "../services/room_service.ts";
 import { UserStorage } from "../user_storage.ts";
@@ -141,7 +141,8 @@ describe("the room", () => {
     await t.system().update("rooms/room_nam_0001", { updatedAt: Timestamp.now() });
     await act(() => vi.advanceTimersByTimeAsync(500));
     expect(push).toHaveBeenCalledTimes(1);
-    expect(push.mock.calls[0]?.[0].name).toBe("game");
+    const opened = push.mock.calls[0]?.[0];
+    expect(opened instanceof Route && opened.name).toBe("game");
     expect(await t.system().get(`players/${uid}/game/active`)).toMatchObject({ playAmount: 20 });
     expect(await t.system().get(`players/${uid}`)).toMatchObject({ availableBalance: 80 });
   });
