@@ -3,11 +3,12 @@
  * data folder), and a headless system Chromium driven by playwright-core.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { expect } from "vitest";
 import { parseCommandLine, runCommand } from "../backend/ops/cli.ts";
 
 export const outputDir = path.resolve("e2e/output");
@@ -189,4 +190,29 @@ export function registerThroughForm(
     phone: `26771${String(Date.now()).slice(-6)}`,
     country: "Botswana",
   });
+}
+
+/** The correct answer of each question of a bank (its file name), by its question text. */
+export function answersOf(bank: string): Map<string, string> {
+  const questions = JSON.parse(readFileSync(`assets/questions/${bank}.json`, "utf8")) as Record<
+    string,
+    unknown
+  >[];
+  return new Map(
+    questions.map((q) => [String(q["question"]).trim(), String(q["correct"] ?? q["answer"]).trim()]),
+  );
+}
+
+/** Answers the five questions of a round right, reading each question off the page. */
+export async function answerRound(page: Page, answers: Map<string, string>): Promise<void> {
+  for (let n = 1; n <= 5; n++) {
+    const pill = page.getByText(`QUESTION ${n} OF 5`, { exact: true });
+    await pill.waitFor({ timeout: 30_000 });
+    const question = (await pill.locator("xpath=following-sibling::*[1]").textContent())?.trim() ?? "";
+    const correct = answers.get(question);
+    expect(correct, question).toBeDefined();
+    const option = page.getByRole("button", { name: correct, exact: true });
+    await expect.poll(() => option.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await option.click();
+  }
 }

@@ -5,6 +5,8 @@ import { getAuth, signInWithEmailAndPassword } from "../platform/auth/index.ts";
 import { collection, doc, getDoc, getDocs, getFirestore, query, where } from "../platform/firestore/index.ts";
 import {
   type AppServer,
+  answerRound,
+  answersOf,
   type BrowserSession,
   openBrowser,
   ops,
@@ -102,6 +104,35 @@ describe("the quiz in Chromium", () => {
       status: "active",
     });
     expect(wallet?.["availableBalance"]).toBe(START_BALANCE - STAKE);
+    expect(await ops(server, ["reconcile"])).toEqual([]);
+  }, 150_000);
+
+  it("answers a round right, takes the money, and the dashboard shows the stake back plus the winnings", async () => {
+    const { page } = session;
+    await answerRound(page, answersOf(CATEGORY.name));
+    await page.getByText("🎉 ROUND COMPLETE!").waitFor({ timeout: UI_WAIT });
+    // Stake 20 pays 2 for each correct answer: a full round wins 10.
+    const winnings = 10;
+    await session.screenshot("quiz_round_complete");
+    await page.getByRole("button", { name: /^Take Money/ }).click();
+    await page.locator('[data-route="dashboard"]').last().waitFor({ timeout: UI_WAIT });
+    await expect
+      .poll(() => page.getByTestId("dashboard-balance").last().textContent(), { timeout: UI_WAIT })
+      .toBe(`P${START_BALANCE + winnings}`);
+
+    const { rows, active, wallet } = await playerRecords(server);
+    expect(rows.map((r) => [r["type"], r["amount"]])).toEqual(
+      expect.arrayContaining([
+        ["play_deduction", -STAKE],
+        ["game_cashout", STAKE + winnings],
+      ]),
+    );
+    expect(rows).toHaveLength(2);
+    expect(active?.["status"]).not.toBe("active");
+    expect(wallet).toMatchObject({
+      availableBalance: START_BALANCE + winnings,
+      balance: START_BALANCE + winnings,
+    });
     expect(await ops(server, ["reconcile"])).toEqual([]);
   }, 150_000);
 });

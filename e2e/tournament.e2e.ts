@@ -2,6 +2,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type AppServer,
+  answerRound,
+  answersOf,
   type BrowserSession,
   openBrowser,
   ops,
@@ -33,7 +35,7 @@ describe("a tournament room in Chromium", () => {
     await server?.stop();
   });
 
-  it("players of one country fill a room from the hub, the job turns it live and each round opens", async () => {
+  it("players of one country fill a room from the hub, the job turns it live, each round opens, one is cashed out and one left", async () => {
     // Small rooms with a short countdown, so the test fills one quickly.
     await ops(server, [
       "set-tournament",
@@ -88,6 +90,20 @@ describe("a tournament room in Chromium", () => {
       await page.getByText("Namibia Tournament Quiz").waitFor({ timeout: UI_WAIT });
     }
     await session.screenshot("tournament_round");
+
+    // The fee was the round's stake: a full round cashed out pays it back with 10 won (2 an answer);
+    // leaving the round keeps the fee.
+    const [winner, leaver] = pages as [Page, Page];
+    await answerRound(winner, answersOf("namibia_tournament"));
+    await winner.getByRole("button", { name: /^Take Money/ }).click({ timeout: UI_WAIT });
+    await expect
+      .poll(() => winner.getByTestId("dashboard-balance").last().textContent(), { timeout: UI_WAIT })
+      .toBe("N$110");
+    await leaver.getByRole("button", { name: "Back" }).first().click();
+    await leaver.getByRole("button", { name: "Leave", exact: true }).click({ timeout: UI_WAIT });
+    await expect
+      .poll(() => leaver.getByTestId("dashboard-balance").last().textContent(), { timeout: UI_WAIT })
+      .toBe("N$80");
 
     const result = (await ops(server, ["reconcile"])) as unknown[];
     expect(result).toEqual([]);
