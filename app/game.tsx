@@ -51,6 +51,7 @@ import {
   shuffleInPlace,
   withOneWrongOptionRemoved,
 } from "./models/quiz_bank.ts";
+import { formatCategory } from "./models/quiz_categories.ts";
 import { appRoute } from "./routes.ts";
 import { AntiAiService } from "./security/anti_ai_service.ts";
 import { AppCurrency } from "./services/app_currency.ts";
@@ -82,16 +83,6 @@ const NAVY = "#0F172A";
 /** Shades that keep white text, and text on white, at 4.5:1. */
 const DARK_GREEN = "#15803D";
 const DARK_RED = "#B91C1C";
-
-/** Every "_" a blank, each word's first character upper-cased, words joined by one blank. */
-export function formatCategory(category: string): string {
-  return category
-    .replaceAll("_", " ")
-    .split(" ")
-    .filter((w) => w !== "")
-    .map((w) => w.charAt(0).toUpperCase() + w.slice(1))
-    .join(" ");
-}
 
 /** The countdown's colour: green from 4 seconds, orange at 3 and 2, red at 1 and 0. */
 export function timerColor(secondsLeft: number): string {
