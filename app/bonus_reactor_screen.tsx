@@ -1,6 +1,76 @@
-/** `BonusReactorScreen`: the Ruzid Odozozi game screen. Until it is built, this is the entry point of the screen to come. */
+/**
+ * `BonusReactorScreen`: Ruzid Odozozi. The player picks a stake and charges the reactor; the
+ * outcome is drawn before the four cores start to lock, and once the fourth has locked one ledger
+ * commit charges the stake and credits the reward. The orbits, pulse, shake, glow, rings, fog and
+ * lightning run on the frame clock without React renders; the flickering cores sit in a notifier
+ * that only the cores and the lock strip listen to.
+ */
+import BoltRounded from "@mui/icons-material/BoltRounded";
+import CheckRounded from "@mui/icons-material/CheckRounded";
+import ReplayRounded from "@mui/icons-material/ReplayRounded";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Chip from "@mui/material/Chip";
+import CircularProgress from "@mui/material/CircularProgress";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { PendingScreen } from "./widgets/dashboard_pending_screen.tsx";
+import { newRoundId } from "../domain/ids.ts";
+import { BALANCE_READERS, type DocData } from "../domain/wallet_reading.ts";
+import { type DocumentReference, doc, getDoc } from "../platform/firestore/index.ts";
+import {
+  AnimationController,
+  BackButton,
+  CustomPaint,
+  CustomPainter,
+  DrivenLayer,
+  HapticFeedback,
+  mergeListenables,
+  PopScope,
+  type RandomGenerator,
+  Scaffold,
+  SecureRandom,
+  type Size,
+  State,
+  showDialog,
+  statefulScreen,
+  type Timer,
+  useListenable,
+  ValueNotifier,
+  withTimeout,
+} from "../toolkit/index.ts";
+import {
+  type BonusReactorResult,
+  bonusReactorResultMap,
+  buildOutcome,
+  multiplierText,
+  normaliseReactorStake,
+  outcomeFields,
+  REACTOR_MIN_STAKE,
+  REACTOR_STAKES,
+  REACTOR_SYMBOLS,
+  type ReactorSymbol,
+  type ReactorTier,
+  reactorResult,
+  rewardForOutcome,
+  type SpinOutcome,
+  STARTING_CORES,
+  symbolByTier,
+} from "./models/bonus_reactor.ts";
+import { AppCurrency } from "./services/app_currency.ts";
+import {
+  confirmedDirectStep,
+  type GameProfile,
+  gameProfile,
+  isLedgerError,
+  playDirectRound,
+} from "./services/game_ledger.ts";
+import { GameOdds } from "./services/game_odds.ts";
+import { SoundManager } from "./services/sound_manager.ts";
+import { UserStorage } from "./user_storage.ts";
+import { playerLedgerContext } from "./user_storage_wallet.ts";
 
 export interface BonusReactorScreenProps {
   userName: string;
@@ -8,15 +78,1218 @@ export interface BonusReactorScreenProps {
   balance: number;
 }
 
-export function BonusReactorScreen({ userName, country, balance }: BonusReactorScreenProps): ReactNode {
+const PROFILE = gameProfile("bonus_reactor") as GameProfile;
+const LOAD_LIMIT_MS = 15_000;
+const WATCHDOG_MS = 15_000;
+const FLICKER_MS = 90;
+const SAVE_PAUSE_MS = 620;
+const TAU = 2 * Math.PI;
+
+const BLUE = "#38BDF8";
+const GREEN = "#00FFB3";
+const VIOLET = "#A855F7";
+const RED = "#FF2D55";
+const ORANGE = "#FF7A18";
+const GOLD = "#FFD166";
+const FAINT = "rgba(255, 255, 255, 0.22)";
+
+const MSG = {
+  logIn: "Please log in again.",
+  noProfile: "Player profile not found. Please log in again.",
+  loadFailed: "Could not load wallet balance.",
+  insufficient: "Insufficient balance.",
+  tooLong: "Reactor took too long. Please try again.",
+  saveFailed: "Could not save reactor result. Please try again.",
+  wait: "Please wait until the reactor finishes.",
+} as const;
+
+/** What the cores show: four symbols and which of them have locked. */
+interface CoreView {
+  readonly symbols: readonly ReactorSymbol[];
+  readonly locked: readonly boolean[];
+}
+
+const RESTING_CORES: CoreView = Object.freeze({
+  symbols: STARTING_CORES,
+  locked: Object.freeze([false, false, false, false]),
+});
+
+function withOpacity(hex: string, opacity: number): string {
+  const v = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(v >> 16) & 255}, ${(v >> 8) & 255}, ${v & 255}, ${opacity})`;
+}
+
+// ---- painters ----------------------------------------------------------------------------------
+
+/** Four rings round the centre, each a faint circle and a bright arc turning with the orbits. */
+class _ReactorRingPainter extends CustomPainter {
+  constructor(
+    private readonly orbit: AnimationController,
+    private readonly counterOrbit: AnimationController,
+    private readonly charge: AnimationController,
+    readonly meltdown: boolean,
+  ) {
+    super({ repaint: mergeListenables([orbit, counterOrbit, charge]) });
+  }
+
+  override shouldRepaint(old: _ReactorRingPainter): boolean {
+    return old.meltdown !== this.meltdown;
+  }
+
+  paint(ctx: CanvasRenderingContext2D, size: Size): void {
+    const cx = size.width / 2;
+    const cy = size.height / 2;
+    const radius = Math.min(size.width, size.height) / 2;
+    const palette = this.meltdown ? [RED, ORANGE, "#FFFFFF"] : [BLUE, GREEN, VIOLET];
+    const c = this.charge.value;
+    ctx.lineCap = "round";
+    for (let i = 0; i < 4; i++) {
+      const r = radius * (0.82 - 0.13 * i);
+      ctx.beginPath();
+      ctx.arc(cx, cy, r, 0, TAU);
+      ctx.strokeStyle = withOpacity(palette[i % 3]!, 0.28 + 0.2 * c);
+      ctx.lineWidth = i === 0 ? 3 : 2;
+      ctx.stroke();
+      const start = i % 2 === 0 ? this.orbit.value * TAU + i : -this.counterOrbit.value * TAU + i;
+      ctx.beginPath();
+      ctx.arc(cx, cy, r, start, start + Math.PI / 3);
+      ctx.strokeStyle = withOpacity(palette[(i + 1) % 3]!, 0.55 + 0.25 * c);
+      ctx.lineWidth = i === 0 ? 5 : 3;
+      ctx.stroke();
+    }
+  }
+}
+
+/** Eight spokes round the middle, turning half a turn over a charge pulse. */
+class _LightningPainter extends CustomPainter {
+  constructor(
+    private readonly charge: AnimationController,
+    readonly meltdown: boolean,
+  ) {
+    super({ repaint: charge });
+  }
+
+  override shouldRepaint(old: _LightningPainter): boolean {
+    return old.meltdown !== this.meltdown;
+  }
+
+  paint(ctx: CanvasRenderingContext2D, size: Size): void {
+    const c = this.charge.value;
+    const w = size.width;
+    const cx = w / 2;
+    const cy = size.height / 2;
+    ctx.strokeStyle = withOpacity(this.meltdown ? RED : BLUE, 0.12 + 0.18 * c);
+    ctx.lineWidth = 2;
+    ctx.lineCap = "round";
+    ctx.beginPath();
+    for (let k = 0; k < 8; k++) {
+      const a = (k * Math.PI) / 4 + c * Math.PI;
+      ctx.moveTo(cx + Math.cos(a) * 0.18 * w, cy + Math.sin(a) * 0.18 * w);
+      ctx.lineTo(cx + Math.cos(a) * 0.42 * w, cy + Math.sin(a) * 0.42 * w);
+    }
+    ctx.stroke();
+  }
+}
+
+/** The backdrop's faint cyan grid: columns every 42, rows every 46. */
+class _GridPainter extends CustomPainter {
+  override shouldRepaint(): boolean {
+    return false;
+  }
+
+  paint(ctx: CanvasRenderingContext2D, size: Size): void {
+    ctx.strokeStyle = "rgba(0, 255, 255, 0.035)";
+    ctx.lineWidth = 1;
+    ctx.beginPath();
+    for (let x = 0; x <= size.width; x += 42) {
+      ctx.moveTo(x + 0.5, 0);
+      ctx.lineTo(x + 0.5, size.height);
+    }
+    for (let y = 0; y <= size.height; y += 46) {
+      ctx.moveTo(0, y + 0.5);
+      ctx.lineTo(size.width, y + 0.5);
+    }
+    ctx.stroke();
+  }
+}
+
+const GRID_PAINTER = new _GridPainter();
+
+// ---- scenery -----------------------------------------------------------------------------------
+
+/** The whole screen's backdrop: a blue glow from the top centre fading to black, and the grid. */
+function _ReactorBackground({ children }: { children: ReactNode }): ReactNode {
   return (
-    <PendingScreen
-      title="Ruzid Odozozi"
-      parameters={[
-        ["User name", userName],
-        ["Country", country],
-        ["Balance", balance],
-      ]}
-    />
+    <Box
+      sx={{
+        position: "relative",
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        background: "radial-gradient(125% 125% at 50% 0%, #0C4A6E 0%, #020617 55%, #000000 100%)",
+      }}
+    >
+      <CustomPaint
+        painter={GRID_PAINTER}
+        style={{ position: "absolute", inset: 0, width: "auto", height: "auto", pointerEvents: "none" }}
+      />
+      {children}
+    </Box>
   );
 }
+
+const FOG = "🌫️";
+const fogRow = (n: number) => Array(n).fill(FOG).join("   ");
+
+/** Two rows of fog drifting across the stage once per smoke cycle. */
+function _ReactorSmoke({ smoke, meltdown }: { smoke: AnimationController; meltdown: boolean }): ReactNode {
+  const tint = meltdown
+    ? "grayscale(1) sepia(1) saturate(8) hue-rotate(-45deg)"
+    : "grayscale(1) brightness(1.6)";
+  const row = {
+    position: "absolute",
+    whiteSpace: "pre",
+    lineHeight: 1,
+    pointerEvents: "none",
+    filter: tint,
+    color: "rgba(255, 255, 255, 0.55)",
+  } as const;
+  return (
+    <Box aria-hidden sx={{ position: "absolute", inset: 0, overflow: "hidden", borderRadius: "28px" }}>
+      <DrivenLayer
+        part="reactor-fog-low"
+        animations={[smoke]}
+        animate={() => ({ transform: `translateX(${smoke.value * 260 - 180}px)` })}
+        style={{ ...row, left: 0, bottom: 26, fontSize: 58, opacity: 0.12 }}
+      >
+        {fogRow(3)}
+      </DrivenLayer>
+      <DrivenLayer
+        part="reactor-fog-high"
+        animations={[smoke]}
+        animate={() => ({ transform: `translateX(${-(smoke.value * 210 - 150)}px)` })}
+        style={{ ...row, right: 0, top: 76, fontSize: 48, opacity: 0.1 }}
+      >
+        {fogRow(2)}
+      </DrivenLayer>
+    </Box>
+  );
+}
+
+/** The lightning layer; it takes no touches. */
+function _LightningField({ painter }: { painter: _LightningPainter }): ReactNode {
+  return (
+    <Box aria-hidden sx={{ position: "absolute", inset: 0, pointerEvents: "none" }}>
+      <CustomPaint painter={painter} />
+    </Box>
+  );
+}
+
+/** One orbiting core: placed by the orbits each frame, redrawn only when its symbol or lock changes. */
+function OrbitingCore(props: {
+  index: number;
+  cores: ValueNotifier<CoreView>;
+  compact: boolean;
+  charging: boolean;
+  orbit: AnimationController;
+  counterOrbit: AnimationController;
+  pulse: AnimationController;
+}): ReactNode {
+  const { index: i, compact, orbit, counterOrbit, pulse } = props;
+  useListenable(props.cores);
+  const view = props.cores.value;
+  const s = view.symbols[i]!;
+  const locked = view.locked[i]!;
+  const side = compact ? 54 : 70;
+  const radius = compact ? 92 - 13 * i : 128 - 18 * i;
+  const base = (i * Math.PI) / 2;
+  const speed = i === 2 ? 1.45 : 1;
+  const scaleFollowsPulse = props.charging && !locked;
+  return (
+    <DrivenLayer
+      part={`reactor-core-${i}`}
+      animations={[orbit, counterOrbit]}
+      animate={() => {
+        const t = i % 2 === 0 ? orbit.value : 1 - counterOrbit.value;
+        const angle = base + t * TAU * speed;
+        const wobble = Math.sin(counterOrbit.value * TAU + i);
+        const x = Math.cos(angle) * (radius + 8 * wobble);
+        const y = Math.sin(angle) * radius;
+        return { transform: `translate(${x - side / 2}px, ${y - side / 2}px)` };
+      }}
+      style={{ position: "absolute", left: 0, top: 0, width: side, height: side }}
+    >
+      <DrivenLayer
+        animations={[pulse]}
+        animate={() => ({
+          transform: `scale(${locked ? 1.14 : scaleFollowsPulse ? 0.92 + 0.08 * pulse.value : 1})`,
+        })}
+        style={{ width: side, height: side, transition: "transform 220ms" }}
+      >
+        <Box
+          data-testid={`reactor-core-${i}`}
+          data-symbol={s.id}
+          data-locked={locked}
+          sx={{
+            width: side,
+            height: side,
+            borderRadius: "50%",
+            boxSizing: "border-box",
+            display: "grid",
+            placeItems: "center",
+            fontSize: compact ? 23 : 31,
+            lineHeight: 1,
+            background: `radial-gradient(circle, #FFFFFF 0%, ${s.color} 45%, #000000 100%)`,
+            border: locked ? "3px solid #FFFFFF" : `2px solid ${s.color}`,
+            boxShadow: `0 0 ${locked ? 20 : 12}px ${withOpacity(s.color, locked ? 0.6 : 0.3)}`,
+          }}
+        >
+          {s.emoji}
+        </Box>
+        {!compact && (
+          <Typography
+            noWrap
+            sx={{
+              position: "absolute",
+              top: side + 2,
+              left: -10,
+              right: -10,
+              textAlign: "center",
+              fontSize: 8,
+              fontWeight: 800,
+              color: "#FFFFFF",
+            }}
+          >
+            {s.label}
+          </Typography>
+        )}
+      </DrivenLayer>
+    </DrivenLayer>
+  );
+}
+
+/** Four marks, one per core: a filled ring in the core's colour once it has locked. */
+function LockStrip({ cores }: { cores: ValueNotifier<CoreView> }): ReactNode {
+  useListenable(cores);
+  const { symbols, locked } = cores.value;
+  return (
+    <Box
+      data-testid="reactor-locks"
+      sx={{
+        display: "flex",
+        justifyContent: "center",
+        gap: 1.5,
+        py: 0.75,
+        borderRadius: 99,
+        bgcolor: "rgba(2, 6, 23, 0.72)",
+      }}
+    >
+      {locked.map((on, i) => (
+        <Box
+          // biome-ignore lint/suspicious/noArrayIndexKey: one mark per core, in core order
+          key={i}
+          data-locked={on}
+          sx={{
+            width: 14,
+            height: 14,
+            borderRadius: "50%",
+            boxSizing: "border-box",
+            border: `2px solid ${on ? symbols[i]!.color : "rgba(255,255,255,0.3)"}`,
+            bgcolor: on ? symbols[i]!.color : "transparent",
+          }}
+        />
+      ))}
+    </Box>
+  );
+}
+
+// ---- the screen --------------------------------------------------------------------------------
+
+class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
+  /** Every draw of the game but the luck gate; a test may put a scripted one here before a charge. */
+  _random: RandomGenerator = new SecureRandom();
+  _luckGate: (chance: number) => boolean = (chance) => GameOdds.rollLuckWin(chance);
+
+  _orbitController!: AnimationController;
+  _counterOrbitController!: AnimationController;
+  _pulseController!: AnimationController;
+  _chargeController!: AnimationController;
+  _shakeController!: AnimationController;
+  _smokeController!: AnimationController;
+  _resultController!: AnimationController;
+
+  _loading = true;
+  _charging = false;
+  _saving = false;
+  _showResult = false;
+  _exitDialogOpen = false;
+  _meltdownLook = false;
+  _energised = false;
+  /** A press of the charge button between its tap and the charge's start (the balance load). */
+  _preparing = false;
+
+  _balance = 0;
+  _stake = 5;
+  _sessionWinnings = 0;
+  _spinToken = 0;
+  _lockedCount = 0;
+  _lastResult: BonusReactorResult | null = null;
+  readonly _cores = new ValueNotifier<CoreView>(RESTING_CORES);
+
+  _watchdogTimer: Timer | null = null;
+  _flickerTimer: Timer | null = null;
+  /** The token of the charge whose settlement is in flight. */
+  _savingToken: number | null = null;
+  /** A charge the watchdog unlocked during its settlement: its outcome is still shown when it lands. */
+  _adoptedToken: number | null = null;
+
+  _ringPainters = new Map<boolean, _ReactorRingPainter>();
+  _lightningPainters = new Map<boolean, _LightningPainter>();
+
+  _money(amount: number): string {
+    return AppCurrency.format(amount, this.widget.country);
+  }
+
+  get _openedBalance(): number {
+    return Math.max(0, this.widget.balance);
+  }
+
+  get _busy(): boolean {
+    return this._charging || this._saving;
+  }
+
+  override initState(): void {
+    this._balance = this._openedBalance;
+    this._normaliseStake();
+    this._cores.value = RESTING_CORES;
+    this._orbitController = new AnimationController({ duration: 3600, vsync: this });
+    this._counterOrbitController = new AnimationController({ duration: 5200, vsync: this });
+    this._pulseController = new AnimationController({
+      duration: 760,
+      lowerBound: 0.92,
+      upperBound: 1.08,
+      vsync: this,
+    });
+    this._chargeController = new AnimationController({ duration: 920, vsync: this });
+    this._shakeController = new AnimationController({ duration: 280, vsync: this });
+    this._smokeController = new AnimationController({ duration: 16_000, vsync: this });
+    this._resultController = new AnimationController({
+      duration: 680,
+      lowerBound: 0.9,
+      upperBound: 1.05,
+      value: 1.05,
+      vsync: this,
+    });
+    void SoundManager.init();
+  }
+
+  override didMount(): void {
+    void this._orbitController.repeat();
+    void this._counterOrbitController.repeat();
+    void this._pulseController.repeat({ reverse: true });
+    void this._smokeController.repeat();
+    void this._loadBalance();
+  }
+
+  override dispose(): void {
+    this._spinToken++;
+    this._watchdogTimer?.cancel();
+    this._flickerTimer?.cancel();
+    for (const c of this._controllers) c.dispose();
+    void SoundManager.stopGameSounds();
+  }
+
+  get _controllers(): AnimationController[] {
+    return [
+      this._orbitController,
+      this._counterOrbitController,
+      this._pulseController,
+      this._chargeController,
+      this._shakeController,
+      this._smokeController,
+      this._resultController,
+    ];
+  }
+
+  // ---- outcome and settlement ----------------------------------------------------------------
+
+  _buildOutcome(): SpinOutcome {
+    return buildOutcome(this._random, this._luckGate);
+  }
+
+  _symbolByTier(tier: ReactorTier): ReactorSymbol {
+    return symbolByTier(tier);
+  }
+
+  _rewardForOutcome(outcome: SpinOutcome, stake: number): number {
+    return rewardForOutcome(outcome, stake);
+  }
+
+  _readBalance(fields: DocData): number {
+    return BALANCE_READERS.bonusReactor(fields);
+  }
+
+  _playerDocRef(uid: string): DocumentReference {
+    return doc(UserStorage._db, "players", uid);
+  }
+
+  /**
+   * One ledger commit under the charge's round id: the stake row, the win row when it pays, the
+   * history record and the counters. A commit that outlives its time limit is looked up by that id
+   * before the charge is reported as failed.
+   */
+  async _applyOutcome(outcome: SpinOutcome, stake: number, roundId: string): Promise<BonusReactorResult> {
+    const ctx = await playerLedgerContext();
+    if (!ctx.uid) throw new Error(MSG.logIn);
+    const reward = this._rewardForOutcome(outcome, stake);
+    const won = reward >= 1;
+    const fields = outcomeFields(outcome);
+    const saved = await confirmedDirectStep(ctx, PROFILE, roundId, "charge", (profile) =>
+      playDirectRound(ctx, profile, {
+        roundId,
+        stake,
+        payout: reward,
+        win: { title: outcome.title, fields },
+        history: {
+          fields: {
+            result: won ? "win" : "loss",
+            status: won ? "won" : "lost",
+            rewardType: outcome.rewardType,
+            title: outcome.title,
+            noPrize: !won,
+            multiplier: outcome.multiplier,
+            specialEvent: outcome.specialEvent,
+            symbols: fields["symbols"],
+            symbolEmojis: outcome.symbols.map((s) => s.emoji),
+          },
+        },
+      }),
+    );
+    return reactorResult(outcome, {
+      amount: saved.payout,
+      stake,
+      balanceAfter: saved.balanceAfter,
+      historyId: saved.roundId,
+    });
+  }
+
+  // ---- balance and stake ---------------------------------------------------------------------
+
+  async _loadBalance(): Promise<void> {
+    const uid = UserStorage.currentUid;
+    if (!uid) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._loading = false;
+      });
+      this._showMessage(MSG.logIn);
+      return;
+    }
+    try {
+      const snap = await withTimeout(getDoc(this._playerDocRef(uid)), LOAD_LIMIT_MS);
+      if (!this.mounted) return;
+      if (!snap.exists()) {
+        this.setState(() => {
+          this._loading = false;
+        });
+        this._showMessage(MSG.noProfile);
+        return;
+      }
+      const balance = Math.max(0, this._readBalance(snap.data() ?? {}));
+      this.setState(() => {
+        this._balance = balance;
+        this._normaliseStake();
+        this._loading = false;
+      });
+    } catch (e) {
+      console.log(`Ruzid Odozozi balance load error: ${String(e)}`);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._balance = this._openedBalance;
+        this._normaliseStake();
+        this._loading = false;
+      });
+      this._showMessage(MSG.loadFailed);
+    }
+  }
+
+  _normaliseStake(): void {
+    this._stake = normaliseReactorStake(this._stake, this._balance);
+  }
+
+  _selectStake(stake: number): void {
+    if (this._busy) return;
+    void SoundManager.playButton();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._stake = stake;
+      this._showResult = false;
+      this._lastResult = null;
+    });
+  }
+
+  // ---- the charge ----------------------------------------------------------------------------
+
+  async _chargeReactor(): Promise<void> {
+    if (this._busy || this._preparing) return;
+    // Set before the first wait, so a second tap during the balance load starts nothing.
+    this._preparing = true;
+    let token: number;
+    let outcome: SpinOutcome;
+    let stake: number;
+    let roundId: string;
+    try {
+      await this._loadBalance();
+      if (!this.mounted) return;
+      stake = this._stake;
+      if (stake < REACTOR_MIN_STAKE) {
+        this._showMessage(`Minimum reactor charge is ${this._money(REACTOR_MIN_STAKE)}.`);
+        return;
+      }
+      if (this._balance < stake) {
+        this._showMessage(MSG.insufficient);
+        void SoundManager.playWrong();
+        return;
+      }
+      token = ++this._spinToken;
+      outcome = this._buildOutcome();
+      // Made before the save, so a commit that outlives its wait can be looked up by it.
+      roundId = newRoundId();
+      this._cores.value = { symbols: this._cores.value.symbols, locked: RESTING_CORES.locked };
+      this.setState(() => {
+        this._charging = true;
+        this._saving = false;
+        this._showResult = false;
+        this._lastResult = null;
+        this._lockedCount = 0;
+        this._meltdownLook = false;
+        this._energised = true;
+      });
+      this._watchdogTimer?.cancel();
+      this._watchdogTimer = this.timer(WATCHDOG_MS, () => this._onWatchdog(token));
+    } finally {
+      this._preparing = false;
+    }
+    try {
+      await SoundManager.playButton();
+      await SoundManager.playGameStart();
+      await SoundManager.playMysterySuspense(true);
+      void this._chargeController.repeat({ reverse: true });
+      this._flickerTimer?.cancel();
+      this._flickerTimer = this.periodic(FLICKER_MS, () => this._flicker(token));
+      for (let k = 0; k < 4; k++) {
+        await this.delay(760 + 140 * k);
+        if (!this.mounted || token !== this._spinToken) return;
+        this._lockCore(k, outcome);
+      }
+      this._flickerTimer?.cancel();
+      await SoundManager.stopSuspense();
+      await this.delay(SAVE_PAUSE_MS);
+      if (!this.mounted || token !== this._spinToken) return;
+      this.setState(() => {
+        this._saving = true;
+      });
+      this._savingToken = token;
+      let result: BonusReactorResult;
+      try {
+        result = await this._applyOutcome(outcome, stake, roundId);
+      } finally {
+        this._savingToken = null;
+      }
+      const adopted = this._adoptedToken === token;
+      this._adoptedToken = null;
+      if (!this.mounted) return;
+      // An adopted charge shows its outcome unless the player has started another since.
+      if (token !== this._spinToken && !(adopted && this._spinToken === token + 1 && !this._busy)) return;
+      await this._resultFeedback(result);
+      this._watchdogTimer?.cancel();
+      this._chargeController.stop();
+      void this._resultController.forward({ from: 0.9 });
+      this.setState(() => {
+        this._balance = result.balanceAfter;
+        this._sessionWinnings += result.amount;
+        this._lastResult = result;
+        this._charging = false;
+        this._saving = false;
+        this._showResult = true;
+        this._energised = result.specialEvent !== "";
+      });
+    } catch (e) {
+      console.log(`Ruzid Odozozi error: ${String(e)}`);
+      const adopted = this._adoptedToken === token;
+      this._adoptedToken = null;
+      // A late failure of a charge given up on unlocks nothing; an adopted one still tells.
+      if (token !== this._spinToken && !adopted) return;
+      const text = isLedgerError(e, "ledger/insufficient-funds") ? MSG.insufficient : MSG.saveFailed;
+      if (token === this._spinToken) await this._unlockState(text);
+      else this._showMessage(text);
+      void this._loadBalance();
+    }
+  }
+
+  _lockCore(k: number, outcome: SpinOutcome): void {
+    void SoundManager.playNearWin();
+    void HapticFeedback.mediumImpact();
+    void this._shakeController.forward({ from: 0 });
+    const { symbols, locked } = this._cores.value;
+    this._cores.value = {
+      symbols: symbols.map((s, i) => (i === k ? outcome.symbols[k]! : s)),
+      locked: locked.map((on, i) => on || i === k),
+    };
+    this.setState(() => {
+      this._lockedCount = k + 1;
+      this._meltdownLook = outcome.specialEvent === "666";
+    });
+  }
+
+  _flicker(token: number): void {
+    if (!this.mounted || token !== this._spinToken || !this._charging) return;
+    const { symbols, locked } = this._cores.value;
+    this._cores.value = {
+      symbols: symbols.map((s, i) => (locked[i] ? s : REACTOR_SYMBOLS[this._random.nextInt(8)]!)),
+      locked,
+    };
+  }
+
+  async _resultFeedback(r: BonusReactorResult): Promise<void> {
+    if (r.specialEvent === "777") {
+      void HapticFeedback.heavyImpact();
+      await SoundManager.playBigWin();
+    } else if (r.specialEvent === "666" && r.noPrize) {
+      void HapticFeedback.vibrate();
+      await SoundManager.playLoss();
+    } else if (r.amount >= 5 * r.stakeAmount) await SoundManager.playBigWin();
+    else if (r.amount >= 1) await SoundManager.playWin();
+    else await SoundManager.playLoss();
+  }
+
+  _onWatchdog(token: number): void {
+    if (!this.mounted || !this._busy) return;
+    // A settlement under way still shows its outcome when it lands, instead of "took too long".
+    const saving = this._savingToken === token;
+    if (saving) this._adoptedToken = token;
+    void this._unlockState(saving ? "" : MSG.tooLong).then(() => this._loadBalance());
+  }
+
+  async _unlockState(message: string): Promise<void> {
+    this._spinToken++;
+    this._watchdogTimer?.cancel();
+    this._flickerTimer?.cancel();
+    if (this.mounted) this._chargeController.stop();
+    await SoundManager.stopGameSounds();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._charging = false;
+      this._saving = false;
+      this._energised = false;
+    });
+    if (message !== "") this._showMessage(message);
+  }
+
+  // ---- after a result ------------------------------------------------------------------------
+
+  _playAgain(): void {
+    if (this._busy) return;
+    void SoundManager.stopGameSounds();
+    void SoundManager.playButton();
+    if (!this.mounted) return;
+    this._cores.value = RESTING_CORES;
+    this.setState(() => {
+      this._showResult = false;
+      this._lastResult = null;
+      this._meltdownLook = false;
+      this._energised = false;
+      this._lockedCount = 0;
+    });
+  }
+
+  _resultMap(): Record<string, unknown> | undefined {
+    return this._lastResult ? bonusReactorResultMap(this._lastResult) : undefined;
+  }
+
+  _collectAndExit(): void {
+    if (this._busy) return;
+    void SoundManager.stopGameSounds();
+    if (this.mounted) this.pop(this._resultMap());
+  }
+
+  async _confirmExit(): Promise<boolean> {
+    if (this._exitDialogOpen) return false;
+    if (this._busy) {
+      this._showMessage(MSG.wait);
+      return false;
+    }
+    this._exitDialogOpen = true;
+    let leave: boolean | undefined;
+    try {
+      leave = await showDialog<boolean>(
+        this.context.navigator,
+        (ctx) => (
+          <>
+            <DialogTitle>Leave Ruzid Odozozi?</DialogTitle>
+            <DialogContent>
+              <Typography>Do you want to return to the game lobby?</Typography>
+            </DialogContent>
+            <DialogActions>
+              <Button onClick={() => ctx.navigator.pop(false)}>Stay</Button>
+              <Button onClick={() => ctx.navigator.pop(true)}>Leave</Button>
+            </DialogActions>
+          </>
+        ),
+        { barrierLabel: "Leave Ruzid Odozozi?" },
+      );
+    } finally {
+      this._exitDialogOpen = false;
+    }
+    if (leave !== true) return false;
+    void SoundManager.stopGameSounds();
+    return true;
+  }
+
+  async _leaveByBack(): Promise<void> {
+    if (await this._confirmExit()) this.pop(this._resultMap());
+  }
+
+  _showMessage(text: string): void {
+    if (!this.mounted) return;
+    const messenger = this.context.messenger;
+    messenger.hideCurrentSnackBar();
+    messenger.showSnackBar({
+      behavior: "floating",
+      backgroundColor: this._meltdownLook ? "#B91C1C" : "#0F172A",
+      content: <Typography sx={{ color: "#FFFFFF", fontWeight: 700 }}>{text}</Typography>,
+    });
+  }
+
+  // ---- the page ------------------------------------------------------------------------------
+
+  get _compact(): boolean {
+    const { width, height } = this.context.mediaQuery.size;
+    return height < 730 || width < 390;
+  }
+
+  override build(): ReactNode {
+    if (this._loading) {
+      return (
+        <Scaffold backgroundColor="#020617">
+          <Box sx={{ flex: 1, display: "grid", placeItems: "center", minHeight: "60vh" }}>
+            <CircularProgress sx={{ color: BLUE }} />
+          </Box>
+        </Scaffold>
+      );
+    }
+    const compact = this._compact;
+    const gap = compact ? 1 : 1.5;
+    return (
+      <PopScope
+        canPop={false}
+        onPopInvoked={(didPop) => {
+          if (!didPop) void this._leaveByBack();
+        }}
+      >
+        <Scaffold
+          backgroundColor="#000000"
+          appBar={
+            <Box
+              sx={{
+                display: "flex",
+                alignItems: "center",
+                px: 1,
+                py: 0.5,
+                color: "#FFFFFF",
+                bgcolor: "#020617",
+              }}
+            >
+              <BackButton disabled={this._busy} onPressed={() => void this._leaveByBack()} />
+              <Typography component="h1" sx={{ flex: 1, fontWeight: 800, fontSize: 20 }}>
+                Ruzid Odozozi
+              </Typography>
+            </Box>
+          }
+          body={
+            <_ReactorBackground>
+              <Box
+                sx={{
+                  position: "relative",
+                  flex: 1,
+                  width: "100%",
+                  maxWidth: 620,
+                  mx: "auto",
+                  px: compact ? 1.25 : 2,
+                  py: gap,
+                  display: "flex",
+                  flexDirection: "column",
+                  gap,
+                  color: "#FFFFFF",
+                  boxSizing: "border-box",
+                }}
+              >
+                {this._buildBalancePanel(compact)}
+                {this._buildStakeSelector()}
+                {this._buildReactorStage(compact)}
+                {this._buildResultCard(compact)}
+                {this._buildActions()}
+                <Card accent={VIOLET} compact={compact}>
+                  <Typography sx={{ fontSize: compact ? 11 : 13, opacity: 0.85 }}>
+                    777 = rare Energy Sync. 666 = Reactor Meltdown with a small emergency recovery chance.
+                    Four matching cores create rewards. Mixed cores overload the reactor.
+                  </Typography>
+                </Card>
+              </Box>
+            </_ReactorBackground>
+          }
+        />
+      </PopScope>
+    );
+  }
+
+  _buildBalancePanel(compact: boolean): ReactNode {
+    const figure = (label: string, value: number, color: string, testId: string) => (
+      <Box sx={{ flex: 1, textAlign: "center", minWidth: 0 }}>
+        <Typography sx={{ fontSize: 11, letterSpacing: 1.2, opacity: 0.75 }}>{label}</Typography>
+        <Typography data-testid={testId} sx={{ color, fontWeight: 900, fontSize: compact ? 17 : 21 }}>
+          {this._money(value)}
+        </Typography>
+      </Box>
+    );
+    return (
+      <Card accent={BLUE} compact={compact}>
+        <Box sx={{ display: "flex", gap: 1 }}>
+          {figure("BALANCE", this._balance, "#4ADE80", "reactor-balance")}
+          {figure("CHARGE", this._stake, GOLD, "reactor-stake")}
+          {figure("SESSION", this._sessionWinnings, GREEN, "reactor-session")}
+        </Box>
+      </Card>
+    );
+  }
+
+  _buildStakeSelector(): ReactNode {
+    const busy = this._busy;
+    return (
+      <Card accent={VIOLET} compact>
+        <Box sx={{ display: "flex", gap: 1, overflowX: "auto", justifyContent: "space-between" }}>
+          {REACTOR_STAKES.map((stake) => {
+            const selected = stake === this._stake;
+            return (
+              <Chip
+                key={stake}
+                label={this._money(stake)}
+                aria-pressed={selected}
+                disabled={stake > this._balance || busy}
+                onClick={() => this._selectStake(stake)}
+                sx={{
+                  flexShrink: 0,
+                  fontWeight: 800,
+                  color: selected ? "#020617" : "#FFFFFF",
+                  bgcolor: selected ? BLUE : "rgba(255,255,255,0.1)",
+                  "&:hover": { bgcolor: selected ? BLUE : "rgba(255,255,255,0.18)" },
+                  "&.Mui-disabled": { color: "rgba(255,255,255,0.6)" },
+                }}
+              />
+            );
+          })}
+        </Box>
+      </Card>
+    );
+  }
+
+  get _accent(): string {
+    if (this._meltdownLook) return RED;
+    if (this._showResult && this._lastResult) return this._lastResult.amount >= 1 ? GREEN : BLUE;
+    return BLUE;
+  }
+
+  _ringPainter(): _ReactorRingPainter {
+    const meltdown = this._meltdownLook;
+    let p = this._ringPainters.get(meltdown);
+    if (!p) {
+      p = new _ReactorRingPainter(
+        this._orbitController,
+        this._counterOrbitController,
+        this._chargeController,
+        meltdown,
+      );
+      this._ringPainters.set(meltdown, p);
+    }
+    return p;
+  }
+
+  _lightningPainter(): _LightningPainter {
+    const meltdown = this._meltdownLook;
+    let p = this._lightningPainters.get(meltdown);
+    if (!p) {
+      p = new _LightningPainter(this._chargeController, meltdown);
+      this._lightningPainters.set(meltdown, p);
+    }
+    return p;
+  }
+
+  _buildReactorStage(compact: boolean): ReactNode {
+    const accent = this._accent;
+    const meltdown = this._meltdownLook;
+    const shake = this._shakeController;
+    const charge = this._chargeController;
+    const swing = this._charging || meltdown ? (meltdown ? 9 : 4) : 0;
+    const inset = compact ? 10 : 16;
+    return (
+      <DrivenLayer
+        part="reactor-stage"
+        animations={[shake]}
+        animate={() => ({ transform: `translateX(${Math.sin(shake.value * 12 * Math.PI) * swing}px)` })}
+        style={{ position: "relative", flex: 1, minHeight: compact ? 280 : 380, display: "flex" }}
+      >
+        {/* The glow: a fixed shadow whose layer fades, since an animated box-shadow repaints each frame. */}
+        <DrivenLayer
+          animations={[charge]}
+          animate={() => ({ opacity: String(0.18 + 0.24 * charge.value) })}
+          style={{
+            position: "absolute",
+            inset: 0,
+            borderRadius: 28,
+            boxShadow: `0 0 28px ${accent}`,
+            pointerEvents: "none",
+          }}
+        />
+        <Box
+          data-testid="reactor-stage"
+          sx={{
+            position: "relative",
+            flex: 1,
+            borderRadius: "28px",
+            overflow: "hidden",
+            border: `1.8px solid ${accent}`,
+            background: meltdown
+              ? "linear-gradient(135deg, #1A0206, #450A0A, #020617)"
+              : "linear-gradient(135deg, #020617, #061B2E, #1E1B4B, #020617)",
+            contain: "layout paint",
+          }}
+        >
+          <_ReactorSmoke smoke={this._smokeController} meltdown={meltdown} />
+          {this._energised && <_LightningField painter={this._lightningPainter()} />}
+          <Box sx={{ position: "absolute", inset: `${inset}px` }}>
+            <CustomPaint painter={this._ringPainter()} />
+            <Box sx={{ position: "absolute", left: "50%", top: "50%", width: 0, height: 0 }}>
+              {[0, 1, 2, 3].map((i) => this._orbitingCore(i, compact))}
+              {this._centerCore(compact)}
+            </Box>
+          </Box>
+          <Typography
+            sx={{
+              position: "absolute",
+              top: compact ? 10 : 14,
+              left: 0,
+              right: 0,
+              textAlign: "center",
+              fontWeight: 900,
+              letterSpacing: 1.5,
+              fontSize: compact ? 13 : 15,
+              color: meltdown ? RED : BLUE,
+            }}
+          >
+            {meltdown ? "☢️ DARK REACTOR 666" : "⚛️ RUZID ODOZOZI 4D"}
+          </Typography>
+          <Box sx={{ position: "absolute", left: 14, right: 14, bottom: compact ? 8 : 12 }}>
+            {this._lockStatus(compact)}
+          </Box>
+        </Box>
+      </DrivenLayer>
+    );
+  }
+
+  _orbitingCore(i: number, compact: boolean): ReactNode {
+    return (
+      <OrbitingCore
+        key={i}
+        index={i}
+        cores={this._cores}
+        compact={compact}
+        charging={this._charging}
+        orbit={this._orbitController}
+        counterOrbit={this._counterOrbitController}
+        pulse={this._pulseController}
+      />
+    );
+  }
+
+  get _caption(): string {
+    if (this._saving) return "SAVING";
+    if (this._charging) return `LOCK ${this._lockedCount}/4`;
+    if (this._showResult && this._lastResult) {
+      const e = this._lastResult.specialEvent;
+      return e === "777" || e === "666" ? e : "DONE";
+    }
+    return "READY";
+  }
+
+  _centerCore(compact: boolean): ReactNode {
+    const side = compact ? 118 : 156;
+    const accent = this._accent;
+    const pulse = this._pulseController;
+    const charging = this._charging;
+    return (
+      <DrivenLayer
+        part="reactor-centre"
+        animations={[pulse]}
+        animate={() => ({ transform: `scale(${charging ? pulse.value : 1})` })}
+        style={{
+          position: "absolute",
+          left: -side / 2,
+          top: -side / 2,
+          width: side,
+          height: side,
+          transition: "transform 180ms",
+        }}
+      >
+        <Box
+          sx={{
+            width: side,
+            height: side,
+            borderRadius: "50%",
+            boxSizing: "border-box",
+            border: "4px solid #FFFFFF",
+            background: `radial-gradient(circle, #FFFFFF 0%, ${accent} 50%, #020617 100%)`,
+            boxShadow: `0 0 24px ${withOpacity(accent, 0.7)}`,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <Typography aria-hidden sx={{ fontSize: compact ? 34 : 46, lineHeight: 1 }}>
+            {this._meltdownLook ? "☢️" : "⚛️"}
+          </Typography>
+          <Typography
+            data-testid="reactor-caption"
+            sx={{
+              fontWeight: 900,
+              fontSize: compact ? 13 : 16,
+              color: "#FFFFFF",
+              textShadow: "0 1px 3px #000",
+            }}
+          >
+            {this._caption}
+          </Typography>
+        </Box>
+      </DrivenLayer>
+    );
+  }
+
+  _lockStatus(_compact: boolean): ReactNode {
+    return <LockStrip cores={this._cores} />;
+  }
+
+  _buildResultCard(compact: boolean): ReactNode {
+    const r = this._lastResult;
+    if (!r) {
+      return (
+        <Card accent={GOLD} compact={compact}>
+          <Typography sx={{ textAlign: "center", fontSize: compact ? 12 : 14 }}>
+            {this._charging
+              ? "Reactor cores are orbiting. Watch them lock one by one."
+              : "Charge the reactor. 777 is the Energy Sync. 666 triggers Meltdown mode."}
+          </Typography>
+        </Card>
+      );
+    }
+    const won = r.amount >= 1;
+    const accent = r.specialEvent === "777" ? GOLD : r.specialEvent === "666" ? RED : won ? GREEN : FAINT;
+    const grow = this._resultController;
+    return (
+      <DrivenLayer
+        part="reactor-result"
+        animations={[grow]}
+        animate={() => ({ transform: `scale(${grow.value})` })}
+      >
+        <Card accent={accent} compact={compact}>
+          <Box sx={{ textAlign: "center" }} data-testid="reactor-result">
+            <Typography aria-hidden sx={{ fontSize: compact ? 26 : 34, lineHeight: 1.2 }}>
+              {r.symbols.join("  ")}
+            </Typography>
+            <Typography
+              sx={{
+                fontWeight: 900,
+                fontSize: compact ? 16 : 19,
+                color: accent === FAINT ? "#FFFFFF" : accent,
+              }}
+            >
+              {r.title.toUpperCase()}
+            </Typography>
+            <Typography sx={{ fontWeight: 700 }}>
+              {won ? `You won ${this._money(r.amount)}` : "No reward this charge"}
+            </Typography>
+            {won && (
+              <Typography sx={{ opacity: 0.85 }}>{`Multiplier ${multiplierText(r.multiplier)}x`}</Typography>
+            )}
+          </Box>
+        </Card>
+      </DrivenLayer>
+    );
+  }
+
+  _buildActions(): ReactNode {
+    const busy = this._busy;
+    if (this._showResult) {
+      return (
+        <Box sx={{ display: "flex", gap: 1.5 }}>
+          <Button
+            fullWidth
+            variant="outlined"
+            startIcon={<ReplayRounded />}
+            disabled={busy}
+            onClick={() => this._playAgain()}
+            sx={{ color: "#FFFFFF", borderColor: BLUE, fontWeight: 800 }}
+          >
+            Charge Again
+          </Button>
+          <Button
+            fullWidth
+            variant="contained"
+            startIcon={<CheckRounded />}
+            disabled={busy}
+            onClick={() => this._collectAndExit()}
+            sx={{ bgcolor: GREEN, color: "#020617", fontWeight: 800 }}
+          >
+            Exit
+          </Button>
+        </Box>
+      );
+    }
+    return (
+      <Button
+        fullWidth
+        variant="contained"
+        disabled={busy}
+        aria-label={busy ? "Charging" : undefined}
+        onClick={() => void this._chargeReactor()}
+        startIcon={busy ? undefined : <BoltRounded />}
+        sx={{ py: 1.4, fontWeight: 900, fontSize: 16, bgcolor: BLUE, color: "#020617" }}
+      >
+        {busy ? (
+          <CircularProgress size={22} sx={{ color: "#FFFFFF" }} />
+        ) : (
+          `CHARGE REACTOR - ${this._money(this._stake)}`
+        )}
+      </Button>
+    );
+  }
+}
+
+/** A translucent dark card with rounded corners and an edge in its accent colour. */
+function Card(props: { accent: string; compact: boolean; children: ReactNode }): ReactNode {
+  return (
+    <Box
+      sx={{
+        borderRadius: 3,
+        p: props.compact ? 1.25 : 1.75,
+        bgcolor: "rgba(2, 6, 23, 0.72)",
+        border: `1px solid ${withOpacity(props.accent.startsWith("#") ? props.accent : "#FFFFFF", 0.55)}`,
+        flexShrink: 0,
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+export const BonusReactorScreen = statefulScreen(_BonusReactorScreenState);
+export { _BonusReactorScreenState };
