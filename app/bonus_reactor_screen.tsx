@@ -16,7 +16,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { type ReactNode, useRef } from "react";
 import { newRoundId } from "../domain/ids.ts";
 import { BALANCE_READERS, type DocData } from "../domain/wallet_reading.ts";
 import { type DocumentReference, doc, getDoc } from "../platform/firestore/index.ts";
@@ -27,7 +27,6 @@ import {
   CustomPainter,
   DrivenLayer,
   HapticFeedback,
-  mergeListenables,
   PopScope,
   type RandomGenerator,
   Scaffold,
@@ -121,19 +120,23 @@ function withOpacity(hex: string, opacity: number): string {
 
 // ---- painters ----------------------------------------------------------------------------------
 
-/** Four rings round the centre, each a faint circle and a bright arc turning with the orbits. */
+type RingPart = "circles" | "orbitArcs" | "counterArcs";
+
+/**
+ * One still part of the rings round the centre: the four faint circles, or the bright arcs of
+ * rings 0 and 2 (which turn with the orbit) or of rings 1 and 3 (against it). Each is painted once
+ * per look; its layer turns and fades with the controllers, so no frame repaints a canvas.
+ */
 class _ReactorRingPainter extends CustomPainter {
   constructor(
-    private readonly orbit: AnimationController,
-    private readonly counterOrbit: AnimationController,
-    private readonly charge: AnimationController,
+    readonly part: RingPart,
     readonly meltdown: boolean,
   ) {
-    super({ repaint: mergeListenables([orbit, counterOrbit, charge]) });
+    super();
   }
 
   override shouldRepaint(old: _ReactorRingPainter): boolean {
-    return old.meltdown !== this.meltdown;
+    return old.meltdown !== this.meltdown || old.part !== this.part;
   }
 
   paint(ctx: CanvasRenderingContext2D, size: Size): void {
@@ -141,32 +144,30 @@ class _ReactorRingPainter extends CustomPainter {
     const cy = size.height / 2;
     const radius = Math.min(size.width, size.height) / 2;
     const palette = this.meltdown ? [RED, ORANGE, "#FFFFFF"] : [BLUE, GREEN, VIOLET];
-    const c = this.charge.value;
     ctx.lineCap = "round";
     for (let i = 0; i < 4; i++) {
       const r = radius * (0.82 - 0.13 * i);
       ctx.beginPath();
-      ctx.arc(cx, cy, r, 0, TAU);
-      ctx.strokeStyle = withOpacity(palette[i % 3]!, 0.28 + 0.2 * c);
-      ctx.lineWidth = i === 0 ? 3 : 2;
-      ctx.stroke();
-      const start = i % 2 === 0 ? this.orbit.value * TAU + i : -this.counterOrbit.value * TAU + i;
-      ctx.beginPath();
-      ctx.arc(cx, cy, r, start, start + Math.PI / 3);
-      ctx.strokeStyle = withOpacity(palette[(i + 1) % 3]!, 0.55 + 0.25 * c);
-      ctx.lineWidth = i === 0 ? 5 : 3;
+      if (this.part === "circles") {
+        ctx.arc(cx, cy, r, 0, TAU);
+        ctx.strokeStyle = palette[i % 3]!;
+        ctx.lineWidth = i === 0 ? 3 : 2;
+      } else {
+        if ((i % 2 === 0) !== (this.part === "orbitArcs")) continue;
+        // Each arc starts at its ring's offset of i radians; the layer adds the turn.
+        ctx.arc(cx, cy, r, i, i + Math.PI / 3);
+        ctx.strokeStyle = palette[(i + 1) % 3]!;
+        ctx.lineWidth = i === 0 ? 5 : 3;
+      }
       ctx.stroke();
     }
   }
 }
 
-/** Eight spokes round the middle, turning half a turn over a charge pulse. */
+/** Eight spokes round the middle; the layer turns them by the charge value × π. */
 class _LightningPainter extends CustomPainter {
-  constructor(
-    private readonly charge: AnimationController,
-    readonly meltdown: boolean,
-  ) {
-    super({ repaint: charge });
+  constructor(readonly meltdown: boolean) {
+    super();
   }
 
   override shouldRepaint(old: _LightningPainter): boolean {
@@ -174,20 +175,53 @@ class _LightningPainter extends CustomPainter {
   }
 
   paint(ctx: CanvasRenderingContext2D, size: Size): void {
-    const c = this.charge.value;
     const w = size.width;
     const cx = w / 2;
     const cy = size.height / 2;
-    ctx.strokeStyle = withOpacity(this.meltdown ? RED : BLUE, 0.12 + 0.18 * c);
+    ctx.strokeStyle = this.meltdown ? RED : BLUE;
     ctx.lineWidth = 2;
     ctx.lineCap = "round";
     ctx.beginPath();
     for (let k = 0; k < 8; k++) {
-      const a = (k * Math.PI) / 4 + c * Math.PI;
+      const a = (k * Math.PI) / 4;
       ctx.moveTo(cx + Math.cos(a) * 0.18 * w, cy + Math.sin(a) * 0.18 * w);
       ctx.lineTo(cx + Math.cos(a) * 0.42 * w, cy + Math.sin(a) * 0.42 * w);
     }
     ctx.stroke();
+  }
+}
+
+const RING_PAINTERS = new Map<string, _ReactorRingPainter>();
+function ringPainter(part: RingPart, meltdown: boolean): _ReactorRingPainter {
+  const key = `${part}|${meltdown}`;
+  let painter = RING_PAINTERS.get(key);
+  if (!painter) {
+    painter = new _ReactorRingPainter(part, meltdown);
+    RING_PAINTERS.set(key, painter);
+  }
+  return painter;
+}
+const LIGHTNING_PAINTERS = [false, true].map((m) => new _LightningPainter(m));
+
+/** A value that glides to each new target over `ms`, sampled whenever a frame asks for it. */
+class Glide {
+  private from = 1;
+  private to = 1;
+  private since = 0;
+  constructor(private readonly ms: number) {}
+
+  at(target: number, now: number): number {
+    if (target !== this.to) {
+      this.from = this.valueAt(now);
+      this.to = target;
+      this.since = now;
+    }
+    return this.valueAt(now);
+  }
+
+  private valueAt(now: number): number {
+    const t = Math.min(1, Math.max(0, (now - this.since) / this.ms));
+    return this.from + (this.to - this.from) * t;
   }
 }
 
@@ -276,12 +310,64 @@ function _ReactorSmoke({ smoke, meltdown }: { smoke: AnimationController; meltdo
   );
 }
 
-/** The lightning layer; it takes no touches. */
-function _LightningField({ painter }: { painter: _LightningPainter }): ReactNode {
+/** The lightning layer: it turns and fades with the charge, and takes no touches. */
+function _LightningField({
+  charge,
+  meltdown,
+}: {
+  charge: AnimationController;
+  meltdown: boolean;
+}): ReactNode {
   return (
-    <Box aria-hidden sx={{ position: "absolute", inset: 0, pointerEvents: "none" }}>
-      <CustomPaint painter={painter} />
-    </Box>
+    <DrivenLayer
+      part="reactor-lightning"
+      animations={[charge]}
+      animate={() => ({
+        transform: `rotate(${charge.value * Math.PI}rad)`,
+        opacity: String(0.12 + 0.18 * charge.value),
+      })}
+      style={{ position: "absolute", inset: 0, pointerEvents: "none" }}
+    >
+      <CustomPaint painter={LIGHTNING_PAINTERS[meltdown ? 1 : 0]!} />
+    </DrivenLayer>
+  );
+}
+
+/** The rings behind the cores: circles fading with the charge, arcs turning with the orbits. */
+function ReactorRings(props: {
+  orbit: AnimationController;
+  counterOrbit: AnimationController;
+  charge: AnimationController;
+  meltdown: boolean;
+}): ReactNode {
+  const { orbit, counterOrbit, charge, meltdown } = props;
+  const layer = { position: "absolute", inset: 0 } as const;
+  const arcOpacity = () => String(0.55 + 0.25 * charge.value);
+  return (
+    <>
+      <DrivenLayer
+        animations={[charge]}
+        animate={() => ({ opacity: String(0.28 + 0.2 * charge.value) })}
+        style={layer}
+      >
+        <CustomPaint painter={ringPainter("circles", meltdown)} />
+      </DrivenLayer>
+      <DrivenLayer
+        part="reactor-arcs"
+        animations={[orbit, charge]}
+        animate={() => ({ transform: `rotate(${orbit.value * TAU}rad)`, opacity: arcOpacity() })}
+        style={layer}
+      >
+        <CustomPaint painter={ringPainter("orbitArcs", meltdown)} />
+      </DrivenLayer>
+      <DrivenLayer
+        animations={[counterOrbit, charge]}
+        animate={() => ({ transform: `rotate(${-counterOrbit.value * TAU}rad)`, opacity: arcOpacity() })}
+        style={layer}
+      >
+        <CustomPaint painter={ringPainter("counterArcs", meltdown)} />
+      </DrivenLayer>
+    </>
   );
 }
 
@@ -305,65 +391,63 @@ function OrbitingCore(props: {
   const base = (i * Math.PI) / 2;
   const speed = i === 2 ? 1.45 : 1;
   const scaleFollowsPulse = props.charging && !locked;
+  const glide = useRef(new Glide(220)).current;
   return (
     <DrivenLayer
       part={`reactor-core-${i}`}
-      animations={[orbit, counterOrbit]}
+      animations={[orbit, counterOrbit, pulse]}
       animate={() => {
         const t = i % 2 === 0 ? orbit.value : 1 - counterOrbit.value;
         const angle = base + t * TAU * speed;
         const wobble = Math.sin(counterOrbit.value * TAU + i);
         const x = Math.cos(angle) * (radius + 8 * wobble);
         const y = Math.sin(angle) * radius;
-        return { transform: `translate(${x - side / 2}px, ${y - side / 2}px)` };
+        const target = locked ? 1.14 : scaleFollowsPulse ? 0.92 + 0.08 * pulse.value : 1;
+        const scale = glide.at(target, performance.now());
+        return { transform: `translate(${x - side / 2}px, ${y - side / 2}px) scale(${scale})` };
       }}
       style={{ position: "absolute", left: 0, top: 0, width: side, height: side }}
     >
-      <DrivenLayer
-        animations={[pulse]}
-        animate={() => ({
-          transform: `scale(${locked ? 1.14 : scaleFollowsPulse ? 0.92 + 0.08 * pulse.value : 1})`,
-        })}
-        style={{ width: side, height: side, transition: "transform 220ms" }}
+      {/* Plain styles: the flicker redraws these four every 90 ms. */}
+      <div
+        data-testid={`reactor-core-${i}`}
+        data-symbol={s.id}
+        data-locked={locked}
+        style={{
+          width: side,
+          height: side,
+          borderRadius: "50%",
+          boxSizing: "border-box",
+          display: "grid",
+          placeItems: "center",
+          fontSize: compact ? 23 : 31,
+          lineHeight: 1,
+          background: `radial-gradient(circle, #FFFFFF 0%, ${s.color} 45%, #000000 100%)`,
+          border: locked ? "3px solid #FFFFFF" : `2px solid ${s.color}`,
+          boxShadow: `0 0 ${locked ? 20 : 12}px ${withOpacity(s.color, locked ? 0.6 : 0.3)}`,
+        }}
       >
-        <Box
-          data-testid={`reactor-core-${i}`}
-          data-symbol={s.id}
-          data-locked={locked}
-          sx={{
-            width: side,
-            height: side,
-            borderRadius: "50%",
-            boxSizing: "border-box",
-            display: "grid",
-            placeItems: "center",
-            fontSize: compact ? 23 : 31,
-            lineHeight: 1,
-            background: `radial-gradient(circle, #FFFFFF 0%, ${s.color} 45%, #000000 100%)`,
-            border: locked ? "3px solid #FFFFFF" : `2px solid ${s.color}`,
-            boxShadow: `0 0 ${locked ? 20 : 12}px ${withOpacity(s.color, locked ? 0.6 : 0.3)}`,
+        {s.emoji}
+      </div>
+      {!compact && (
+        <div
+          style={{
+            position: "absolute",
+            top: side + 2,
+            left: -10,
+            right: -10,
+            textAlign: "center",
+            fontSize: 8,
+            fontWeight: 800,
+            color: "#FFFFFF",
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
           }}
         >
-          {s.emoji}
-        </Box>
-        {!compact && (
-          <Typography
-            noWrap
-            sx={{
-              position: "absolute",
-              top: side + 2,
-              left: -10,
-              right: -10,
-              textAlign: "center",
-              fontSize: 8,
-              fontWeight: 800,
-              color: "#FFFFFF",
-            }}
-          >
-            {s.label}
-          </Typography>
-        )}
-      </DrivenLayer>
+          {s.label}
+        </div>
+      )}
     </DrivenLayer>
   );
 }
@@ -443,8 +527,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
   /** A charge the watchdog unlocked during its settlement: its outcome is still shown when it lands. */
   _adoptedToken: number | null = null;
 
-  _ringPainters = new Map<boolean, _ReactorRingPainter>();
-  _lightningPainters = new Map<boolean, _LightningPainter>();
+  readonly _centreScale = new Glide(180);
 
   _money(amount: number): string {
     return AppCurrency.format(amount, this.widget.country);
@@ -999,31 +1082,6 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
     return BLUE;
   }
 
-  _ringPainter(): _ReactorRingPainter {
-    const meltdown = this._meltdownLook;
-    let p = this._ringPainters.get(meltdown);
-    if (!p) {
-      p = new _ReactorRingPainter(
-        this._orbitController,
-        this._counterOrbitController,
-        this._chargeController,
-        meltdown,
-      );
-      this._ringPainters.set(meltdown, p);
-    }
-    return p;
-  }
-
-  _lightningPainter(): _LightningPainter {
-    const meltdown = this._meltdownLook;
-    let p = this._lightningPainters.get(meltdown);
-    if (!p) {
-      p = new _LightningPainter(this._chargeController, meltdown);
-      this._lightningPainters.set(meltdown, p);
-    }
-    return p;
-  }
-
   _buildReactorStage(compact: boolean): ReactNode {
     const accent = this._accent;
     const meltdown = this._meltdownLook;
@@ -1065,9 +1123,14 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
           }}
         >
           <_ReactorSmoke smoke={this._smokeController} meltdown={meltdown} />
-          {this._energised && <_LightningField painter={this._lightningPainter()} />}
+          {this._energised && <_LightningField charge={charge} meltdown={meltdown} />}
           <Box sx={{ position: "absolute", inset: `${inset}px` }}>
-            <CustomPaint painter={this._ringPainter()} />
+            <ReactorRings
+              orbit={this._orbitController}
+              counterOrbit={this._counterOrbitController}
+              charge={charge}
+              meltdown={meltdown}
+            />
             <Box sx={{ position: "absolute", left: "50%", top: "50%", width: 0, height: 0 }}>
               {[0, 1, 2, 3].map((i) => this._orbitingCore(i, compact))}
               {this._centerCore(compact)}
@@ -1130,14 +1193,15 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
       <DrivenLayer
         part="reactor-centre"
         animations={[pulse]}
-        animate={() => ({ transform: `scale(${charging ? pulse.value : 1})` })}
+        animate={() => ({
+          transform: `scale(${this._centreScale.at(charging ? pulse.value : 1, performance.now())})`,
+        })}
         style={{
           position: "absolute",
           left: -side / 2,
           top: -side / 2,
           width: side,
           height: side,
-          transition: "transform 180ms",
         }}
       >
         <Box
