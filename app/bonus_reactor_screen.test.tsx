@@ -109,9 +109,13 @@ describe("a charge, from the tap to the ledger", () => {
   it("a win charges the stake and credits the reward in one commit, each row with its fields", async () => {
     const state = await openScreen(STABLE());
     await selectTen(state);
+    const builds = vi.spyOn(state, "build");
     fireEvent.click(chargeButton());
     await settle(() => screen.getByTestId("reactor-caption").textContent === "LOCK 1/4");
     await settle(() => shows("You won N$12"));
+    // Some 5 s of orbits and 90 ms flickers: the screen builds on its state changes only.
+    expect(builds.mock.calls.length).toBeGreaterThan(3);
+    expect(builds.mock.calls.length).toBeLessThan(20);
     expect(shows("Multiplier 1.2x")).toBe(true);
     expect(shows("STABLE CHARGE")).toBe(true);
     expect(screen.getByTestId("reactor-caption").textContent).toBe("DONE");

@@ -129,6 +129,10 @@ const ATTACKS: Record<string, Attack> = {
   "a win above the game's multiple": {
     attack: (c) => directRound(c, 100, { ...bomb, stake: 10, win: 31 }).commit(),
   },
+  "a reactor win above its Energy Sync, twenty stakes": {
+    attack: (c) =>
+      directRound(c, 300, { game: "bonus_reactor", roundId: ROUND_A, stake: 10, win: 201 }).commit(),
+  },
   "a fruit reels prize above five stakes, collected later": {
     before: (c) => directRound(c, 100, { ...fruit, stake: 10 }).commit(),
     attack: (c) =>
