@@ -12,9 +12,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useRef } from "react";
 import { newRoundId } from "../domain/ids.ts";
@@ -33,7 +30,6 @@ import {
   SecureRandom,
   type Size,
   State,
-  showDialog,
   statefulScreen,
   type Timer,
   useListenable,
@@ -70,6 +66,7 @@ import { GameOdds } from "./services/game_odds.ts";
 import { SoundManager } from "./services/sound_manager.ts";
 import { UserStorage } from "./user_storage.ts";
 import { playerLedgerContext } from "./user_storage_wallet.ts";
+import { askToLeave } from "./widgets/game_overlays.tsx";
 
 export interface BonusReactorScreenProps {
   userName: string;
@@ -903,28 +900,13 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
       return false;
     }
     this._exitDialogOpen = true;
-    let leave: boolean | undefined;
+    let leave: boolean;
     try {
-      leave = await showDialog<boolean>(
-        this.context.navigator,
-        (ctx) => (
-          <>
-            <DialogTitle>Leave Ruzid Odozozi?</DialogTitle>
-            <DialogContent>
-              <Typography>Do you want to return to the game lobby?</Typography>
-            </DialogContent>
-            <DialogActions>
-              <Button onClick={() => ctx.navigator.pop(false)}>Stay</Button>
-              <Button onClick={() => ctx.navigator.pop(true)}>Leave</Button>
-            </DialogActions>
-          </>
-        ),
-        { barrierLabel: "Leave Ruzid Odozozi?" },
-      );
+      leave = await askToLeave(this.context.navigator, "Leave Ruzid Odozozi?");
     } finally {
       this._exitDialogOpen = false;
     }
-    if (leave !== true) return false;
+    if (!leave) return false;
     void SoundManager.stopGameSounds();
     return true;
   }

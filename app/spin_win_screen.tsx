@@ -18,9 +18,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { newRoundId } from "../domain/ids.ts";
@@ -41,7 +38,6 @@ import {
   SecureRandom,
   type Size,
   State,
-  showDialog,
   statefulScreen,
   type Timer,
   useListenable,
@@ -74,6 +70,7 @@ import { GameOdds } from "./services/game_odds.ts";
 import { SoundManager } from "./services/sound_manager.ts";
 import { UserStorage } from "./user_storage.ts";
 import { playerLedgerContext } from "./user_storage_wallet.ts";
+import { askToLeave } from "./widgets/game_overlays.tsx";
 
 export interface SpinWinScreenProps {
   userName: string;
@@ -692,28 +689,13 @@ export const SpinWinScreen = statefulScreen(
         return false;
       }
       this._exitDialogOpen = true;
-      let leave: boolean | undefined;
+      let leave: boolean;
       try {
-        leave = await showDialog<boolean>(
-          this.context.navigator,
-          (ctx) => (
-            <>
-              <DialogTitle>Leave Deze & Vid?</DialogTitle>
-              <DialogContent>
-                <Typography>Do you want to return to the game lobby?</Typography>
-              </DialogContent>
-              <DialogActions>
-                <Button onClick={() => ctx.navigator.pop(false)}>Stay</Button>
-                <Button onClick={() => ctx.navigator.pop(true)}>Leave</Button>
-              </DialogActions>
-            </>
-          ),
-          { barrierLabel: "Leave Deze & Vid?" },
-        );
+        leave = await askToLeave(this.context.navigator, "Leave Deze & Vid?");
       } finally {
         this._exitDialogOpen = false;
       }
-      if (leave !== true) return false;
+      if (!leave) return false;
       void SoundManager.stopGameSounds();
       return true;
     }
