@@ -560,10 +560,11 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
       value: 1.05,
       vsync: this,
     });
-    void SoundManager.init();
   }
 
   override didMount(): void {
+    // Registers the sound service's lifecycle observer: once the screen is really on show.
+    void SoundManager.init();
     void this._orbitController.repeat();
     void this._counterOrbitController.repeat();
     void this._pulseController.repeat({ reverse: true });
