@@ -1033,7 +1033,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
     const busy = this._busy;
     return (
       <Card accent={VIOLET} compact>
-        <Box sx={{ display: "flex", gap: 1, overflowX: "auto", justifyContent: "space-between" }}>
+        <Box sx={{ display: "flex", gap: 0.75, overflowX: "auto" }}>
           {REACTOR_STAKES.map((stake) => {
             const selected = stake === this._stake;
             return (
@@ -1044,8 +1044,9 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
                 disabled={stake > this._balance || busy}
                 onClick={() => this._selectStake(stake)}
                 sx={{
-                  flexShrink: 0,
+                  flex: "1 0 auto",
                   fontWeight: 800,
+                  "& .MuiChip-label": { px: 1.25 },
                   color: selected ? "#020617" : "#FFFFFF",
                   bgcolor: selected ? BLUE : "rgba(255,255,255,0.1)",
                   "&:hover": { bgcolor: selected ? BLUE : "rgba(255,255,255,0.18)" },
