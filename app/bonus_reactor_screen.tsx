@@ -3,7 +3,8 @@
  * outcome is drawn before the four cores start to lock, and once the fourth has locked one ledger
  * commit charges the stake and credits the reward. The orbits, pulse, shake, glow, rings, fog and
  * lightning run on the frame clock without React renders; the flickering cores sit in a notifier
- * that only the cores and the lock strip listen to.
+ * that only the cores and the lock strip listen to. The rings and lightning are SVG drawn once per
+ * look and turned by their layers.
  */
 import BoltRounded from "@mui/icons-material/BoltRounded";
 import CheckRounded from "@mui/icons-material/CheckRounded";
@@ -20,15 +21,12 @@ import { type DocumentReference, doc, getDoc } from "../platform/firestore/index
 import {
   AnimationController,
   BackButton,
-  CustomPaint,
-  CustomPainter,
   DrivenLayer,
   HapticFeedback,
   PopScope,
   type RandomGenerator,
   Scaffold,
   SecureRandom,
-  type Size,
   State,
   statefulScreen,
   type Timer,
@@ -120,85 +118,85 @@ function withOpacity(hex: string, opacity: number): string {
 type RingPart = "circles" | "orbitArcs" | "counterArcs";
 
 /**
- * One still part of the rings round the centre: the four faint circles, or the bright arcs of
- * rings 0 and 2 (which turn with the orbit) or of rings 1 and 3 (against it). Each is painted once
- * per look; its layer turns and fades with the controllers, so no frame repaints a canvas.
+ * One still part of the rings round the centre, drawn as SVG in units of R (half the square's
+ * smaller side): the four faint circles, or the bright arcs of rings 0 and 2 (which turn with the
+ * orbit) or of rings 1 and 3 (against it). Its layer turns and fades with the controllers, so no
+ * frame redraws it; strokes keep their widths in pixels whatever the square's size.
  */
-class _ReactorRingPainter extends CustomPainter {
-  constructor(
-    readonly part: RingPart,
-    readonly meltdown: boolean,
-  ) {
-    super();
-  }
-
-  override shouldRepaint(old: _ReactorRingPainter): boolean {
-    return old.meltdown !== this.meltdown || old.part !== this.part;
-  }
-
-  paint(ctx: CanvasRenderingContext2D, size: Size): void {
-    const cx = size.width / 2;
-    const cy = size.height / 2;
-    const radius = Math.min(size.width, size.height) / 2;
-    const palette = this.meltdown ? [RED, ORANGE, "#FFFFFF"] : [BLUE, GREEN, VIOLET];
-    ctx.lineCap = "round";
-    for (let i = 0; i < 4; i++) {
-      const r = radius * (0.82 - 0.13 * i);
-      ctx.beginPath();
-      if (this.part === "circles") {
-        ctx.arc(cx, cy, r, 0, TAU);
-        ctx.strokeStyle = palette[i % 3]!;
-        ctx.lineWidth = i === 0 ? 3 : 2;
-      } else {
-        if ((i % 2 === 0) !== (this.part === "orbitArcs")) continue;
-        // Each arc starts at its ring's offset of i radians; the layer adds the turn.
-        ctx.arc(cx, cy, r, i, i + Math.PI / 3);
-        ctx.strokeStyle = palette[(i + 1) % 3]!;
-        ctx.lineWidth = i === 0 ? 5 : 3;
-      }
-      ctx.stroke();
+function _ReactorRingPainter({ part, meltdown }: { part: RingPart; meltdown: boolean }): ReactNode {
+  const palette = meltdown ? [RED, ORANGE, "#FFFFFF"] : [BLUE, GREEN, VIOLET];
+  const rings = [0, 1, 2, 3].map((i) => {
+    const r = 0.82 - 0.13 * i;
+    if (part === "circles") {
+      return (
+        <circle
+          key={i}
+          r={r}
+          fill="none"
+          stroke={palette[i % 3]}
+          strokeWidth={i === 0 ? 3 : 2}
+          vectorEffect="non-scaling-stroke"
+        />
+      );
     }
-  }
+    if ((i % 2 === 0) !== (part === "orbitArcs")) return null;
+    // Each arc starts at its ring's offset of i radians and sweeps π/3; the layer adds the turn.
+    const end = i + Math.PI / 3;
+    const d = `M ${Math.cos(i) * r} ${Math.sin(i) * r} A ${r} ${r} 0 0 1 ${Math.cos(end) * r} ${Math.sin(end) * r}`;
+    return (
+      <path
+        key={i}
+        d={d}
+        fill="none"
+        stroke={palette[(i + 1) % 3]}
+        strokeWidth={i === 0 ? 5 : 3}
+        strokeLinecap="round"
+        vectorEffect="non-scaling-stroke"
+      />
+    );
+  });
+  return (
+    <svg
+      aria-hidden
+      viewBox="-1 -1 2 2"
+      preserveAspectRatio="xMidYMid meet"
+      style={{ position: "absolute", inset: 0, width: "100%", height: "100%", overflow: "visible" }}
+    >
+      {rings}
+    </svg>
+  );
 }
 
-/** Eight spokes round the middle; the layer turns them by the charge value × π. */
-class _LightningPainter extends CustomPainter {
-  constructor(readonly meltdown: boolean) {
-    super();
-  }
-
-  override shouldRepaint(old: _LightningPainter): boolean {
-    return old.meltdown !== this.meltdown;
-  }
-
-  paint(ctx: CanvasRenderingContext2D, size: Size): void {
-    const w = size.width;
-    const cx = w / 2;
-    const cy = size.height / 2;
-    ctx.strokeStyle = this.meltdown ? RED : BLUE;
-    ctx.lineWidth = 2;
-    ctx.lineCap = "round";
-    ctx.beginPath();
-    for (let k = 0; k < 8; k++) {
-      const a = (k * Math.PI) / 4;
-      ctx.moveTo(cx + Math.cos(a) * 0.18 * w, cy + Math.sin(a) * 0.18 * w);
-      ctx.lineTo(cx + Math.cos(a) * 0.42 * w, cy + Math.sin(a) * 0.42 * w);
-    }
-    ctx.stroke();
-  }
+/**
+ * Eight spokes from 0.18 to 0.42 of the panel's width round its middle, on a square as wide as
+ * the panel; the layer turns them by the charge value × π.
+ */
+function _LightningPainter({ meltdown }: { meltdown: boolean }): ReactNode {
+  const spokes = [0, 1, 2, 3, 4, 5, 6, 7].map((k) => {
+    const a = (k * Math.PI) / 4;
+    return `M ${Math.cos(a) * 0.18} ${Math.sin(a) * 0.18} L ${Math.cos(a) * 0.42} ${Math.sin(a) * 0.42}`;
+  });
+  return (
+    <svg aria-hidden viewBox="-0.5 -0.5 1 1" style={{ display: "block", width: "100%", height: "100%" }}>
+      <path
+        d={spokes.join(" ")}
+        fill="none"
+        stroke={meltdown ? RED : BLUE}
+        strokeWidth={2}
+        strokeLinecap="round"
+        vectorEffect="non-scaling-stroke"
+      />
+    </svg>
+  );
 }
 
-const RING_PAINTERS = new Map<string, _ReactorRingPainter>();
-function ringPainter(part: RingPart, meltdown: boolean): _ReactorRingPainter {
-  const key = `${part}|${meltdown}`;
-  let painter = RING_PAINTERS.get(key);
-  if (!painter) {
-    painter = new _ReactorRingPainter(part, meltdown);
-    RING_PAINTERS.set(key, painter);
-  }
-  return painter;
-}
-const LIGHTNING_PAINTERS = [false, true].map((m) => new _LightningPainter(m));
+/** The backdrop's faint cyan grid as background layers: columns every 42, rows every 46. */
+const _GridPainter = {
+  backgroundImage:
+    "linear-gradient(to right, rgba(0, 255, 255, 0.035) 1px, transparent 1px), " +
+    "linear-gradient(to bottom, rgba(0, 255, 255, 0.035) 1px, transparent 1px)",
+  backgroundSize: "42px 46px",
+} as const;
 
 /** A value that glides to each new target over `ms`, sampled whenever a frame asks for it. */
 class Glide {
@@ -222,30 +220,6 @@ class Glide {
   }
 }
 
-/** The backdrop's faint cyan grid: columns every 42, rows every 46. */
-class _GridPainter extends CustomPainter {
-  override shouldRepaint(): boolean {
-    return false;
-  }
-
-  paint(ctx: CanvasRenderingContext2D, size: Size): void {
-    ctx.strokeStyle = "rgba(0, 255, 255, 0.035)";
-    ctx.lineWidth = 1;
-    ctx.beginPath();
-    for (let x = 0; x <= size.width; x += 42) {
-      ctx.moveTo(x + 0.5, 0);
-      ctx.lineTo(x + 0.5, size.height);
-    }
-    for (let y = 0; y <= size.height; y += 46) {
-      ctx.moveTo(0, y + 0.5);
-      ctx.lineTo(size.width, y + 0.5);
-    }
-    ctx.stroke();
-  }
-}
-
-const GRID_PAINTER = new _GridPainter();
-
 // ---- scenery -----------------------------------------------------------------------------------
 
 /** The whole screen's backdrop: a blue glow from the top centre fading to black, and the grid. */
@@ -260,10 +234,7 @@ function _ReactorBackground({ children }: { children: ReactNode }): ReactNode {
         background: "radial-gradient(125% 125% at 50% 0%, #0C4A6E 0%, #020617 55%, #000000 100%)",
       }}
     >
-      <CustomPaint
-        painter={GRID_PAINTER}
-        style={{ position: "absolute", inset: 0, width: "auto", height: "auto", pointerEvents: "none" }}
-      />
+      <Box aria-hidden sx={{ position: "absolute", inset: 0, pointerEvents: "none", ..._GridPainter }} />
       {children}
     </Box>
   );
@@ -323,9 +294,18 @@ function _LightningField({
         transform: `rotate(${charge.value * Math.PI}rad)`,
         opacity: String(0.12 + 0.18 * charge.value),
       })}
-      style={{ position: "absolute", inset: 0, pointerEvents: "none" }}
+      // A square as wide as the panel, centred on it (a negative margin in % is of the width).
+      style={{
+        position: "absolute",
+        left: 0,
+        right: 0,
+        top: "50%",
+        marginTop: "-50%",
+        aspectRatio: "1",
+        pointerEvents: "none",
+      }}
     >
-      <CustomPaint painter={LIGHTNING_PAINTERS[meltdown ? 1 : 0]!} />
+      <_LightningPainter meltdown={meltdown} />
     </DrivenLayer>
   );
 }
@@ -347,7 +327,7 @@ function ReactorRings(props: {
         animate={() => ({ opacity: String(0.28 + 0.2 * charge.value) })}
         style={layer}
       >
-        <CustomPaint painter={ringPainter("circles", meltdown)} />
+        <_ReactorRingPainter part="circles" meltdown={meltdown} />
       </DrivenLayer>
       <DrivenLayer
         part="reactor-arcs"
@@ -355,14 +335,14 @@ function ReactorRings(props: {
         animate={() => ({ transform: `rotate(${orbit.value * TAU}rad)`, opacity: arcOpacity() })}
         style={layer}
       >
-        <CustomPaint painter={ringPainter("orbitArcs", meltdown)} />
+        <_ReactorRingPainter part="orbitArcs" meltdown={meltdown} />
       </DrivenLayer>
       <DrivenLayer
         animations={[counterOrbit, charge]}
         animate={() => ({ transform: `rotate(${-counterOrbit.value * TAU}rad)`, opacity: arcOpacity() })}
         style={layer}
       >
-        <CustomPaint painter={ringPainter("counterArcs", meltdown)} />
+        <_ReactorRingPainter part="counterArcs" meltdown={meltdown} />
       </DrivenLayer>
     </>
   );
@@ -466,17 +446,18 @@ function LockStrip({ cores }: { cores: ValueNotifier<CoreView> }): ReactNode {
       }}
     >
       {locked.map((on, i) => (
-        <Box
+        // Plain styles: the strip redraws with the cores' flicker.
+        <div
           // biome-ignore lint/suspicious/noArrayIndexKey: one mark per core, in core order
           key={i}
           data-locked={on}
-          sx={{
+          style={{
             width: 14,
             height: 14,
             borderRadius: "50%",
             boxSizing: "border-box",
             border: `2px solid ${on ? symbols[i]!.color : "rgba(255,255,255,0.3)"}`,
-            bgcolor: on ? symbols[i]!.color : "transparent",
+            background: on ? symbols[i]!.color : "transparent",
           }}
         />
       ))}
