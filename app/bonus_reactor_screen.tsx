@@ -1293,14 +1293,33 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
         startIcon={busy ? undefined : <BoltRounded />}
         sx={{ py: 1.4, fontWeight: 900, fontSize: 16, bgcolor: BLUE, color: "#020617" }}
       >
-        {busy ? (
-          <CircularProgress size={22} sx={{ color: "#FFFFFF" }} />
-        ) : (
-          `CHARGE REACTOR - ${this._money(this._stake)}`
-        )}
+        {busy ? <TurningRing /> : `CHARGE REACTOR - ${this._money(this._stake)}`}
       </Button>
     );
   }
+}
+
+/**
+ * The charge button's small spinner: a ring turned by a CSS transform animation, which the
+ * compositor runs (an indeterminate progress circle animates its stroke on the main thread).
+ */
+function TurningRing(): ReactNode {
+  return (
+    <Box
+      role="progressbar"
+      aria-label="Charging"
+      sx={{
+        width: 22,
+        height: 22,
+        borderRadius: "50%",
+        boxSizing: "border-box",
+        border: "3px solid rgba(255, 255, 255, 0.3)",
+        borderTopColor: "#FFFFFF",
+        "@keyframes ksReactorTurn": { to: { transform: "rotate(360deg)" } },
+        animation: "ksReactorTurn 800ms linear infinite",
+      }}
+    />
+  );
 }
 
 /** A translucent dark card with rounded corners and an edge in its accent colour. */
