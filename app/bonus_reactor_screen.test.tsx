@@ -4,6 +4,7 @@ import { newRoundId } from "../domain/ids.ts";
 import { findState, MaterialApp, RandomGenerator } from "../toolkit/index.ts";
 import { type _BonusReactorScreenState, BonusReactorScreen } from "./bonus_reactor_screen.tsx";
 import { buildOutcome } from "./models/bonus_reactor.ts";
+import { SoundManager } from "./services/sound_manager.ts";
 import { commitWriting, type WalletFixture, walletFixture } from "./wallet_test_fixture.ts";
 
 /** Scripted reals and integer draws per bound (the outcome's 100 or 1000); 0.5 and 0 when none is left. */
@@ -61,15 +62,24 @@ afterEach(async () => {
   await fx.close();
 });
 
+/** One 25 ms step of fake time, with a real moment for backend round trips. */
+async function step(): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(25);
+    await new Promise((resolve) => realSetTimeout(resolve, 1));
+  });
+}
+
 async function settle(done: () => boolean, limitMs = 60_000): Promise<void> {
   for (let elapsed = 0; elapsed <= limitMs; elapsed += 25) {
     if (done()) return;
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(25);
-      await new Promise((resolve) => realSetTimeout(resolve, 1));
-    });
+    await step();
   }
   throw new Error("The screen did not settle");
+}
+
+async function pass(ms: number): Promise<void> {
+  for (let elapsed = 0; elapsed < ms; elapsed += 25) await step();
 }
 
 const shows = (text: string) => screen.queryByText(text) !== null;
@@ -255,6 +265,33 @@ describe("a save that outlives its limits", () => {
     expect(shows("Could not save reactor result. Please try again.")).toBe(false);
     expect(screen.getByTestId("reactor-balance").textContent).toBe("N$102");
     expect(await rows()).toHaveLength(2);
+  });
+
+  it("a commit that has not landed after both waits is reported and shows no result; it lands once", async () => {
+    const state = await openScreen(STABLE());
+    await selectTen(state);
+    fx.before(
+      commitWriting(`players/${fx.uid}`),
+      () => new Promise((resolve) => setTimeout(resolve, 40_000)),
+    );
+    fireEvent.click(chargeButton());
+    await settle(() => shows("Could not save reactor result. Please try again."));
+    expect(state._lastResult).toBeNull();
+    expect(state._busy).toBe(false);
+    await pass(12_000);
+    expect(await rows()).toHaveLength(2);
+    expect(await fx.player()).toMatchObject({ balance: 102 });
+  });
+
+  it("a charge stuck before its save is unlocked by the watchdog and charges nothing", async () => {
+    const state = await openScreen(STABLE());
+    vi.spyOn(SoundManager, "playMysterySuspense").mockReturnValue(new Promise(() => {}));
+    fireEvent.click(chargeButton());
+    await settle(() => state._charging);
+    await settle(() => shows("Reactor took too long. Please try again."));
+    expect(state._busy).toBe(false);
+    expect(screen.getByRole("button", { name: /CHARGE REACTOR/ })).toBeTruthy();
+    expect(await rows()).toHaveLength(0);
   });
 
   it("a retried save of one round credits once", async () => {
