@@ -52,6 +52,7 @@ import {
   STARTING_CORES,
   symbolByTier,
 } from "./models/bonus_reactor.ts";
+import { SaveWatch } from "./models/save_watch.ts";
 import { AppCurrency } from "./services/app_currency.ts";
 import {
   confirmedDirectStep,
@@ -500,10 +501,8 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
 
   _watchdogTimer: Timer | null = null;
   _flickerTimer: Timer | null = null;
-  /** The token of the charge whose settlement is in flight. */
-  _savingToken: number | null = null;
-  /** A charge the watchdog unlocked during its settlement: its outcome is still shown when it lands. */
-  _adoptedToken: number | null = null;
+  /** The settlement in flight, which a watchdog firing meanwhile adopts. */
+  readonly _saveWatch = new SaveWatch();
 
   readonly _centreScale = new Glide(180);
 
@@ -751,18 +750,10 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
       this.setState(() => {
         this._saving = true;
       });
-      this._savingToken = token;
-      let result: BonusReactorResult;
-      try {
-        result = await this._applyOutcome(outcome, stake, roundId);
-      } finally {
-        this._savingToken = null;
-      }
-      const adopted = this._adoptedToken === token;
-      this._adoptedToken = null;
+      const result = await this._saveWatch.run(token, () => this._applyOutcome(outcome, stake, roundId));
+      const adopted = this._saveWatch.takeAdopted(token);
       if (!this.mounted) return;
-      // An adopted charge shows its outcome unless the player has started another since.
-      if (token !== this._spinToken && !(adopted && this._spinToken === token + 1 && !this._busy)) return;
+      if (!SaveWatch.mayShow({ token, current: this._spinToken, adopted, busy: this._busy })) return;
       await this._resultFeedback(result);
       this._watchdogTimer?.cancel();
       this._chargeController.stop();
@@ -778,8 +769,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
       });
     } catch (e) {
       console.log(`Ruzid Odozozi error: ${String(e)}`);
-      const adopted = this._adoptedToken === token;
-      this._adoptedToken = null;
+      const adopted = this._saveWatch.takeAdopted(token);
       // A late failure of a charge given up on unlocks nothing; an adopted one still tells.
       if (token !== this._spinToken && !adopted) return;
       const text = isLedgerError(e, "ledger/insufficient-funds") ? MSG.insufficient : MSG.saveFailed;
@@ -828,8 +818,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
   _onWatchdog(token: number): void {
     if (!this.mounted || !this._busy) return;
     // A settlement under way still shows its outcome when it lands, instead of "took too long".
-    const saving = this._savingToken === token;
-    if (saving) this._adoptedToken = token;
+    const saving = this._saveWatch.adopt(token);
     void this._unlockState(saving ? "" : MSG.tooLong).then(() => this._loadBalance());
   }
 
