@@ -1,10 +1,10 @@
 /**
  * `BonusReactorScreen`: Ruzid Odozozi. The player picks a stake and charges the reactor; the
  * outcome is drawn before the four cores start to lock, and once the fourth has locked one ledger
- * commit charges the stake and credits the reward. The orbits, pulse, shake, glow, rings, fog and
- * lightning run on the frame clock without React renders; the flickering cores sit in a notifier
- * that only the cores and the lock strip listen to. The rings and lightning are SVG drawn once per
- * look and turned by their layers.
+ * commit charges the stake and credits the reward. The orbiting cores, pulse and shake run on the
+ * frame clock without React renders; the fog, the arcs' turns and the charge's pulse are CSS
+ * animations the compositor plays; the flickering cores sit in a notifier that only the cores and
+ * the lock strip listen to.
  */
 import BoltRounded from "@mui/icons-material/BoltRounded";
 import CheckRounded from "@mui/icons-material/CheckRounded";
@@ -79,6 +79,9 @@ const WATCHDOG_MS = 15_000;
 const FLICKER_MS = 90;
 const SAVE_PAUSE_MS = 620;
 const TAU = 2 * Math.PI;
+const ORBIT_MS = 3600;
+const COUNTER_ORBIT_MS = 5200;
+const SMOKE_MS = 16_000;
 
 const BLUE = "#38BDF8";
 const GREEN = "#00FFB3";
@@ -170,7 +173,7 @@ function _ReactorRingPainter({ part, meltdown }: { part: RingPart; meltdown: boo
 
 /**
  * Eight spokes from 0.18 to 0.42 of the panel's width round its middle, on a square as wide as
- * the panel; the layer turns them by the charge value × π.
+ * the panel; the layer turns them half a turn and back with the charge.
  */
 function _LightningPainter({ meltdown }: { meltdown: boolean }): ReactNode {
   const spokes = [0, 1, 2, 3, 4, 5, 6, 7].map((k) => {
@@ -244,8 +247,36 @@ function _ReactorBackground({ children }: { children: ReactNode }): ReactNode {
 const FOG = "🌫️";
 const fogRow = (n: number) => Array(n).fill(FOG).join("   ");
 
-/** Two rows of fog drifting across the stage once per smoke cycle. */
-function _ReactorSmoke({ smoke, meltdown }: { smoke: AnimationController; meltdown: boolean }): ReactNode {
+/**
+ * A CSS animation run by the compositor, so no frame of it costs the main thread: `name` from
+ * `from` to `to` over `ms`, linear; `alternate` runs it forth and back, `running` false holds it.
+ */
+function compositorMotion(
+  name: string,
+  from: Record<string, string>,
+  to: Record<string, string>,
+  ms: number,
+  p: { alternate?: boolean; running?: boolean } = {},
+) {
+  return {
+    [`@keyframes ${name}`]: { from, to },
+    animation: `${name} ${ms}ms linear infinite${p.alternate ? " alternate" : ""}`,
+    animationPlayState: p.running === false ? "paused" : "running",
+    willChange: "transform, opacity",
+  } as const;
+}
+
+/** The charge's pulse, forth and back in 920 ms while charging and held where it stopped. */
+const CHARGE_MS = 920;
+const chargeMotion = (
+  name: string,
+  from: Record<string, string>,
+  to: Record<string, string>,
+  charging: boolean,
+) => compositorMotion(name, from, to, CHARGE_MS, { alternate: true, running: charging });
+
+/** Two rows of fog drifting across the stage and jumping back once per 16 s. */
+function _ReactorSmoke({ meltdown }: { meltdown: boolean }): ReactNode {
   const tint = meltdown
     ? "grayscale(1) sepia(1) saturate(8) hue-rotate(-45deg)"
     : "grayscale(1) brightness(1.6)";
@@ -259,44 +290,53 @@ function _ReactorSmoke({ smoke, meltdown }: { smoke: AnimationController; meltdo
   } as const;
   return (
     <Box aria-hidden sx={{ position: "absolute", inset: 0, overflow: "hidden", borderRadius: "28px" }}>
-      <DrivenLayer
-        part="reactor-fog-low"
-        animations={[smoke]}
-        animate={() => ({ transform: `translateX(${smoke.value * 260 - 180}px)` })}
-        style={{ ...row, left: 0, bottom: 26, fontSize: 58, opacity: 0.12 }}
+      <Box
+        data-part="reactor-fog-low"
+        sx={{
+          ...row,
+          left: 0,
+          bottom: 26,
+          fontSize: 58,
+          opacity: 0.12,
+          ...compositorMotion(
+            "ksReactorFogLow",
+            { transform: "translateX(-180px)" },
+            { transform: "translateX(80px)" },
+            SMOKE_MS,
+          ),
+        }}
       >
         {fogRow(3)}
-      </DrivenLayer>
-      <DrivenLayer
-        part="reactor-fog-high"
-        animations={[smoke]}
-        animate={() => ({ transform: `translateX(${-(smoke.value * 210 - 150)}px)` })}
-        style={{ ...row, right: 0, top: 76, fontSize: 48, opacity: 0.1 }}
+      </Box>
+      <Box
+        data-part="reactor-fog-high"
+        sx={{
+          ...row,
+          right: 0,
+          top: 76,
+          fontSize: 48,
+          opacity: 0.1,
+          ...compositorMotion(
+            "ksReactorFogHigh",
+            { transform: "translateX(150px)" },
+            { transform: "translateX(-60px)" },
+            SMOKE_MS,
+          ),
+        }}
       >
         {fogRow(2)}
-      </DrivenLayer>
+      </Box>
     </Box>
   );
 }
 
 /** The lightning layer: it turns and fades with the charge, and takes no touches. */
-function _LightningField({
-  charge,
-  meltdown,
-}: {
-  charge: AnimationController;
-  meltdown: boolean;
-}): ReactNode {
+function _LightningField({ charging, meltdown }: { charging: boolean; meltdown: boolean }): ReactNode {
   return (
-    <DrivenLayer
-      part="reactor-lightning"
-      animations={[charge]}
-      animate={() => ({
-        transform: `rotate(${charge.value * Math.PI}rad)`,
-        opacity: String(0.12 + 0.18 * charge.value),
-      })}
-      // A square as wide as the panel, centred on it (a negative margin in % is of the width).
-      style={{
+    <Box
+      data-part="reactor-lightning"
+      sx={{
+        // A square as wide as the panel, centred on it (a negative margin in % is of the width).
         position: "absolute",
         left: 0,
         right: 0,
@@ -304,47 +344,64 @@ function _LightningField({
         marginTop: "-50%",
         aspectRatio: "1",
         pointerEvents: "none",
+        ...chargeMotion(
+          "ksReactorLightning",
+          { transform: "rotate(0rad)", opacity: "0.12" },
+          { transform: "rotate(3.14159rad)", opacity: "0.3" },
+          charging,
+        ),
       }}
     >
       <_LightningPainter meltdown={meltdown} />
-    </DrivenLayer>
+    </Box>
   );
 }
 
 /** The rings behind the cores: circles fading with the charge, arcs turning with the orbits. */
-function ReactorRings(props: {
-  orbit: AnimationController;
-  counterOrbit: AnimationController;
-  charge: AnimationController;
-  meltdown: boolean;
-}): ReactNode {
-  const { orbit, counterOrbit, charge, meltdown } = props;
+function ReactorRings({ charging, meltdown }: { charging: boolean; meltdown: boolean }): ReactNode {
   const layer = { position: "absolute", inset: 0 } as const;
-  const arcOpacity = () => String(0.55 + 0.25 * charge.value);
+  const arcsFade = chargeMotion("ksReactorArcs", { opacity: "0.55" }, { opacity: "0.8" }, charging);
   return (
     <>
-      <DrivenLayer
-        animations={[charge]}
-        animate={() => ({ opacity: String(0.28 + 0.2 * charge.value) })}
-        style={layer}
+      <Box
+        sx={{
+          ...layer,
+          ...chargeMotion("ksReactorCircles", { opacity: "0.28" }, { opacity: "0.48" }, charging),
+        }}
       >
         <_ReactorRingPainter part="circles" meltdown={meltdown} />
-      </DrivenLayer>
-      <DrivenLayer
-        part="reactor-arcs"
-        animations={[orbit, charge]}
-        animate={() => ({ transform: `rotate(${orbit.value * TAU}rad)`, opacity: arcOpacity() })}
-        style={layer}
+      </Box>
+      <Box
+        data-part="reactor-arcs"
+        sx={{
+          ...layer,
+          ...compositorMotion(
+            "ksReactorOrbit",
+            { transform: "rotate(0deg)" },
+            { transform: "rotate(360deg)" },
+            ORBIT_MS,
+          ),
+        }}
       >
-        <_ReactorRingPainter part="orbitArcs" meltdown={meltdown} />
-      </DrivenLayer>
-      <DrivenLayer
-        animations={[counterOrbit, charge]}
-        animate={() => ({ transform: `rotate(${-counterOrbit.value * TAU}rad)`, opacity: arcOpacity() })}
-        style={layer}
+        <Box sx={{ ...layer, ...arcsFade }}>
+          <_ReactorRingPainter part="orbitArcs" meltdown={meltdown} />
+        </Box>
+      </Box>
+      <Box
+        sx={{
+          ...layer,
+          ...compositorMotion(
+            "ksReactorCounter",
+            { transform: "rotate(0deg)" },
+            { transform: "rotate(-360deg)" },
+            COUNTER_ORBIT_MS,
+          ),
+        }}
       >
-        <_ReactorRingPainter part="counterArcs" meltdown={meltdown} />
-      </DrivenLayer>
+        <Box sx={{ ...layer, ...arcsFade }}>
+          <_ReactorRingPainter part="counterArcs" meltdown={meltdown} />
+        </Box>
+      </Box>
     </>
   );
 }
@@ -476,9 +533,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
   _orbitController!: AnimationController;
   _counterOrbitController!: AnimationController;
   _pulseController!: AnimationController;
-  _chargeController!: AnimationController;
   _shakeController!: AnimationController;
-  _smokeController!: AnimationController;
   _resultController!: AnimationController;
 
   _loading = true;
@@ -522,17 +577,15 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
     this._balance = this._openedBalance;
     this._normaliseStake();
     this._cores.value = RESTING_CORES;
-    this._orbitController = new AnimationController({ duration: 3600, vsync: this });
-    this._counterOrbitController = new AnimationController({ duration: 5200, vsync: this });
+    this._orbitController = new AnimationController({ duration: ORBIT_MS, vsync: this });
+    this._counterOrbitController = new AnimationController({ duration: COUNTER_ORBIT_MS, vsync: this });
     this._pulseController = new AnimationController({
       duration: 760,
       lowerBound: 0.92,
       upperBound: 1.08,
       vsync: this,
     });
-    this._chargeController = new AnimationController({ duration: 920, vsync: this });
     this._shakeController = new AnimationController({ duration: 280, vsync: this });
-    this._smokeController = new AnimationController({ duration: 16_000, vsync: this });
     this._resultController = new AnimationController({
       duration: 680,
       lowerBound: 0.9,
@@ -548,7 +601,6 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
     void this._orbitController.repeat();
     void this._counterOrbitController.repeat();
     void this._pulseController.repeat({ reverse: true });
-    void this._smokeController.repeat();
     void this._loadBalance();
   }
 
@@ -565,9 +617,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
       this._orbitController,
       this._counterOrbitController,
       this._pulseController,
-      this._chargeController,
       this._shakeController,
-      this._smokeController,
       this._resultController,
     ];
   }
@@ -735,7 +785,6 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
       await SoundManager.playButton();
       await SoundManager.playGameStart();
       await SoundManager.playMysterySuspense(true);
-      void this._chargeController.repeat({ reverse: true });
       this._flickerTimer?.cancel();
       this._flickerTimer = this.periodic(FLICKER_MS, () => this._flicker(token));
       for (let k = 0; k < 4; k++) {
@@ -756,7 +805,6 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
       if (!SaveWatch.mayShow({ token, current: this._spinToken, adopted, busy: this._busy })) return;
       await this._resultFeedback(result);
       this._watchdogTimer?.cancel();
-      this._chargeController.stop();
       void this._resultController.forward({ from: 0.9 });
       this.setState(() => {
         this._balance = result.balanceAfter;
@@ -826,7 +874,6 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
     this._spinToken++;
     this._watchdogTimer?.cancel();
     this._flickerTimer?.cancel();
-    if (this.mounted) this._chargeController.stop();
     await SoundManager.stopGameSounds();
     if (!this.mounted) return;
     this.setState(() => {
@@ -1040,7 +1087,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
     const accent = this._accent;
     const meltdown = this._meltdownLook;
     const shake = this._shakeController;
-    const charge = this._chargeController;
+    const charging = this._charging;
     const swing = this._charging || meltdown ? (meltdown ? 9 : 4) : 0;
     const inset = compact ? 10 : 16;
     return (
@@ -1051,15 +1098,14 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
         style={{ position: "relative", flex: 1, minHeight: compact ? 280 : 380, display: "flex" }}
       >
         {/* The glow: a fixed shadow whose layer fades, since an animated box-shadow repaints each frame. */}
-        <DrivenLayer
-          animations={[charge]}
-          animate={() => ({ opacity: String(0.18 + 0.24 * charge.value) })}
-          style={{
+        <Box
+          sx={{
             position: "absolute",
             inset: 0,
-            borderRadius: 28,
+            borderRadius: "28px",
             boxShadow: `0 0 28px ${accent}`,
             pointerEvents: "none",
+            ...chargeMotion("ksReactorGlow", { opacity: "0.18" }, { opacity: "0.42" }, charging),
           }}
         />
         <Box
@@ -1076,15 +1122,10 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
             contain: "layout paint",
           }}
         >
-          <_ReactorSmoke smoke={this._smokeController} meltdown={meltdown} />
-          {this._energised && <_LightningField charge={charge} meltdown={meltdown} />}
+          <_ReactorSmoke meltdown={meltdown} />
+          {this._energised && <_LightningField charging={charging} meltdown={meltdown} />}
           <Box sx={{ position: "absolute", inset: `${inset}px` }}>
-            <ReactorRings
-              orbit={this._orbitController}
-              counterOrbit={this._counterOrbitController}
-              charge={charge}
-              meltdown={meltdown}
-            />
+            <ReactorRings charging={charging} meltdown={meltdown} />
             <Box sx={{ position: "absolute", left: "50%", top: "50%", width: 0, height: 0 }}>
               {[0, 1, 2, 3].map((i) => this._orbitingCore(i, compact))}
               {this._centerCore(compact)}
