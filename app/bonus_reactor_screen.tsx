@@ -1,6 +1,71 @@
-/** `BonusReactorScreen`: the Ruzid Odozozi game screen. Until it is built, this is the entry point of the screen to come. */
-import type { ReactNode } from "react";
-import { PendingScreen } from "./widgets/dashboard_pending_screen.tsx";
+/**
+ * `BonusReactorScreen`: Ruzid Odozozi. The player picks a stake and charges the reactor; the
+ * outcome is drawn before the four cores start to lock, and once the fourth has locked one ledger
+ * commit charges the stake and credits the reward. The orbiting cores, pulse and shake run on the
+ * frame clock without React renders; the fog, the arcs' turns and the charge's pulse are CSS
+ * animations the compositor plays; the flickering cores sit in a notifier that only the cores and
+ * the lock strip listen to.
+ */
+import BoltRounded from "@mui/icons-material/BoltRounded";
+import CheckRounded from "@mui/icons-material/CheckRounded";
+import ReplayRounded from "@mui/icons-material/ReplayRounded";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Chip from "@mui/material/Chip";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useRef } from "react";
+import { newRoundId } from "../domain/ids.ts";
+import { BALANCE_READERS, type DocData } from "../domain/wallet_reading.ts";
+import { type DocumentReference, doc, getDoc } from "../platform/firestore/index.ts";
+import {
+  AnimationController,
+  BackButton,
+  DrivenLayer,
+  HapticFeedback,
+  PopScope,
+  type RandomGenerator,
+  Scaffold,
+  SecureRandom,
+  State,
+  statefulScreen,
+  type Timer,
+  useListenable,
+  ValueNotifier,
+  withTimeout,
+} from "../toolkit/index.ts";
+import {
+  type BonusReactorResult,
+  bonusReactorResultMap,
+  buildOutcome,
+  multiplierText,
+  normaliseReactorStake,
+  outcomeFields,
+  REACTOR_MIN_STAKE,
+  REACTOR_STAKES,
+  REACTOR_SYMBOLS,
+  type ReactorSymbol,
+  type ReactorTier,
+  reactorResult,
+  rewardForOutcome,
+  type SpinOutcome,
+  STARTING_CORES,
+  symbolByTier,
+} from "./models/bonus_reactor.ts";
+import { SaveWatch } from "./models/save_watch.ts";
+import { AppCurrency } from "./services/app_currency.ts";
+import {
+  confirmedDirectStep,
+  type GameProfile,
+  gameProfile,
+  isLedgerError,
+  playDirectRound,
+} from "./services/game_ledger.ts";
+import { GameOdds } from "./services/game_odds.ts";
+import { SoundManager } from "./services/sound_manager.ts";
+import { UserStorage } from "./user_storage.ts";
+import { playerLedgerContext } from "./user_storage_wallet.ts";
+import { askToLeave } from "./widgets/game_overlays.tsx";
 
 export interface BonusReactorScreenProps {
   userName: string;
@@ -8,15 +73,1301 @@ export interface BonusReactorScreenProps {
   balance: number;
 }
 
-export function BonusReactorScreen({ userName, country, balance }: BonusReactorScreenProps): ReactNode {
+const PROFILE = gameProfile("bonus_reactor") as GameProfile;
+const LOAD_LIMIT_MS = 15_000;
+const WATCHDOG_MS = 15_000;
+const FLICKER_MS = 90;
+const SAVE_PAUSE_MS = 620;
+const TAU = 2 * Math.PI;
+const ORBIT_MS = 3600;
+const COUNTER_ORBIT_MS = 5200;
+const SMOKE_MS = 16_000;
+
+const BLUE = "#38BDF8";
+const GREEN = "#00FFB3";
+const VIOLET = "#A855F7";
+const RED = "#FF2D55";
+const ORANGE = "#FF7A18";
+const GOLD = "#FFD166";
+const FAINT = "rgba(255, 255, 255, 0.22)";
+
+const MSG = {
+  logIn: "Please log in again.",
+  noProfile: "Player profile not found. Please log in again.",
+  loadFailed: "Could not load wallet balance.",
+  insufficient: "Insufficient balance.",
+  tooLong: "Reactor took too long. Please try again.",
+  saveFailed: "Could not save reactor result. Please try again.",
+  wait: "Please wait until the reactor finishes.",
+} as const;
+
+/** What the cores show: four symbols and which of them have locked. */
+interface CoreView {
+  readonly symbols: readonly ReactorSymbol[];
+  readonly locked: readonly boolean[];
+}
+
+const RESTING_CORES: CoreView = Object.freeze({
+  symbols: STARTING_CORES,
+  locked: Object.freeze([false, false, false, false]),
+});
+
+function withOpacity(hex: string, opacity: number): string {
+  const v = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(v >> 16) & 255}, ${(v >> 8) & 255}, ${v & 255}, ${opacity})`;
+}
+
+// ---- painters ----------------------------------------------------------------------------------
+
+type RingPart = "circles" | "orbitArcs" | "counterArcs";
+
+/**
+ * One still part of the rings round the centre, drawn as SVG in units of R (half the square's
+ * smaller side): the four faint circles, or the bright arcs of rings 0 and 2 (which turn with the
+ * orbit) or of rings 1 and 3 (against it). Its layer turns and fades with the controllers, so no
+ * frame redraws it; strokes keep their widths in pixels whatever the square's size.
+ */
+function _ReactorRingPainter({ part, meltdown }: { part: RingPart; meltdown: boolean }): ReactNode {
+  const palette = meltdown ? [RED, ORANGE, "#FFFFFF"] : [BLUE, GREEN, VIOLET];
+  const rings = [0, 1, 2, 3].map((i) => {
+    const r = 0.82 - 0.13 * i;
+    if (part === "circles") {
+      return (
+        <circle
+          key={i}
+          r={r}
+          fill="none"
+          stroke={palette[i % 3]}
+          strokeWidth={i === 0 ? 3 : 2}
+          vectorEffect="non-scaling-stroke"
+        />
+      );
+    }
+    if ((i % 2 === 0) !== (part === "orbitArcs")) return null;
+    // Each arc starts at its ring's offset of i radians and sweeps π/3; the layer adds the turn.
+    const end = i + Math.PI / 3;
+    const d = `M ${Math.cos(i) * r} ${Math.sin(i) * r} A ${r} ${r} 0 0 1 ${Math.cos(end) * r} ${Math.sin(end) * r}`;
+    return (
+      <path
+        key={i}
+        d={d}
+        fill="none"
+        stroke={palette[(i + 1) % 3]}
+        strokeWidth={i === 0 ? 5 : 3}
+        strokeLinecap="round"
+        vectorEffect="non-scaling-stroke"
+      />
+    );
+  });
   return (
-    <PendingScreen
-      title="Ruzid Odozozi"
-      parameters={[
-        ["User name", userName],
-        ["Country", country],
-        ["Balance", balance],
-      ]}
+    <svg
+      aria-hidden
+      viewBox="-1 -1 2 2"
+      preserveAspectRatio="xMidYMid meet"
+      style={{ position: "absolute", inset: 0, width: "100%", height: "100%", overflow: "visible" }}
+    >
+      {rings}
+    </svg>
+  );
+}
+
+/**
+ * Eight spokes from 0.18 to 0.42 of the panel's width round its middle, on a square as wide as
+ * the panel; the layer turns them half a turn and back with the charge.
+ */
+function _LightningPainter({ meltdown }: { meltdown: boolean }): ReactNode {
+  const spokes = [0, 1, 2, 3, 4, 5, 6, 7].map((k) => {
+    const a = (k * Math.PI) / 4;
+    return `M ${Math.cos(a) * 0.18} ${Math.sin(a) * 0.18} L ${Math.cos(a) * 0.42} ${Math.sin(a) * 0.42}`;
+  });
+  return (
+    <svg aria-hidden viewBox="-0.5 -0.5 1 1" style={{ display: "block", width: "100%", height: "100%" }}>
+      <path
+        d={spokes.join(" ")}
+        fill="none"
+        stroke={meltdown ? RED : BLUE}
+        strokeWidth={2}
+        strokeLinecap="round"
+        vectorEffect="non-scaling-stroke"
+      />
+    </svg>
+  );
+}
+
+/** The backdrop's faint cyan grid as background layers: columns every 42, rows every 46. */
+const _GridPainter = {
+  backgroundImage:
+    "linear-gradient(to right, rgba(0, 255, 255, 0.035) 1px, transparent 1px), " +
+    "linear-gradient(to bottom, rgba(0, 255, 255, 0.035) 1px, transparent 1px)",
+  backgroundSize: "42px 46px",
+} as const;
+
+/** A value that glides to each new target over `ms`, sampled whenever a frame asks for it. */
+class Glide {
+  private from = 1;
+  private to = 1;
+  private since = 0;
+  constructor(private readonly ms: number) {}
+
+  at(target: number, now: number): number {
+    if (target !== this.to) {
+      this.from = this.valueAt(now);
+      this.to = target;
+      this.since = now;
+    }
+    return this.valueAt(now);
+  }
+
+  private valueAt(now: number): number {
+    const t = Math.min(1, Math.max(0, (now - this.since) / this.ms));
+    return this.from + (this.to - this.from) * t;
+  }
+}
+
+// ---- scenery -----------------------------------------------------------------------------------
+
+/** The whole screen's backdrop: a blue glow from the top centre fading to black, and the grid. */
+function _ReactorBackground({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <Box
+      sx={{
+        position: "relative",
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        background: "radial-gradient(125% 125% at 50% 0%, #0C4A6E 0%, #020617 55%, #000000 100%)",
+      }}
+    >
+      <Box aria-hidden sx={{ position: "absolute", inset: 0, pointerEvents: "none", ..._GridPainter }} />
+      {children}
+    </Box>
+  );
+}
+
+const FOG = "🌫️";
+const fogRow = (n: number) => Array(n).fill(FOG).join("   ");
+
+/**
+ * A CSS animation run by the compositor, so no frame of it costs the main thread: `name` from
+ * `from` to `to` over `ms`, linear; `alternate` runs it forth and back, `running` false holds it.
+ */
+function compositorMotion(
+  name: string,
+  from: Record<string, string>,
+  to: Record<string, string>,
+  ms: number,
+  p: { alternate?: boolean; running?: boolean } = {},
+) {
+  return {
+    [`@keyframes ${name}`]: { from, to },
+    animation: `${name} ${ms}ms linear infinite${p.alternate ? " alternate" : ""}`,
+    animationPlayState: p.running === false ? "paused" : "running",
+    willChange: "transform, opacity",
+  } as const;
+}
+
+/** The charge's pulse, forth and back in 920 ms while charging and held where it stopped. */
+const CHARGE_MS = 920;
+const chargeMotion = (
+  name: string,
+  from: Record<string, string>,
+  to: Record<string, string>,
+  charging: boolean,
+) => compositorMotion(name, from, to, CHARGE_MS, { alternate: true, running: charging });
+
+/** Two rows of fog drifting across the stage and jumping back once per 16 s. */
+function _ReactorSmoke({ meltdown }: { meltdown: boolean }): ReactNode {
+  const tint = meltdown
+    ? "grayscale(1) sepia(1) saturate(8) hue-rotate(-45deg)"
+    : "grayscale(1) brightness(1.6)";
+  const row = {
+    position: "absolute",
+    whiteSpace: "pre",
+    lineHeight: 1,
+    pointerEvents: "none",
+    filter: tint,
+    color: "rgba(255, 255, 255, 0.55)",
+  } as const;
+  return (
+    <Box aria-hidden sx={{ position: "absolute", inset: 0, overflow: "hidden", borderRadius: "28px" }}>
+      <Box
+        data-part="reactor-fog-low"
+        sx={{
+          ...row,
+          left: 0,
+          bottom: 26,
+          fontSize: 58,
+          opacity: 0.12,
+          ...compositorMotion(
+            "ksReactorFogLow",
+            { transform: "translateX(-180px)" },
+            { transform: "translateX(80px)" },
+            SMOKE_MS,
+          ),
+        }}
+      >
+        {fogRow(3)}
+      </Box>
+      <Box
+        data-part="reactor-fog-high"
+        sx={{
+          ...row,
+          right: 0,
+          top: 76,
+          fontSize: 48,
+          opacity: 0.1,
+          ...compositorMotion(
+            "ksReactorFogHigh",
+            { transform: "translateX(150px)" },
+            { transform: "translateX(-60px)" },
+            SMOKE_MS,
+          ),
+        }}
+      >
+        {fogRow(2)}
+      </Box>
+    </Box>
+  );
+}
+
+/** The lightning layer: it turns and fades with the charge, and takes no touches. */
+function _LightningField({ charging, meltdown }: { charging: boolean; meltdown: boolean }): ReactNode {
+  return (
+    <Box
+      data-part="reactor-lightning"
+      sx={{
+        // A square as wide as the panel, centred on it (a negative margin in % is of the width).
+        position: "absolute",
+        left: 0,
+        right: 0,
+        top: "50%",
+        marginTop: "-50%",
+        aspectRatio: "1",
+        pointerEvents: "none",
+        ...chargeMotion(
+          "ksReactorLightning",
+          { transform: "rotate(0rad)", opacity: "0.12" },
+          { transform: "rotate(3.14159rad)", opacity: "0.3" },
+          charging,
+        ),
+      }}
+    >
+      <_LightningPainter meltdown={meltdown} />
+    </Box>
+  );
+}
+
+/** The rings behind the cores: circles fading with the charge, arcs turning with the orbits. */
+function ReactorRings({ charging, meltdown }: { charging: boolean; meltdown: boolean }): ReactNode {
+  const layer = { position: "absolute", inset: 0 } as const;
+  const arcsFade = chargeMotion("ksReactorArcs", { opacity: "0.55" }, { opacity: "0.8" }, charging);
+  return (
+    <>
+      <Box
+        sx={{
+          ...layer,
+          ...chargeMotion("ksReactorCircles", { opacity: "0.28" }, { opacity: "0.48" }, charging),
+        }}
+      >
+        <_ReactorRingPainter part="circles" meltdown={meltdown} />
+      </Box>
+      <Box
+        data-part="reactor-arcs"
+        sx={{
+          ...layer,
+          ...compositorMotion(
+            "ksReactorOrbit",
+            { transform: "rotate(0deg)" },
+            { transform: "rotate(360deg)" },
+            ORBIT_MS,
+          ),
+        }}
+      >
+        <Box sx={{ ...layer, ...arcsFade }}>
+          <_ReactorRingPainter part="orbitArcs" meltdown={meltdown} />
+        </Box>
+      </Box>
+      <Box
+        sx={{
+          ...layer,
+          ...compositorMotion(
+            "ksReactorCounter",
+            { transform: "rotate(0deg)" },
+            { transform: "rotate(-360deg)" },
+            COUNTER_ORBIT_MS,
+          ),
+        }}
+      >
+        <Box sx={{ ...layer, ...arcsFade }}>
+          <_ReactorRingPainter part="counterArcs" meltdown={meltdown} />
+        </Box>
+      </Box>
+    </>
+  );
+}
+
+/** One orbiting core: placed by the orbits each frame, redrawn only when its symbol or lock changes. */
+function OrbitingCore(props: {
+  index: number;
+  cores: ValueNotifier<CoreView>;
+  compact: boolean;
+  charging: boolean;
+  orbit: AnimationController;
+  counterOrbit: AnimationController;
+  pulse: AnimationController;
+}): ReactNode {
+  const { index: i, compact, orbit, counterOrbit, pulse } = props;
+  useListenable(props.cores);
+  const view = props.cores.value;
+  const s = view.symbols[i]!;
+  const locked = view.locked[i]!;
+  const side = compact ? 54 : 70;
+  const radius = compact ? 92 - 13 * i : 128 - 18 * i;
+  const base = (i * Math.PI) / 2;
+  const speed = i === 2 ? 1.45 : 1;
+  const scaleFollowsPulse = props.charging && !locked;
+  const glide = useRef(new Glide(220)).current;
+  return (
+    <DrivenLayer
+      part={`reactor-core-${i}`}
+      animations={[orbit, counterOrbit, pulse]}
+      animate={() => {
+        const t = i % 2 === 0 ? orbit.value : 1 - counterOrbit.value;
+        const angle = base + t * TAU * speed;
+        const wobble = Math.sin(counterOrbit.value * TAU + i);
+        const x = Math.cos(angle) * (radius + 8 * wobble);
+        const y = Math.sin(angle) * radius;
+        const target = locked ? 1.14 : scaleFollowsPulse ? 0.92 + 0.08 * pulse.value : 1;
+        const scale = glide.at(target, performance.now());
+        return { transform: `translate(${x - side / 2}px, ${y - side / 2}px) scale(${scale})` };
+      }}
+      style={{ position: "absolute", left: 0, top: 0, width: side, height: side }}
+    >
+      {/* Plain styles: the flicker redraws these four every 90 ms. */}
+      <div
+        data-testid={`reactor-core-${i}`}
+        data-symbol={s.id}
+        data-locked={locked}
+        style={{
+          width: side,
+          height: side,
+          borderRadius: "50%",
+          boxSizing: "border-box",
+          display: "grid",
+          placeItems: "center",
+          fontSize: compact ? 23 : 31,
+          lineHeight: 1,
+          background: `radial-gradient(circle, #FFFFFF 0%, ${s.color} 45%, #000000 100%)`,
+          border: locked ? "3px solid #FFFFFF" : `2px solid ${s.color}`,
+          boxShadow: `0 0 ${locked ? 20 : 12}px ${withOpacity(s.color, locked ? 0.6 : 0.3)}`,
+        }}
+      >
+        {s.emoji}
+      </div>
+      {!compact && (
+        <div
+          style={{
+            position: "absolute",
+            top: side + 2,
+            left: -10,
+            right: -10,
+            textAlign: "center",
+            fontSize: 8,
+            fontWeight: 800,
+            color: "#FFFFFF",
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
+          {s.label}
+        </div>
+      )}
+    </DrivenLayer>
+  );
+}
+
+/** Four marks, one per core: a filled ring in the core's colour once it has locked. */
+function LockStrip({ cores }: { cores: ValueNotifier<CoreView> }): ReactNode {
+  useListenable(cores);
+  const { symbols, locked } = cores.value;
+  return (
+    <Box
+      data-testid="reactor-locks"
+      sx={{
+        display: "flex",
+        justifyContent: "center",
+        gap: 1.5,
+        py: 0.75,
+        borderRadius: 99,
+        bgcolor: "rgba(2, 6, 23, 0.72)",
+      }}
+    >
+      {locked.map((on, i) => (
+        // Plain styles: the strip redraws with the cores' flicker.
+        <div
+          // biome-ignore lint/suspicious/noArrayIndexKey: one mark per core, in core order
+          key={i}
+          data-locked={on}
+          style={{
+            width: 14,
+            height: 14,
+            borderRadius: "50%",
+            boxSizing: "border-box",
+            border: `2px solid ${on ? symbols[i]!.color : "rgba(255,255,255,0.3)"}`,
+            background: on ? symbols[i]!.color : "transparent",
+          }}
+        />
+      ))}
+    </Box>
+  );
+}
+
+// ---- the screen --------------------------------------------------------------------------------
+
+class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
+  /** Every draw of the game but the luck gate; a test may put a scripted one here before a charge. */
+  _random: RandomGenerator = new SecureRandom();
+  _luckGate: (chance: number) => boolean = (chance) => GameOdds.rollLuckWin(chance);
+
+  _orbitController!: AnimationController;
+  _counterOrbitController!: AnimationController;
+  _pulseController!: AnimationController;
+  _shakeController!: AnimationController;
+  _resultController!: AnimationController;
+
+  _loading = true;
+  _charging = false;
+  _saving = false;
+  _showResult = false;
+  _exitDialogOpen = false;
+  _meltdownLook = false;
+  _energised = false;
+  /** A press of the charge button between its tap and the charge's start (the balance load). */
+  _preparing = false;
+
+  _balance = 0;
+  _stake = 5;
+  _sessionWinnings = 0;
+  _spinToken = 0;
+  _lockedCount = 0;
+  _lastResult: BonusReactorResult | null = null;
+  readonly _cores = new ValueNotifier<CoreView>(RESTING_CORES);
+
+  _watchdogTimer: Timer | null = null;
+  _flickerTimer: Timer | null = null;
+  /** The settlement in flight, which a watchdog firing meanwhile adopts. */
+  readonly _saveWatch = new SaveWatch();
+
+  readonly _centreScale = new Glide(180);
+
+  _money(amount: number): string {
+    return AppCurrency.format(amount, this.widget.country);
+  }
+
+  get _openedBalance(): number {
+    return Math.max(0, this.widget.balance);
+  }
+
+  get _busy(): boolean {
+    return this._charging || this._saving;
+  }
+
+  override initState(): void {
+    this._balance = this._openedBalance;
+    this._normaliseStake();
+    this._cores.value = RESTING_CORES;
+    this._orbitController = new AnimationController({ duration: ORBIT_MS, vsync: this });
+    this._counterOrbitController = new AnimationController({ duration: COUNTER_ORBIT_MS, vsync: this });
+    this._pulseController = new AnimationController({
+      duration: 760,
+      lowerBound: 0.92,
+      upperBound: 1.08,
+      vsync: this,
+    });
+    this._shakeController = new AnimationController({ duration: 280, vsync: this });
+    this._resultController = new AnimationController({
+      duration: 680,
+      lowerBound: 0.9,
+      upperBound: 1.05,
+      value: 1.05,
+      vsync: this,
+    });
+  }
+
+  override didMount(): void {
+    // Registers the sound service's lifecycle observer: once the screen is really on show.
+    void SoundManager.init();
+    void this._orbitController.repeat();
+    void this._counterOrbitController.repeat();
+    void this._pulseController.repeat({ reverse: true });
+    void this._loadBalance();
+  }
+
+  override dispose(): void {
+    this._spinToken++;
+    this._watchdogTimer?.cancel();
+    this._flickerTimer?.cancel();
+    for (const c of this._controllers) c.dispose();
+    void SoundManager.stopGameSounds();
+  }
+
+  get _controllers(): AnimationController[] {
+    return [
+      this._orbitController,
+      this._counterOrbitController,
+      this._pulseController,
+      this._shakeController,
+      this._resultController,
+    ];
+  }
+
+  // ---- outcome and settlement ----------------------------------------------------------------
+
+  _buildOutcome(): SpinOutcome {
+    return buildOutcome(this._random, this._luckGate);
+  }
+
+  _symbolByTier(tier: ReactorTier): ReactorSymbol {
+    return symbolByTier(tier);
+  }
+
+  _rewardForOutcome(outcome: SpinOutcome, stake: number): number {
+    return rewardForOutcome(outcome, stake);
+  }
+
+  _readBalance(fields: DocData): number {
+    return BALANCE_READERS.bonusReactor(fields);
+  }
+
+  _playerDocRef(uid: string): DocumentReference {
+    return doc(UserStorage._db, "players", uid);
+  }
+
+  /**
+   * One ledger commit under the charge's round id: the stake row, the win row when it pays, the
+   * history record and the counters. A commit that outlives its time limit is looked up by that id
+   * before the charge is reported as failed.
+   */
+  async _applyOutcome(outcome: SpinOutcome, stake: number, roundId: string): Promise<BonusReactorResult> {
+    const ctx = await playerLedgerContext();
+    if (!ctx.uid) throw new Error(MSG.logIn);
+    const reward = this._rewardForOutcome(outcome, stake);
+    const won = reward >= 1;
+    const fields = outcomeFields(outcome);
+    const saved = await confirmedDirectStep(ctx, PROFILE, roundId, "charge", (profile) =>
+      playDirectRound(ctx, profile, {
+        roundId,
+        stake,
+        payout: reward,
+        win: { title: outcome.title, fields },
+        history: {
+          fields: {
+            result: won ? "win" : "loss",
+            status: won ? "won" : "lost",
+            rewardType: outcome.rewardType,
+            title: outcome.title,
+            noPrize: !won,
+            multiplier: outcome.multiplier,
+            specialEvent: outcome.specialEvent,
+            symbols: fields["symbols"],
+            symbolEmojis: outcome.symbols.map((s) => s.emoji),
+          },
+        },
+      }),
+    );
+    return reactorResult(outcome, {
+      amount: saved.payout,
+      stake,
+      balanceAfter: saved.balanceAfter,
+      historyId: saved.roundId,
+    });
+  }
+
+  // ---- balance and stake ---------------------------------------------------------------------
+
+  async _loadBalance(): Promise<void> {
+    const uid = UserStorage.currentUid;
+    if (!uid) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._loading = false;
+      });
+      this._showMessage(MSG.logIn);
+      return;
+    }
+    try {
+      const snap = await withTimeout(getDoc(this._playerDocRef(uid)), LOAD_LIMIT_MS);
+      if (!this.mounted) return;
+      if (!snap.exists()) {
+        this.setState(() => {
+          this._loading = false;
+        });
+        this._showMessage(MSG.noProfile);
+        return;
+      }
+      const balance = Math.max(0, this._readBalance(snap.data() ?? {}));
+      this.setState(() => {
+        this._balance = balance;
+        this._normaliseStake();
+        this._loading = false;
+      });
+    } catch (e) {
+      console.log(`Ruzid Odozozi balance load error: ${String(e)}`);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._balance = this._openedBalance;
+        this._normaliseStake();
+        this._loading = false;
+      });
+      this._showMessage(MSG.loadFailed);
+    }
+  }
+
+  _normaliseStake(): void {
+    this._stake = normaliseReactorStake(this._stake, this._balance);
+  }
+
+  _selectStake(stake: number): void {
+    if (this._busy) return;
+    void SoundManager.playButton();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._stake = stake;
+      this._showResult = false;
+      this._lastResult = null;
+    });
+  }
+
+  // ---- the charge ----------------------------------------------------------------------------
+
+  async _chargeReactor(): Promise<void> {
+    if (this._busy || this._preparing) return;
+    // Set before the first wait, so a second tap during the balance load starts nothing.
+    this._preparing = true;
+    let token: number;
+    let outcome: SpinOutcome;
+    let stake: number;
+    let roundId: string;
+    try {
+      await this._loadBalance();
+      if (!this.mounted) return;
+      stake = this._stake;
+      if (stake < REACTOR_MIN_STAKE) {
+        this._showMessage(`Minimum reactor charge is ${this._money(REACTOR_MIN_STAKE)}.`);
+        return;
+      }
+      if (this._balance < stake) {
+        this._showMessage(MSG.insufficient);
+        void SoundManager.playWrong();
+        return;
+      }
+      token = ++this._spinToken;
+      outcome = this._buildOutcome();
+      // Made before the save, so a commit that outlives its wait can be looked up by it.
+      roundId = newRoundId();
+      this._cores.value = { symbols: this._cores.value.symbols, locked: RESTING_CORES.locked };
+      this.setState(() => {
+        this._charging = true;
+        this._saving = false;
+        this._showResult = false;
+        this._lastResult = null;
+        this._lockedCount = 0;
+        this._meltdownLook = false;
+        this._energised = true;
+      });
+      this._watchdogTimer?.cancel();
+      this._watchdogTimer = this.timer(WATCHDOG_MS, () => this._onWatchdog(token));
+    } finally {
+      this._preparing = false;
+    }
+    try {
+      await SoundManager.playButton();
+      await SoundManager.playGameStart();
+      await SoundManager.playMysterySuspense(true);
+      this._flickerTimer?.cancel();
+      this._flickerTimer = this.periodic(FLICKER_MS, () => this._flicker(token));
+      for (let k = 0; k < 4; k++) {
+        await this.delay(760 + 140 * k);
+        if (!this.mounted || token !== this._spinToken) return;
+        this._lockCore(k, outcome);
+      }
+      this._flickerTimer?.cancel();
+      await SoundManager.stopSuspense();
+      await this.delay(SAVE_PAUSE_MS);
+      if (!this.mounted || token !== this._spinToken) return;
+      this.setState(() => {
+        this._saving = true;
+      });
+      const result = await this._saveWatch.run(token, () => this._applyOutcome(outcome, stake, roundId));
+      const adopted = this._saveWatch.takeAdopted(token);
+      if (!this.mounted) return;
+      if (!SaveWatch.mayShow({ token, current: this._spinToken, adopted, busy: this._busy })) return;
+      await this._resultFeedback(result);
+      this._watchdogTimer?.cancel();
+      void this._resultController.forward({ from: 0.9 });
+      this.setState(() => {
+        this._balance = result.balanceAfter;
+        this._sessionWinnings += result.amount;
+        this._lastResult = result;
+        this._charging = false;
+        this._saving = false;
+        this._showResult = true;
+        this._energised = result.specialEvent !== "";
+      });
+    } catch (e) {
+      console.log(`Ruzid Odozozi error: ${String(e)}`);
+      const adopted = this._saveWatch.takeAdopted(token);
+      // A late failure of a charge given up on unlocks nothing; an adopted one still tells.
+      if (token !== this._spinToken && !adopted) return;
+      const text = isLedgerError(e, "ledger/insufficient-funds") ? MSG.insufficient : MSG.saveFailed;
+      if (token === this._spinToken) await this._unlockState(text);
+      else this._showMessage(text);
+      void this._loadBalance();
+    }
+  }
+
+  _lockCore(k: number, outcome: SpinOutcome): void {
+    void SoundManager.playNearWin();
+    void HapticFeedback.mediumImpact();
+    void this._shakeController.forward({ from: 0 });
+    const { symbols, locked } = this._cores.value;
+    this._cores.value = {
+      symbols: symbols.map((s, i) => (i === k ? outcome.symbols[k]! : s)),
+      locked: locked.map((on, i) => on || i === k),
+    };
+    this.setState(() => {
+      this._lockedCount = k + 1;
+      this._meltdownLook = outcome.specialEvent === "666";
+    });
+  }
+
+  _flicker(token: number): void {
+    if (!this.mounted || token !== this._spinToken || !this._charging) return;
+    const { symbols, locked } = this._cores.value;
+    this._cores.value = {
+      symbols: symbols.map((s, i) => (locked[i] ? s : REACTOR_SYMBOLS[this._random.nextInt(8)]!)),
+      locked,
+    };
+  }
+
+  async _resultFeedback(r: BonusReactorResult): Promise<void> {
+    if (r.specialEvent === "777") {
+      void HapticFeedback.heavyImpact();
+      await SoundManager.playBigWin();
+    } else if (r.specialEvent === "666" && r.noPrize) {
+      void HapticFeedback.vibrate();
+      await SoundManager.playLoss();
+    } else if (r.amount >= 5 * r.stakeAmount) await SoundManager.playBigWin();
+    else if (r.amount >= 1) await SoundManager.playWin();
+    else await SoundManager.playLoss();
+  }
+
+  _onWatchdog(token: number): void {
+    if (!this.mounted || !this._busy) return;
+    // A settlement under way still shows its outcome when it lands, instead of "took too long".
+    const saving = this._saveWatch.adopt(token);
+    void this._unlockState(saving ? "" : MSG.tooLong).then(() => this._loadBalance());
+  }
+
+  async _unlockState(message: string): Promise<void> {
+    this._spinToken++;
+    this._watchdogTimer?.cancel();
+    this._flickerTimer?.cancel();
+    await SoundManager.stopGameSounds();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._charging = false;
+      this._saving = false;
+      this._energised = false;
+    });
+    if (message !== "") this._showMessage(message);
+  }
+
+  // ---- after a result ------------------------------------------------------------------------
+
+  _playAgain(): void {
+    if (this._busy) return;
+    void SoundManager.stopGameSounds();
+    void SoundManager.playButton();
+    if (!this.mounted) return;
+    this._cores.value = RESTING_CORES;
+    this.setState(() => {
+      this._showResult = false;
+      this._lastResult = null;
+      this._meltdownLook = false;
+      this._energised = false;
+      this._lockedCount = 0;
+    });
+  }
+
+  _resultMap(): Record<string, unknown> | undefined {
+    return this._lastResult ? bonusReactorResultMap(this._lastResult) : undefined;
+  }
+
+  _collectAndExit(): void {
+    if (this._busy) return;
+    void SoundManager.stopGameSounds();
+    if (this.mounted) this.pop(this._resultMap());
+  }
+
+  async _confirmExit(): Promise<boolean> {
+    if (this._exitDialogOpen) return false;
+    if (this._busy) {
+      this._showMessage(MSG.wait);
+      return false;
+    }
+    this._exitDialogOpen = true;
+    let leave: boolean;
+    try {
+      leave = await askToLeave(this.context.navigator, "Leave Ruzid Odozozi?");
+    } finally {
+      this._exitDialogOpen = false;
+    }
+    if (!leave) return false;
+    void SoundManager.stopGameSounds();
+    return true;
+  }
+
+  async _leaveByBack(): Promise<void> {
+    if (await this._confirmExit()) this.pop(this._resultMap());
+  }
+
+  _showMessage(text: string): void {
+    if (!this.mounted) return;
+    const messenger = this.context.messenger;
+    messenger.hideCurrentSnackBar();
+    messenger.showSnackBar({
+      behavior: "floating",
+      backgroundColor: this._meltdownLook ? "#B91C1C" : "#0F172A",
+      content: <Typography sx={{ color: "#FFFFFF", fontWeight: 700 }}>{text}</Typography>,
+    });
+  }
+
+  // ---- the page ------------------------------------------------------------------------------
+
+  get _compact(): boolean {
+    const { width, height } = this.context.mediaQuery.size;
+    return height < 730 || width < 390;
+  }
+
+  override build(): ReactNode {
+    if (this._loading) {
+      return (
+        <Scaffold backgroundColor="#020617">
+          <Box sx={{ flex: 1, display: "grid", placeItems: "center", minHeight: "60vh" }}>
+            <CircularProgress sx={{ color: BLUE }} />
+          </Box>
+        </Scaffold>
+      );
+    }
+    const compact = this._compact;
+    const gap = compact ? 1 : 1.5;
+    return (
+      <PopScope
+        canPop={false}
+        onPopInvoked={(didPop) => {
+          if (!didPop) void this._leaveByBack();
+        }}
+      >
+        <Scaffold
+          backgroundColor="#000000"
+          appBar={
+            <Box
+              sx={{
+                display: "flex",
+                alignItems: "center",
+                px: 1,
+                py: 0.5,
+                color: "#FFFFFF",
+                bgcolor: "#020617",
+              }}
+            >
+              <BackButton disabled={this._busy} onPressed={() => void this._leaveByBack()} />
+              <Typography component="h1" sx={{ flex: 1, fontWeight: 800, fontSize: 20 }}>
+                Ruzid Odozozi
+              </Typography>
+            </Box>
+          }
+          body={
+            <_ReactorBackground>
+              <Box
+                sx={{
+                  position: "relative",
+                  flex: 1,
+                  width: "100%",
+                  maxWidth: 620,
+                  mx: "auto",
+                  px: compact ? 1.25 : 2,
+                  py: gap,
+                  display: "flex",
+                  flexDirection: "column",
+                  gap,
+                  color: "#FFFFFF",
+                  boxSizing: "border-box",
+                }}
+              >
+                {this._buildBalancePanel(compact)}
+                {this._buildStakeSelector()}
+                {this._buildReactorStage(compact)}
+                {this._buildResultCard(compact)}
+                {this._buildActions()}
+                <Card accent={VIOLET} compact={compact}>
+                  <Typography sx={{ fontSize: compact ? 11 : 13, opacity: 0.85 }}>
+                    777 = rare Energy Sync. 666 = Reactor Meltdown with a small emergency recovery chance.
+                    Four matching cores create rewards. Mixed cores overload the reactor.
+                  </Typography>
+                </Card>
+              </Box>
+            </_ReactorBackground>
+          }
+        />
+      </PopScope>
+    );
+  }
+
+  _buildBalancePanel(compact: boolean): ReactNode {
+    const figure = (label: string, value: number, color: string, testId: string) => (
+      <Box sx={{ flex: 1, textAlign: "center", minWidth: 0 }}>
+        <Typography sx={{ fontSize: 11, letterSpacing: 1.2, opacity: 0.75 }}>{label}</Typography>
+        <Typography data-testid={testId} sx={{ color, fontWeight: 900, fontSize: compact ? 17 : 21 }}>
+          {this._money(value)}
+        </Typography>
+      </Box>
+    );
+    return (
+      <Card accent={BLUE} compact={compact}>
+        <Box sx={{ display: "flex", gap: 1 }}>
+          {figure("BALANCE", this._balance, "#4ADE80", "reactor-balance")}
+          {figure("CHARGE", this._stake, GOLD, "reactor-stake")}
+          {figure("SESSION", this._sessionWinnings, GREEN, "reactor-session")}
+        </Box>
+      </Card>
+    );
+  }
+
+  _buildStakeSelector(): ReactNode {
+    const busy = this._busy;
+    return (
+      <Card accent={VIOLET} compact>
+        <Box sx={{ display: "flex", gap: 0.75, overflowX: "auto" }}>
+          {REACTOR_STAKES.map((stake) => {
+            const selected = stake === this._stake;
+            return (
+              <Chip
+                key={stake}
+                label={this._money(stake)}
+                aria-pressed={selected}
+                disabled={stake > this._balance || busy}
+                onClick={() => this._selectStake(stake)}
+                sx={{
+                  flex: "1 0 auto",
+                  fontWeight: 800,
+                  "& .MuiChip-label": { px: 1.25 },
+                  color: selected ? "#020617" : "#FFFFFF",
+                  bgcolor: selected ? BLUE : "rgba(255,255,255,0.1)",
+                  "&:hover": { bgcolor: selected ? BLUE : "rgba(255,255,255,0.18)" },
+                  "&.Mui-disabled": { color: "rgba(255,255,255,0.6)" },
+                }}
+              />
+            );
+          })}
+        </Box>
+      </Card>
+    );
+  }
+
+  get _accent(): string {
+    if (this._meltdownLook) return RED;
+    if (this._showResult && this._lastResult) return this._lastResult.amount >= 1 ? GREEN : BLUE;
+    return BLUE;
+  }
+
+  _buildReactorStage(compact: boolean): ReactNode {
+    const accent = this._accent;
+    const meltdown = this._meltdownLook;
+    const shake = this._shakeController;
+    const charging = this._charging;
+    const swing = this._charging || meltdown ? (meltdown ? 9 : 4) : 0;
+    const inset = compact ? 10 : 16;
+    return (
+      <DrivenLayer
+        part="reactor-stage"
+        animations={[shake]}
+        animate={() => ({ transform: `translateX(${Math.sin(shake.value * 12 * Math.PI) * swing}px)` })}
+        style={{ position: "relative", flex: 1, minHeight: compact ? 280 : 380, display: "flex" }}
+      >
+        {/* The glow: a fixed shadow whose layer fades, since an animated box-shadow repaints each frame. */}
+        <Box
+          sx={{
+            position: "absolute",
+            inset: 0,
+            borderRadius: "28px",
+            boxShadow: `0 0 28px ${accent}`,
+            pointerEvents: "none",
+            ...chargeMotion("ksReactorGlow", { opacity: "0.18" }, { opacity: "0.42" }, charging),
+          }}
+        />
+        <Box
+          data-testid="reactor-stage"
+          sx={{
+            position: "relative",
+            flex: 1,
+            borderRadius: "28px",
+            overflow: "hidden",
+            border: `1.8px solid ${accent}`,
+            background: meltdown
+              ? "linear-gradient(135deg, #1A0206, #450A0A, #020617)"
+              : "linear-gradient(135deg, #020617, #061B2E, #1E1B4B, #020617)",
+            contain: "layout paint",
+          }}
+        >
+          <_ReactorSmoke meltdown={meltdown} />
+          {this._energised && <_LightningField charging={charging} meltdown={meltdown} />}
+          <Box sx={{ position: "absolute", inset: `${inset}px` }}>
+            <ReactorRings charging={charging} meltdown={meltdown} />
+            <Box sx={{ position: "absolute", left: "50%", top: "50%", width: 0, height: 0 }}>
+              {[0, 1, 2, 3].map((i) => this._orbitingCore(i, compact))}
+              {this._centerCore(compact)}
+            </Box>
+          </Box>
+          <Typography
+            sx={{
+              position: "absolute",
+              top: compact ? 10 : 14,
+              left: 0,
+              right: 0,
+              textAlign: "center",
+              fontWeight: 900,
+              letterSpacing: 1.5,
+              fontSize: compact ? 13 : 15,
+              color: meltdown ? RED : BLUE,
+            }}
+          >
+            {meltdown ? "☢️ DARK REACTOR 666" : "⚛️ RUZID ODOZOZI 4D"}
+          </Typography>
+          <Box sx={{ position: "absolute", left: 14, right: 14, bottom: compact ? 8 : 12 }}>
+            {this._lockStatus(compact)}
+          </Box>
+        </Box>
+      </DrivenLayer>
+    );
+  }
+
+  _orbitingCore(i: number, compact: boolean): ReactNode {
+    return (
+      <OrbitingCore
+        key={i}
+        index={i}
+        cores={this._cores}
+        compact={compact}
+        charging={this._charging}
+        orbit={this._orbitController}
+        counterOrbit={this._counterOrbitController}
+        pulse={this._pulseController}
+      />
+    );
+  }
+
+  get _caption(): string {
+    if (this._saving) return "SAVING";
+    if (this._charging) return `LOCK ${this._lockedCount}/4`;
+    if (this._showResult && this._lastResult) {
+      const e = this._lastResult.specialEvent;
+      return e === "777" || e === "666" ? e : "DONE";
+    }
+    return "READY";
+  }
+
+  _centerCore(compact: boolean): ReactNode {
+    const side = compact ? 118 : 156;
+    const accent = this._accent;
+    const pulse = this._pulseController;
+    const charging = this._charging;
+    return (
+      <DrivenLayer
+        part="reactor-centre"
+        animations={[pulse]}
+        animate={() => ({
+          transform: `scale(${this._centreScale.at(charging ? pulse.value : 1, performance.now())})`,
+        })}
+        style={{
+          position: "absolute",
+          left: -side / 2,
+          top: -side / 2,
+          width: side,
+          height: side,
+        }}
+      >
+        <Box
+          sx={{
+            width: side,
+            height: side,
+            borderRadius: "50%",
+            boxSizing: "border-box",
+            border: "4px solid #FFFFFF",
+            background: `radial-gradient(circle, #FFFFFF 0%, ${accent} 50%, #020617 100%)`,
+            boxShadow: `0 0 24px ${withOpacity(accent, 0.7)}`,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <Typography aria-hidden sx={{ fontSize: compact ? 34 : 46, lineHeight: 1 }}>
+            {this._meltdownLook ? "☢️" : "⚛️"}
+          </Typography>
+          <Typography
+            data-testid="reactor-caption"
+            sx={{
+              fontWeight: 900,
+              fontSize: compact ? 13 : 16,
+              color: "#FFFFFF",
+              textShadow: "0 1px 3px #000",
+            }}
+          >
+            {this._caption}
+          </Typography>
+        </Box>
+      </DrivenLayer>
+    );
+  }
+
+  _lockStatus(_compact: boolean): ReactNode {
+    return <LockStrip cores={this._cores} />;
+  }
+
+  _buildResultCard(compact: boolean): ReactNode {
+    const r = this._lastResult;
+    if (!r) {
+      return (
+        <Card accent={GOLD} compact={compact}>
+          <Typography sx={{ textAlign: "center", fontSize: compact ? 12 : 14 }}>
+            {this._charging
+              ? "Reactor cores are orbiting. Watch them lock one by one."
+              : "Charge the reactor. 777 is the Energy Sync. 666 triggers Meltdown mode."}
+          </Typography>
+        </Card>
+      );
+    }
+    const won = r.amount >= 1;
+    const accent = r.specialEvent === "777" ? GOLD : r.specialEvent === "666" ? RED : won ? GREEN : FAINT;
+    const grow = this._resultController;
+    return (
+      <DrivenLayer
+        part="reactor-result"
+        animations={[grow]}
+        animate={() => ({ transform: `scale(${grow.value})` })}
+      >
+        <Card accent={accent} compact={compact}>
+          <Box sx={{ textAlign: "center" }} data-testid="reactor-result">
+            <Typography aria-hidden sx={{ fontSize: compact ? 26 : 34, lineHeight: 1.2 }}>
+              {r.symbols.join("  ")}
+            </Typography>
+            <Typography
+              sx={{
+                fontWeight: 900,
+                fontSize: compact ? 16 : 19,
+                color: accent === FAINT ? "#FFFFFF" : accent,
+              }}
+            >
+              {r.title.toUpperCase()}
+            </Typography>
+            <Typography sx={{ fontWeight: 700 }}>
+              {won ? `You won ${this._money(r.amount)}` : "No reward this charge"}
+            </Typography>
+            {won && (
+              <Typography sx={{ opacity: 0.85 }}>{`Multiplier ${multiplierText(r.multiplier)}x`}</Typography>
+            )}
+          </Box>
+        </Card>
+      </DrivenLayer>
+    );
+  }
+
+  _buildActions(): ReactNode {
+    const busy = this._busy;
+    if (this._showResult) {
+      return (
+        <Box sx={{ display: "flex", gap: 1.5 }}>
+          <Button
+            fullWidth
+            variant="outlined"
+            startIcon={<ReplayRounded />}
+            disabled={busy}
+            onClick={() => this._playAgain()}
+            sx={{ color: "#FFFFFF", borderColor: BLUE, fontWeight: 800 }}
+          >
+            Charge Again
+          </Button>
+          <Button
+            fullWidth
+            variant="contained"
+            startIcon={<CheckRounded />}
+            disabled={busy}
+            onClick={() => this._collectAndExit()}
+            sx={{ bgcolor: GREEN, color: "#020617", fontWeight: 800 }}
+          >
+            Exit
+          </Button>
+        </Box>
+      );
+    }
+    return (
+      <Button
+        fullWidth
+        variant="contained"
+        disabled={busy}
+        aria-label={busy ? "Charging" : undefined}
+        onClick={() => void this._chargeReactor()}
+        startIcon={busy ? undefined : <BoltRounded />}
+        sx={{ py: 1.4, fontWeight: 900, fontSize: 16, bgcolor: BLUE, color: "#020617" }}
+      >
+        {busy ? <TurningRing /> : `CHARGE REACTOR - ${this._money(this._stake)}`}
+      </Button>
+    );
+  }
+}
+
+/**
+ * The charge button's small spinner: a ring turned by a CSS transform animation, which the
+ * compositor runs (an indeterminate progress circle animates its stroke on the main thread).
+ */
+function TurningRing(): ReactNode {
+  return (
+    <Box
+      role="progressbar"
+      aria-label="Charging"
+      sx={{
+        width: 22,
+        height: 22,
+        borderRadius: "50%",
+        boxSizing: "border-box",
+        border: "3px solid rgba(255, 255, 255, 0.3)",
+        borderTopColor: "#FFFFFF",
+        "@keyframes ksReactorTurn": { to: { transform: "rotate(360deg)" } },
+        animation: "ksReactorTurn 800ms linear infinite",
+      }}
     />
   );
 }
+
+/** A translucent dark card with rounded corners and an edge in its accent colour. */
+function Card(props: { accent: string; compact: boolean; children: ReactNode }): ReactNode {
+  return (
+    <Box
+      sx={{
+        borderRadius: 3,
+        p: props.compact ? 1.25 : 1.75,
+        bgcolor: "rgba(2, 6, 23, 0.72)",
+        border: `1px solid ${withOpacity(props.accent.startsWith("#") ? props.accent : "#FFFFFF", 0.55)}`,
+        flexShrink: 0,
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+export const BonusReactorScreen = statefulScreen(_BonusReactorScreenState);
+export { _BonusReactorScreenState };

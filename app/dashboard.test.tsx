@@ -9,6 +9,7 @@ import { Timestamp } from "../backend/store/values.ts";
 import { createTestBackend, TEST_PASSWORD, type TestBackend } from "../backend/testing/test_backend.ts";
 import { Timestamp as ClientTimestamp } from "../platform/firestore/index.ts";
 import { findAllStates, findState, MaterialApp, rootNavigator } from "../toolkit/index.ts";
+import { BonusReactorScreen } from "./bonus_reactor_screen.tsx";
 import { _DashboardScreenState, DashboardScreen } from "./dashboard.tsx";
 import { HomeScreen } from "./home.tsx";
 import { RedeemVoucherScreen } from "./redeem_voucher_screen.tsx";
@@ -481,28 +482,6 @@ describe("openers", () => {
       ],
     ],
     [
-      "the featured reactor card",
-      "Ruzid Odozozi",
-      control(
-        "REACTOR Ruzid Odozozi Charge the reactor core, synchronize plasma cells and trigger energy events.",
-      ),
-      [
-        ["User name", "(empty)"],
-        ["Country", "Botswana"],
-        ["Balance", "42"],
-      ],
-    ],
-    [
-      "the reactor tile",
-      "Ruzid Odozozi",
-      control("REACTOR Ruzid Odozozi"),
-      [
-        ["User name", "(empty)"],
-        ["Country", "Botswana"],
-        ["Balance", "42"],
-      ],
-    ],
-    [
       "the roulette tile",
       "Zavez Oruzadav",
       control("LIVE Zavez Oruzadav"),
@@ -623,6 +602,25 @@ describe("openers", () => {
     await goBack(state);
     await waitFor(() => expect(findAllStates(DashboardScreen)).toHaveLength(2));
     expect(rootNavigator.routes).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      "featured reactor card",
+      "REACTOR Ruzid Odozozi Charge the reactor core, synchronize plasma cells and trigger energy events.",
+    ],
+    ["reactor tile", "REACTOR Ruzid Odozozi"],
+  ])("the %s opens Ruzid Odozozi with no user name, in the player's currency", async (_name, name) => {
+    const state = await openDashboard();
+    await waitFor(() => expect(balanceText()).toBe("P42"));
+    fireEvent.click(control(name)());
+    await waitFor(() => expect(screen.getByTestId("reactor-balance").textContent).toBe("P42"));
+    expect(findState(BonusReactorScreen).widget).toEqual({ userName: "", country: "Botswana", balance: 42 });
+    const load = vi.spyOn(state, "_loadDashboardData");
+    fireEvent.click(screen.getAllByRole("button", { name: "Back" })[0]!);
+    fireEvent.click(await screen.findByRole("button", { name: "Leave" }));
+    await waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(rootNavigator.routes).toHaveLength(1));
   });
 
   it("the voucher action opens the voucher screen with the user name and the shown balance", async () => {

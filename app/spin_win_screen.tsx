@@ -18,9 +18,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { newRoundId } from "../domain/ids.ts";
@@ -41,13 +38,13 @@ import {
   SecureRandom,
   type Size,
   State,
-  showDialog,
   statefulScreen,
   type Timer,
   useListenable,
   ValueNotifier,
   withTimeout,
 } from "../toolkit/index.ts";
+import { SaveWatch } from "./models/save_watch.ts";
 import {
   nearMissFor,
   normaliseSpinStake,
@@ -74,6 +71,7 @@ import { GameOdds } from "./services/game_odds.ts";
 import { SoundManager } from "./services/sound_manager.ts";
 import { UserStorage } from "./user_storage.ts";
 import { playerLedgerContext } from "./user_storage_wallet.ts";
+import { askToLeave } from "./widgets/game_overlays.tsx";
 
 export interface SpinWinScreenProps {
   userName: string;
@@ -286,10 +284,8 @@ export const SpinWinScreen = statefulScreen(
     _watchdogTimer: Timer | null = null;
     _lastResult: SpinWinResult | null = null;
     _nearMissSegment: WheelSegment | null = null;
-    /** The token of the spin whose settlement is in flight. */
-    _savingToken: number | null = null;
-    /** A spin the watchdog unlocked during its settlement: its outcome is still shown when it lands. */
-    _adoptedToken: number | null = null;
+    /** The settlement in flight, which a watchdog firing meanwhile adopts. */
+    readonly _saveWatch = new SaveWatch();
 
     _segmentsCache: { stake: number; segments: WheelSegment[] } | null = null;
 
@@ -520,17 +516,12 @@ export const SpinWinScreen = statefulScreen(
         else if (segment.type === "diamond") await this._showDiamondReveal(token);
         else await this.delay(550);
         if (token !== this._spinToken) return;
-        this._savingToken = token;
-        let saved: SpinSaveResult;
-        try {
-          saved = await this._applySpinResult(result, segment, segmentIndex, stake, roundId);
-        } finally {
-          this._savingToken = null;
-        }
-        const adopted = this._adoptedToken === token;
-        this._adoptedToken = null;
+        const saved = await this._saveWatch.run(token, () =>
+          this._applySpinResult(result, segment, segmentIndex, stake, roundId),
+        );
+        const adopted = this._saveWatch.takeAdopted(token);
         if (!this.mounted) return;
-        if (token !== this._spinToken && !(adopted && this._spinToken === token + 1 && !this._busy)) return;
+        if (!SaveWatch.mayShow({ token, current: this._spinToken, adopted, busy: this._busy })) return;
         const reward = result.amount;
         if (reward >= 5 * stake || segment.id === "diamond_vault") await SoundManager.playBigWin();
         else if (reward >= 1) await SoundManager.playWin();
@@ -548,8 +539,7 @@ export const SpinWinScreen = statefulScreen(
         });
       } catch (e) {
         console.log(`Deze & Vid finish error: ${String(e)}`);
-        const adopted = this._adoptedToken === token;
-        this._adoptedToken = null;
+        const adopted = this._saveWatch.takeAdopted(token);
         if (token !== this._spinToken && !adopted) return;
         const insufficient = isLedgerError(e, "ledger/insufficient-funds");
         if (token === this._spinToken)
@@ -636,8 +626,7 @@ export const SpinWinScreen = statefulScreen(
     _onWatchdog(token: number): void {
       if (!this._busy || !this.mounted) return;
       // A settlement under way still shows its outcome when it lands, instead of "took too long".
-      const saving = this._savingToken === token;
-      if (saving) this._adoptedToken = token;
+      const saving = this._saveWatch.adopt(token);
       void this._unlockSpinState(saving ? "" : MSG.tooLong);
       void this._loadBalance();
     }
@@ -692,28 +681,13 @@ export const SpinWinScreen = statefulScreen(
         return false;
       }
       this._exitDialogOpen = true;
-      let leave: boolean | undefined;
+      let leave: boolean;
       try {
-        leave = await showDialog<boolean>(
-          this.context.navigator,
-          (ctx) => (
-            <>
-              <DialogTitle>Leave Deze & Vid?</DialogTitle>
-              <DialogContent>
-                <Typography>Do you want to return to the game lobby?</Typography>
-              </DialogContent>
-              <DialogActions>
-                <Button onClick={() => ctx.navigator.pop(false)}>Stay</Button>
-                <Button onClick={() => ctx.navigator.pop(true)}>Leave</Button>
-              </DialogActions>
-            </>
-          ),
-          { barrierLabel: "Leave Deze & Vid?" },
-        );
+        leave = await askToLeave(this.context.navigator, "Leave Deze & Vid?");
       } finally {
         this._exitDialogOpen = false;
       }
-      if (leave !== true) return false;
+      if (!leave) return false;
       void SoundManager.stopGameSounds();
       return true;
     }

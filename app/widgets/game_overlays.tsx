@@ -1,8 +1,13 @@
-/** Small pieces the fruit reels' lobby and round screen share: the busy overlay and the pill label. */
+/** Small pieces the game screens share: the busy overlay, the pill label and the leave dialog. */
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { type NavigatorTarget, showDialog } from "../../toolkit/index.ts";
 
 /** Covers its positioned parent with a spinner and a line of text while something runs. */
 export function BusyOverlay({ text, zIndex = 6 }: { text: string; zIndex?: number }): ReactNode {
@@ -50,4 +55,28 @@ export function Pill(props: {
       {props.text}
     </Box>
   );
+}
+
+/**
+ * The leave dialog of the games opened straight from the dashboard: `title`, "Do you want to
+ * return to the game lobby?", Stay and Leave. True only for Leave; dismissing it answers false.
+ */
+export async function askToLeave(navigator: NavigatorTarget, title: string): Promise<boolean> {
+  const leave = await showDialog<boolean>(
+    navigator,
+    (ctx) => (
+      <>
+        <DialogTitle>{title}</DialogTitle>
+        <DialogContent>
+          <Typography>Do you want to return to the game lobby?</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => ctx.navigator.pop(false)}>Stay</Button>
+          <Button onClick={() => ctx.navigator.pop(true)}>Leave</Button>
+        </DialogActions>
+      </>
+    ),
+    { barrierLabel: title },
+  );
+  return leave === true;
 }

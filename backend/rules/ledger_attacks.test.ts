@@ -3,21 +3,13 @@
  * another's: each commit refused by the server's own rule set, with nothing written.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { deleteApp, initializeApp, setConnectionFactory } from "../../platform/app.ts";
-import { createUserWithEmailAndPassword, getAuth } from "../../platform/auth/index.ts";
-import {
-  doc,
-  getFirestore,
-  increment,
-  serverTimestamp,
-  setDoc,
-  writeBatch,
-} from "../../platform/firestore/index.ts";
+import { deleteApp } from "../../platform/app.ts";
+import { doc, increment, serverTimestamp, setDoc, writeBatch } from "../../platform/firestore/index.ts";
 import { fromFields } from "../store/values.ts";
-import { startTestServer, type TestServer } from "../testing/test_backend.ts";
 import { newPlayerDoc, type RulesClient, registration, welcomeRow } from "./account_rules_fixture.ts";
 import {
   directRound,
+  httpPlayers,
   MoneyCommit,
   ROUND_A,
   ROUND_B,
@@ -25,25 +17,15 @@ import {
   sessionStart,
 } from "./money_rules_fixture.ts";
 
-let server: TestServer;
-let clients = 0;
+const players = httpPlayers("attacker");
+const httpClient = () => players.client();
 
-beforeAll(async () => {
-  server = await startTestServer();
-  setConnectionFactory(null);
-});
-afterAll(() => server.close());
-
-async function httpClient(): Promise<RulesClient> {
-  const name = `attacker-${++clients}`;
-  const app = initializeApp({ backendUrl: server.url, projectId: "kestova-sorvel-test" }, name);
-  const cred = await createUserWithEmailAndPassword(getAuth(app), `${name}@example.com`, "secret12");
-  return { app, db: getFirestore(app), uid: cred.user.uid };
-}
+beforeAll(() => players.start());
+afterAll(() => players.close());
 
 /** Every document of the collections money touches, and the active rounds. */
 async function everything(uids: string[]): Promise<unknown> {
-  const store = server.backend.store;
+  const store = players.server.backend.store;
   const out: Record<string, unknown> = {};
   for (const collectionId of [
     "players",
@@ -106,7 +88,7 @@ const ATTACKS: Record<string, Attack> = {
   },
   "a win on another player's stake": {
     before: (_c) =>
-      server.backend.store.system().set(`wallet_transactions/${ROUND_A}_stake`, {
+      players.server.backend.store.system().set(`wallet_transactions/${ROUND_A}_stake`, {
         playerDocId: "someone-else",
         type: "bomb_box_stake",
         game: "bomb_box",
@@ -128,6 +110,10 @@ const ATTACKS: Record<string, Attack> = {
   },
   "a win above the game's multiple": {
     attack: (c) => directRound(c, 100, { ...bomb, stake: 10, win: 31 }).commit(),
+  },
+  "a reactor win above its Energy Sync, twenty stakes": {
+    attack: (c) =>
+      directRound(c, 300, { game: "bonus_reactor", roundId: ROUND_A, stake: 10, win: 201 }).commit(),
   },
   "a fruit reels prize above five stakes, collected later": {
     before: (c) => directRound(c, 100, { ...fruit, stake: 10 }).commit(),
@@ -223,7 +209,7 @@ const ATTACKS: Record<string, Attack> = {
   "a registration claiming another player's user name": {
     unregistered: true,
     before: async (_c) => {
-      await server.backend.store.system().set("usernames/taken", { uid: "someone-else" });
+      await players.server.backend.store.system().set("usernames/taken", { uid: "someone-else" });
     },
     attack: (c) => {
       const b = writeBatch(c.db);
@@ -248,7 +234,7 @@ const ATTACKS: Record<string, Attack> = {
   "a registration with two welcome rows": {
     unregistered: true,
     attack: (c) => {
-      const b = registration(c, { phoneNumber: `2648${clients}` });
+      const b = registration(c, { phoneNumber: `2648${players.count}` });
       b.set(doc(c.db, "wallet_transactions", "second-welcome"), welcomeRow(c.uid));
       return b.commit();
     },
@@ -269,14 +255,14 @@ const ATTACKS: Record<string, Attack> = {
 
 /** A registration's player document, with a phone number of its own. */
 function registrationDoc(c: RulesClient): Record<string, unknown> {
-  return newPlayerDoc(c.uid, { phoneNumber: `26470000${clients}` });
+  return newPlayerDoc(c.uid, { phoneNumber: `26470000${players.count}` });
 }
 
 describe("money attacks over HTTP", () => {
   it.each(Object.entries(ATTACKS))("refuses %s and writes nothing", async (_name, a) => {
     const c = await httpClient();
     try {
-      if (!a.unregistered) await seedPlayer(server.backend.store.system(), c.uid, 100);
+      if (!a.unregistered) await seedPlayer(players.server.backend.store.system(), c.uid, 100);
       await a.before?.(c);
       const before = await everything([c.uid]);
       await expect(a.attack(c)).rejects.toMatchObject({ code: "permission-denied" });
@@ -285,7 +271,7 @@ describe("money attacks over HTTP", () => {
       await deleteApp(c.app);
       // Round ids are shared between the cases.
       for (const path of Object.keys((await everything([])) as object))
-        await server.backend.store.system().delete(path);
+        await players.server.backend.store.system().delete(path);
     }
   });
 });
@@ -303,11 +289,11 @@ describe("the honest twins of those commits over HTTP", () => {
         .set("stats/live", { moneyWonToday: increment(10), updatedAt: serverTimestamp() })
         .commit();
       await directRound(c, 10, { game: "bomb_box", roundId: ROUND_B, stake: 10, win: 30 }).commit();
-      expect(await server.backend.store.system().get(`players/${c.uid}`)).toMatchObject({
+      expect(await players.server.backend.store.system().get(`players/${c.uid}`)).toMatchObject({
         balance: 30,
         availableBalance: 30,
       });
-      expect((await server.backend.store.system().get("stats/live"))?.["moneyWonToday"]).toBe(10);
+      expect((await players.server.backend.store.system().get("stats/live"))?.["moneyWonToday"]).toBe(10);
     } finally {
       await deleteApp(c.app);
     }

@@ -6,8 +6,17 @@
  */
 import { gameEntry } from "../../domain/game_registry.ts";
 import { roundRowId } from "../../domain/ledger_types.ts";
-import { doc, serverTimestamp, type WriteBatch, writeBatch } from "../../platform/firestore/index.ts";
+import { initializeApp, setConnectionFactory } from "../../platform/app.ts";
+import { createUserWithEmailAndPassword, getAuth } from "../../platform/auth/index.ts";
+import {
+  doc,
+  getFirestore,
+  serverTimestamp,
+  type WriteBatch,
+  writeBatch,
+} from "../../platform/firestore/index.ts";
 import type { SystemStore } from "../store/system_store.ts";
+import { startTestServer, type TestServer } from "../testing/test_backend.ts";
 import { type RulesClient, type RulesFixture, rulesFixture } from "./account_rules_fixture.ts";
 import { MONEY_RULE_FILES } from "./index.ts";
 
@@ -153,4 +162,39 @@ export function sessionStart(c: RulesClient, balance: number, game: string, roun
   return new MoneyCommit(c, balance)
     .roundRow("stake", { type: "play_deduction", amount: -stake, game, roundId, stakeAmount: stake })
     .set(`players/${c.uid}/game/active`, activeRound(game, roundId, stake), false);
+}
+
+/**
+ * Players signed up over HTTP, each on a real server. The server takes at most 30 account
+ * creations an hour from one address, so every 25 sign-ups move on to a fresh server; a test uses
+ * `server` as it stands after its own `client()`.
+ */
+export function httpPlayers(prefix: string) {
+  const servers: TestServer[] = [];
+  let clients = 0;
+  return {
+    /** How many players signed up so far (a number unique to the last one). */
+    get count(): number {
+      return clients;
+    },
+    get server(): TestServer {
+      const current = servers.at(-1);
+      if (!current) throw new Error("httpPlayers: start() first");
+      return current;
+    },
+    async start(): Promise<void> {
+      servers.push(await startTestServer());
+      setConnectionFactory(null);
+    },
+    async close(): Promise<void> {
+      await Promise.all(servers.splice(0).map((s) => s.close()));
+    },
+    async client(): Promise<RulesClient> {
+      if (clients > 0 && clients % 25 === 0) servers.push(await startTestServer());
+      const name = `${prefix}-${++clients}`;
+      const app = initializeApp({ backendUrl: this.server.url, projectId: "kestova-sorvel-test" }, name);
+      const cred = await createUserWithEmailAndPassword(getAuth(app), `${name}@example.com`, "secret12");
+      return { app, db: getFirestore(app), uid: cred.user.uid };
+    },
+  };
 }

@@ -7,8 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newRoundId } from "../../domain/ids.ts";
 import { roomTotals } from "../../domain/tournaments.ts";
-import { deleteApp, initializeApp, setConnectionFactory } from "../../platform/app.ts";
-import { createUserWithEmailAndPassword, getAuth } from "../../platform/auth/index.ts";
+import { deleteApp, initializeApp } from "../../platform/app.ts";
 import {
   collection,
   deleteDoc,
@@ -25,28 +24,17 @@ import { seedRoom } from "../rooms/room_fixture.ts";
 import { runRoomPass } from "../rooms/room_job.ts";
 import { seedTournaments } from "../seed/tournaments.ts";
 import { fromFields } from "../store/values.ts";
-import { startTestServer, type TestServer } from "../testing/test_backend.ts";
 import type { RulesClient } from "./account_rules_fixture.ts";
-import { activeRound, MoneyCommit, seedPlayer } from "./money_rules_fixture.ts";
+import { activeRound, httpPlayers, MoneyCommit, seedPlayer } from "./money_rules_fixture.ts";
 
-let server: TestServer;
-let clients = 0;
+const players = httpPlayers("seat-taker");
+const httpClient = () => players.client();
 const ROOM = "room_nam_0001";
 
-beforeAll(async () => {
-  server = await startTestServer();
-  setConnectionFactory(null);
-});
-afterAll(() => server.close());
+beforeAll(() => players.start());
+afterAll(() => players.close());
 
-const system = () => server.backend.store.system();
-
-async function httpClient(): Promise<RulesClient> {
-  const name = `seat-taker-${++clients}`;
-  const app = initializeApp({ backendUrl: server.url, projectId: "kestova-sorvel-test" }, name);
-  const cred = await createUserWithEmailAndPassword(getAuth(app), `${name}@example.com`, "secret12");
-  return { app, db: getFirestore(app), uid: cred.user.uid };
-}
+const system = () => players.server.backend.store.system();
 
 /** A room with one other player seated, of `maxPlayers` seats. */
 function seedOneSeatRoom(maxPlayers = 10) {
@@ -107,7 +95,7 @@ function join(c: RulesClient, p: JoinParts = {}, roundId = newRoundId()) {
 
 /** Everything the rooms touch, as stored. */
 async function everything(uid: string): Promise<unknown> {
-  const store = server.backend.store;
+  const store = players.server.backend.store;
   const out: Record<string, unknown> = {};
   for (const [parent, collectionId] of [
     ["", "rooms"],
@@ -131,7 +119,7 @@ async function goLive(c: RulesClient): Promise<string> {
     { room: { status: "countdown", isJoinable: false, countdownStartedAt: serverTimestamp() } },
     roundId,
   );
-  await runRoomPass(server.backend.store, Date.now() + 1000);
+  await runRoomPass(players.server.backend.store, Date.now() + 1000);
   return roundId;
 }
 
@@ -318,7 +306,10 @@ describe("tournament rooms over HTTP", () => {
   it("shows rooms, seats and tournaments to signed-in players only", async () => {
     await seedTournaments(system());
     await seedOneSeatRoom();
-    const app = initializeApp({ backendUrl: server.url, projectId: "kestova-sorvel-test" }, "anonymous");
+    const app = initializeApp(
+      { backendUrl: players.server.url, projectId: "kestova-sorvel-test" },
+      "anonymous",
+    );
     const db = getFirestore(app);
     try {
       for (const path of [`rooms/${ROOM}`, `rooms/${ROOM}/players/other`, "tournaments/namibia_daily"]) {

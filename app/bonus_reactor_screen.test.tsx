@@ -1,0 +1,338 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { newRoundId } from "../domain/ids.ts";
+import { findState, MaterialApp, RandomGenerator } from "../toolkit/index.ts";
+import { type _BonusReactorScreenState, BonusReactorScreen } from "./bonus_reactor_screen.tsx";
+import { buildOutcome } from "./models/bonus_reactor.ts";
+import { SoundManager } from "./services/sound_manager.ts";
+import { commitWriting, type WalletFixture, walletFixture } from "./wallet_test_fixture.ts";
+
+/** Scripted reals and integer draws per bound (the outcome's 100 or 1000); 0.5 and 0 when none is left. */
+class Scripted extends RandomGenerator {
+  constructor(
+    private readonly reals: number[],
+    private readonly ints: Record<number, number[]> = {},
+  ) {
+    super();
+  }
+  nextUint32(): number {
+    return 0;
+  }
+  override nextDouble(): number {
+    return this.reals.shift() ?? 0.5;
+  }
+  override nextInt(max: number): number {
+    return this.ints[max]?.shift() ?? 0;
+  }
+}
+
+const STABLE = () => new Scripted([0.5], { 1000: [0] });
+const MELTDOWN = () => new Scripted([0.01], { 100: [50] });
+const RECOVERY = () => new Scripted([0.01], { 100: [0] });
+const OVERLOAD = () => new Scripted([0.5]);
+
+let fx: WalletFixture;
+let logs: string[];
+const realSetTimeout = globalThis.setTimeout;
+
+beforeEach(async () => {
+  fx = await walletFixture();
+  await fx.seedPlayer({ games_played: 2, games_won: 1, totalPlayed: 30, totalWon: 7 });
+  logs = [];
+  vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
+    logs.push(args.map(String).join(" "));
+  });
+  vi.useFakeTimers({
+    toFake: [
+      "setTimeout",
+      "clearTimeout",
+      "setInterval",
+      "clearInterval",
+      "requestAnimationFrame",
+      "cancelAnimationFrame",
+      "performance",
+    ],
+  });
+});
+
+afterEach(async () => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  await fx.close();
+});
+
+/** One 25 ms step of fake time, with a real moment for backend round trips. */
+async function step(): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(25);
+    await new Promise((resolve) => realSetTimeout(resolve, 1));
+  });
+}
+
+async function settle(done: () => boolean, limitMs = 60_000): Promise<void> {
+  for (let elapsed = 0; elapsed <= limitMs; elapsed += 25) {
+    if (done()) return;
+    await step();
+  }
+  throw new Error("The screen did not settle");
+}
+
+async function pass(ms: number): Promise<void> {
+  for (let elapsed = 0; elapsed < ms; elapsed += 25) await step();
+}
+
+const shows = (text: string) => screen.queryByText(text) !== null;
+const chargeButton = () => screen.getByRole("button", { name: /CHARGE REACTOR/ });
+
+async function openScreen(
+  random: RandomGenerator,
+  luck = true,
+  balance = 100,
+): Promise<_BonusReactorScreenState> {
+  render(
+    <MaterialApp
+      title="Reactor test"
+      browserHistory={false}
+      home={<BonusReactorScreen userName="" country="Namibia" balance={balance} />}
+    />,
+  );
+  await settle(() => screen.queryByRole("button", { name: /CHARGE REACTOR/ }) !== null);
+  const state = findState(BonusReactorScreen) as _BonusReactorScreenState;
+  state._random = random;
+  state._luckGate = () => luck;
+  return state;
+}
+
+async function rows() {
+  return (await fx.all("wallet_transactions")).sort((a, b) =>
+    String(a["type"]).localeCompare(String(b["type"])),
+  );
+}
+
+async function selectTen(state: _BonusReactorScreenState) {
+  fireEvent.click(screen.getByRole("button", { name: "N$10" }));
+  await settle(() => state._stake === 10);
+}
+
+describe("a charge, from the tap to the ledger", () => {
+  it("a win charges the stake and credits the reward in one commit, each row with its fields", async () => {
+    const state = await openScreen(STABLE());
+    await selectTen(state);
+    const builds = vi.spyOn(state, "build");
+    fireEvent.click(chargeButton());
+    await settle(() => screen.getByTestId("reactor-caption").textContent === "LOCK 1/4");
+    await settle(() => shows("You won N$12"));
+    // Some 5 s of orbits and 90 ms flickers: the screen builds on its state changes only.
+    expect(builds.mock.calls.length).toBeGreaterThan(3);
+    expect(builds.mock.calls.length).toBeLessThan(20);
+    expect(shows("Multiplier 1.2x")).toBe(true);
+    expect(shows("STABLE CHARGE")).toBe(true);
+    expect(screen.getByTestId("reactor-caption").textContent).toBe("DONE");
+    expect(screen.getByTestId("reactor-balance").textContent).toBe("N$102");
+    expect(screen.getByTestId("reactor-session").textContent).toBe("N$12");
+    expect(await fx.player()).toMatchObject({
+      balance: 102,
+      availableBalance: 102,
+      totalPlayed: 40,
+      games_played: 3,
+      games_won: 2,
+      totalWon: 19,
+      currentGameStatus: "idle",
+      lastGame: "bonus_reactor",
+    });
+    const [stake, win] = await rows();
+    expect(stake).toMatchObject({
+      type: "bonus_reactor_stake",
+      provider: "kestova_sorvel_bonus_reactor_4d",
+      status: "completed",
+      userId: fx.uid,
+      amount: -10,
+      stakeAmount: 10,
+      balanceBefore: 100,
+      balanceAfter: 90,
+      description: "Ruzid Odozozi stake deducted",
+    });
+    expect(win).toMatchObject({
+      type: "bonus_reactor_win",
+      userId: fx.uid,
+      amount: 12,
+      balanceBefore: 90,
+      balanceAfter: 102,
+      description: "Ruzid Odozozi Stable Charge",
+      rewardType: "stable_charge",
+      multiplier: 1.2,
+      symbols: ["stable_charge", "stable_charge", "stable_charge", "stable_charge"],
+      specialEvent: "",
+    });
+    const [record] = await fx.all("game_history");
+    expect(record).toMatchObject({
+      game: "bonus_reactor",
+      gameKey: "bonus_reactor",
+      category: "Ruzid Odozozi",
+      version: "4d_reactor",
+      userId: fx.uid,
+      playAmount: 10,
+      winningsAmount: 12,
+      rewardAmount: 12,
+      profitAmount: 2,
+      result: "win",
+      status: "won",
+      noPrize: false,
+      symbolEmojis: ["⚡", "⚡", "⚡", "⚡"],
+      balanceBefore: 100,
+      balanceAfter: 102,
+    });
+
+    const pop = vi.spyOn(state, "pop");
+    fireEvent.click(screen.getByRole("button", { name: "Exit" }));
+    expect(pop).toHaveBeenCalledWith(
+      expect.objectContaining({
+        game: "bonus_reactor",
+        amount: 12,
+        balanceAfter: 102,
+        historyId: record!["roundId"],
+      }),
+    );
+  });
+
+  it.each([
+    ["a meltdown", MELTDOWN, "REACTOR MELTDOWN 666", "666"],
+    ["an overload", OVERLOAD, "REACTOR OVERLOAD", "DONE"],
+  ])("%s charges the stake only and records the loss", async (_name, random, title, caption) => {
+    const state = await openScreen(random(), false);
+    await selectTen(state);
+    fireEvent.click(chargeButton());
+    await settle(() => shows("No reward this charge"));
+    expect(shows(title)).toBe(true);
+    expect(screen.getByTestId("reactor-caption").textContent).toBe(caption);
+    expect(await fx.player()).toMatchObject({ balance: 90, availableBalance: 90, games_won: 1, totalWon: 7 });
+    expect((await rows()).map((r) => [r["type"], r["amount"]])).toEqual([["bonus_reactor_stake", -10]]);
+    expect((await fx.all("game_history"))[0]).toMatchObject({
+      result: "loss",
+      status: "lost",
+      noPrize: true,
+      profitAmount: -10,
+    });
+    expect(shows("Multiplier 0x")).toBe(false);
+  });
+
+  it("an emergency recovery shows the red 666 look yet pays its win", async () => {
+    const state = await openScreen(RECOVERY());
+    await selectTen(state);
+    fireEvent.click(chargeButton());
+    await settle(() => state._lockedCount === 1);
+    expect(shows("☢️ DARK REACTOR 666")).toBe(true);
+    await settle(() => shows("You won N$11"));
+    expect(screen.getByTestId("reactor-caption").textContent).toBe("666");
+    const win = (await rows()).find((r) => r["type"] === "bonus_reactor_win");
+    expect(win).toMatchObject({ amount: 11, specialEvent: "666", rewardType: "emergency_recovery_666" });
+  });
+
+  it("a double tap, even during the balance load, charges once", async () => {
+    const state = await openScreen(STABLE());
+    fireEvent.click(chargeButton());
+    fireEvent.click(chargeButton());
+    void state._chargeReactor();
+    await settle(() => shows("You won N$6"));
+    expect(await rows()).toHaveLength(2);
+    expect(await fx.player()).toMatchObject({ balance: 101 });
+  });
+
+  it("refuses a stake the balance does not cover, before any core turns", async () => {
+    await fx.seedPlayer({ balance: 3, availableBalance: 3 });
+    const state = await openScreen(STABLE(), true, 3);
+    expect(state._stake).toBe(5);
+    fireEvent.click(chargeButton());
+    await settle(() => shows("Insufficient balance."));
+    expect(state._charging).toBe(false);
+    expect(await rows()).toHaveLength(0);
+  });
+});
+
+describe("a save that outlives its limits", () => {
+  it("a commit that lands after the 15 s limit and the watchdog is found, and the round goes on", async () => {
+    const state = await openScreen(STABLE());
+    await selectTen(state);
+    // The commit is held 20 s: past the save's own limit and the charge's 15 s watchdog.
+    fx.before(
+      commitWriting(`players/${fx.uid}`),
+      () => new Promise((resolve) => setTimeout(resolve, 20_000)),
+    );
+    fireEvent.click(chargeButton());
+    await settle(() => shows("You won N$12"));
+    expect(shows("Reactor took too long. Please try again.")).toBe(false);
+    expect(shows("Could not save reactor result. Please try again.")).toBe(false);
+    expect(screen.getByTestId("reactor-balance").textContent).toBe("N$102");
+    expect(await rows()).toHaveLength(2);
+  });
+
+  it("a commit that has not landed after both waits is reported and shows no result; it lands once", async () => {
+    const state = await openScreen(STABLE());
+    await selectTen(state);
+    fx.before(
+      commitWriting(`players/${fx.uid}`),
+      () => new Promise((resolve) => setTimeout(resolve, 40_000)),
+    );
+    fireEvent.click(chargeButton());
+    await settle(() => shows("Could not save reactor result. Please try again."));
+    expect(state._lastResult).toBeNull();
+    expect(state._busy).toBe(false);
+    await pass(12_000);
+    expect(await rows()).toHaveLength(2);
+    expect(await fx.player()).toMatchObject({ balance: 102 });
+  });
+
+  it("a charge stuck before its save is unlocked by the watchdog and charges nothing", async () => {
+    const state = await openScreen(STABLE());
+    vi.spyOn(SoundManager, "playMysterySuspense").mockReturnValue(new Promise(() => {}));
+    fireEvent.click(chargeButton());
+    await settle(() => state._charging);
+    await settle(() => shows("Reactor took too long. Please try again."));
+    expect(state._busy).toBe(false);
+    expect(screen.getByRole("button", { name: /CHARGE REACTOR/ })).toBeTruthy();
+    expect(await rows()).toHaveLength(0);
+  });
+
+  it("a retried save of one round credits once", async () => {
+    const state = await openScreen(STABLE());
+    const outcome = buildOutcome(STABLE(), () => true);
+    const roundId = newRoundId();
+    const first = await act(() => state._applyOutcome(outcome, 20, roundId));
+    const again = await act(() => state._applyOutcome(outcome, 20, roundId));
+    expect([first.amount, again.amount, again.balanceAfter]).toEqual([24, 24, 104]);
+    expect(await rows()).toHaveLength(2);
+    expect(await fx.player()).toMatchObject({ balance: 104, games_played: 3 });
+  });
+});
+
+describe("after a result, and leaving", () => {
+  it("Charge Again does not charge; a stake chip clears the result, so leaving returns nothing", async () => {
+    const state = await openScreen(STABLE());
+    fireEvent.click(chargeButton());
+    await settle(() => shows("Charge Again"));
+    fireEvent.click(screen.getByRole("button", { name: "Charge Again" }));
+    await settle(() => screen.queryByRole("button", { name: /CHARGE REACTOR/ }) !== null);
+    expect(screen.getByTestId("reactor-caption").textContent).toBe("READY");
+    expect(await rows()).toHaveLength(2);
+    fireEvent.click(chargeButton());
+    await settle(() => shows("Charge Again"));
+    await selectTen(state);
+    expect(state._lastResult).toBeNull();
+    const pop = vi.spyOn(state, "pop");
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    await settle(() => shows("Leave Ruzid Odozozi?"));
+    fireEvent.click(screen.getByRole("button", { name: "Leave" }));
+    await settle(() => pop.mock.calls.length > 0);
+    expect(pop).toHaveBeenCalledWith(undefined);
+  });
+
+  it("a back action while charging only asks to wait", async () => {
+    const state = await openScreen(STABLE());
+    fireEvent.click(chargeButton());
+    await settle(() => state._charging);
+    expect(await state._confirmExit()).toBe(false);
+    await settle(() => shows("Please wait until the reactor finishes."));
+    expect(shows("Leave Ruzid Odozozi?")).toBe(false);
+  });
+});
