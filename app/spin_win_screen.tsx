@@ -41,6 +41,7 @@ import {
   SecureRandom,
   type Size,
   State,
+  setText,
   showDialog,
   statefulScreen,
   type Timer,
@@ -243,7 +244,7 @@ function SpinCaption(props: {
         : "Ready to spin";
     const key = `${spinning}|${highlight.value}|${resultTitle}`;
     el.style.color = segment.color;
-    if (el.textContent !== text) el.textContent = text;
+    setText(el, text);
     if (key === shown.current) return;
     shown.current = key;
     if (typeof el.animate === "function")
@@ -934,7 +935,6 @@ export const SpinWinScreen = statefulScreen(
           }}
         >
           <DrivenLayer
-            composited
             part="spin-assembly"
             animations={[pulse]}
             animate={() => ({ transform: `scale(${this._spinning ? pulse.value : 1})` })}
@@ -942,7 +942,6 @@ export const SpinWinScreen = statefulScreen(
           >
             <Box sx={centredOnRing(BULB_RING)}>{this._buildBulbs()}</Box>
             <DrivenLayer
-              composited
               part="spin-wheel"
               animations={[wheel]}
               animate={() => ({ transform: `rotate(${wheel.value * this._spinTurns * 360}deg)` })}
@@ -1025,7 +1024,6 @@ export const SpinWinScreen = statefulScreen(
       const moving = this._busy;
       return (
         <DrivenLayer
-          composited
           part="spin-reveal"
           animations={[reveal]}
           animate={() => ({ transform: `scale(${moving ? reveal.value : 1})` })}

@@ -29,6 +29,7 @@ import {
   type RandomGenerator,
   SecureRandom,
   State,
+  setText,
   showDialog,
   statefulScreen,
   type Timer,
@@ -739,7 +740,6 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
       <Box sx={{ position: "relative" }}>
         {this._steamLayer()}
         <DrivenLayer
-          composited
           part="fruit-machine"
           animations={[this._pulseController, this._shakeController]}
           animate={() => {
@@ -760,7 +760,6 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
             }}
           />
           <DrivenLayer
-            composited
             part="fruit-machine-glow"
             animations={[this._glowController]}
             animate={() => ({ opacity: (spinning ? this._glowController.value : 0).toFixed(3) })}
@@ -812,7 +811,6 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
   _lever(): ReactNode {
     return (
       <DrivenLayer
-        composited
         part="lever"
         animations={[this._leverController]}
         animate={() => ({ transform: `rotate(${(0.9 * this._leverController.value).toFixed(3)}rad)` })}
@@ -848,7 +846,6 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
         sx={{ position: "absolute", inset: 0, pointerEvents: "none", overflow: "hidden", zIndex: 1 }}
       >
         <DrivenLayer
-          composited
           part="steam-bottom"
           animations={[this._steamController]}
           animate={() => ({ transform: `translateX(${(130 * this._steamController.value).toFixed(1)}px)` })}
@@ -865,7 +862,6 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
           {"💨   💨   💨"}
         </DrivenLayer>
         <DrivenLayer
-          composited
           part="steam-top"
           animations={[this._steamController]}
           animate={() => ({ transform: `translateX(${(-90 * this._steamController.value).toFixed(1)}px)` })}
@@ -1053,7 +1049,7 @@ function showSymbol(box: HTMLElement, symbol: FruitSymbol): void {
     [name, symbol.name.toUpperCase()],
     [points, symbol.points > 0 ? `+${symbol.points}` : String(symbol.points)],
   ];
-  for (const [el, text] of texts) if (el.textContent !== text) el.textContent = text;
+  for (const [el, text] of texts) setText(el, text);
   const opacity = bad ? "0" : "1";
   if (positive.style.opacity !== opacity) {
     positive.style.opacity = opacity;

@@ -5,7 +5,7 @@
 import { ChangeNotifier, type Listenable } from "./change_notifier.ts";
 import { type Curve, Curves } from "./curves.ts";
 import { ToolkitError } from "./errors.ts";
-import { FrameScheduler, Ticker, TickerFuture, type TickerProvider } from "./frame_scheduler.ts";
+import { Ticker, TickerFuture, type TickerProvider } from "./frame_scheduler.ts";
 import { Motion } from "./motion.ts";
 
 export type AnimationStatus = "dismissed" | "forward" | "reverse" | "completed";
@@ -70,25 +70,6 @@ type Direction = "forward" | "reverse";
 interface Simulation {
   x(timeMs: number): number;
   isDone(timeMs: number): boolean;
-  /** Milliseconds until it is done; Infinity when it never is. */
-  readonly durationMs: number;
-  /** The period after which its values repeat; undefined when they do not. */
-  readonly cycleMs: number | undefined;
-}
-
-/**
- * A controller's running animation as a whole: what its value will be at any time of the run, so
- * the motion can be handed to the compositor in one go (see DrivenLayer) instead of frame by frame.
- */
-export interface AnimationRun {
-  /** Frame-clock milliseconds (FrameScheduler.now) at which the run started. */
-  readonly startedAt: number;
-  /** Milliseconds from the start until the run ends; Infinity for a repeat. */
-  readonly durationMs: number;
-  /** A repeat's period of values (twice its period when it also runs back down); undefined for a single run. */
-  readonly cycleMs: number | undefined;
-  /** The value `elapsedMs` after the start (clamped to the bounds). */
-  valueAt(elapsedMs: number): number;
 }
 
 class InterpolationSimulation implements Simulation {
@@ -109,12 +90,6 @@ class InterpolationSimulation implements Simulation {
   isDone(timeMs: number): boolean {
     return timeMs >= this._durationMs;
   }
-
-  get durationMs(): number {
-    return this._durationMs;
-  }
-
-  readonly cycleMs = undefined;
 }
 
 class RepeatingSimulation implements Simulation {
@@ -134,29 +109,19 @@ class RepeatingSimulation implements Simulation {
   }
 
   x(timeMs: number): number {
-    this._setDirection(this._goesBack(timeMs) ? "reverse" : "forward");
-    return this.valueAt(timeMs);
-  }
-
-  /** x without reporting the direction. */
-  valueAt(timeMs: number): number {
-    const t = ((timeMs + this._initialMs) / this._periodMs) % 1;
-    if (this._goesBack(timeMs)) return this._max + (this._min - this._max) * t;
+    const total = timeMs + this._initialMs;
+    const t = (total / this._periodMs) % 1;
+    const odd = Math.floor(total / this._periodMs) % 2 === 1;
+    if (this._reverse && odd) {
+      this._setDirection("reverse");
+      return this._max + (this._min - this._max) * t;
+    }
+    this._setDirection("forward");
     return this._min + (this._max - this._min) * t;
-  }
-
-  private _goesBack(timeMs: number): boolean {
-    return this._reverse && Math.floor((timeMs + this._initialMs) / this._periodMs) % 2 === 1;
   }
 
   isDone(): boolean {
     return false;
-  }
-
-  readonly durationMs = Number.POSITIVE_INFINITY;
-
-  get cycleMs(): number {
-    return this._reverse ? 2 * this._periodMs : this._periodMs;
   }
 }
 
@@ -197,12 +162,8 @@ export class AnimationController extends Animation<number> {
   private _lastReportedStatus: AnimationStatus;
   private _direction: Direction = "forward";
   private _simulation: Simulation | null = null;
-  private _run: AnimationRun | null = null;
-  /** A value that `value` reports instead of the current one while a run is sampled ahead. */
-  private _preview: number | null = null;
   private _ticker: Ticker | null;
   private readonly _listeners = new ChangeNotifier();
-  private readonly _runListeners = new ChangeNotifier();
   private _statusListeners: AnimationStatusListener[] = [];
 
   constructor(options: AnimationControllerOptions = {}) {
@@ -223,34 +184,7 @@ export class AnimationController extends Animation<number> {
   }
 
   get value(): number {
-    return this._preview ?? this._value;
-  }
-
-  /** The running animation, or null at rest; run listeners hear when it starts and ends. */
-  get run(): AnimationRun | null {
-    return this._run;
-  }
-
-  /**
-   * Runs `read` with `value` reporting `preview` instead of the current value (no listener hears
-   * of it), so a mapping of the value can be evaluated for times ahead of the run.
-   */
-  withPreview<T>(preview: number, read: () => T): T {
-    const before = this._preview;
-    this._preview = this._clamp(preview);
-    try {
-      return read();
-    } finally {
-      this._preview = before;
-    }
-  }
-
-  addRunListener(listener: () => void): void {
-    this._runListeners.addListener(listener);
-  }
-
-  removeRunListener(listener: () => void): void {
-    this._runListeners.removeListener(listener);
+    return this._value;
   }
 
   /** Jumps to `value` (clamped), stopping any running animation. */
@@ -336,7 +270,6 @@ export class AnimationController extends Animation<number> {
     if (!this._ticker) return;
     this._simulation = null;
     this._ticker.stop(options.canceled ?? true);
-    this._endRun();
   }
 
   /** Back to lowerBound, stopped. */
@@ -347,11 +280,9 @@ export class AnimationController extends Animation<number> {
   dispose(): void {
     if (!this._ticker) return;
     this._simulation = null;
-    this._run = null;
     this._ticker.dispose();
     this._ticker = null;
     this._listeners.dispose();
-    this._runListeners.dispose();
     this._statusListeners = [];
   }
 
@@ -420,36 +351,20 @@ export class AnimationController extends Animation<number> {
     this._value = this._clamp(simulation.x(0));
     const future = this._ticker!.start();
     this._status = this._direction === "forward" ? "forward" : "reverse";
-    const pure = simulation instanceof RepeatingSimulation ? simulation : null;
-    this._run = {
-      startedAt: FrameScheduler.now(),
-      durationMs: simulation.durationMs,
-      cycleMs: simulation.cycleMs,
-      valueAt: (ms) => this._clamp(pure ? pure.valueAt(ms) : simulation.x(ms)),
-    };
-    this._runListeners.notifyListeners();
     this._checkStatusChanged();
     return future;
-  }
-
-  private _endRun(): void {
-    if (!this._run) return;
-    this._run = null;
-    this._runListeners.notifyListeners();
   }
 
   private _tick(elapsedMs: number): void {
     const simulation = this._simulation;
     if (!simulation) return;
     this._value = this._clamp(simulation.x(elapsedMs));
-    const done = simulation.isDone(elapsedMs);
-    if (done) {
+    if (simulation.isDone(elapsedMs)) {
       this._status = this._direction === "forward" ? "completed" : "dismissed";
       this._simulation = null;
       this._ticker!.stop(false);
     }
     this._listeners.notifyListeners();
-    if (done) this._endRun();
     this._checkStatusChanged();
   }
 
