@@ -154,6 +154,28 @@ describe("a spin, from the press to the ledger", () => {
     expect(shows("Won this session: N$0")).toBe(false);
   });
 
+  it("the wheel turns and the caption steps through the segments with no build of the screen", async () => {
+    const state = await openScreen(true, { 100: [0], 4: [3] });
+    const builds = vi.spyOn(state, "build");
+    fireEvent.click(spinButton());
+    await settle(() => shows("SPINNING..."));
+    const wheel = document.querySelector<HTMLElement>('[data-part="spin-wheel"]')!;
+    const caption = screen.getByTestId("spin-caption");
+    const angles = new Set<string>();
+    const captions = new Set<string>();
+    const buildsBefore = builds.mock.calls.length;
+    for (let t = 0; t < 4_500; t += 25) {
+      await act(() => vi.advanceTimersByTimeAsync(25));
+      angles.add(wheel.style.transform);
+      captions.add(caption.textContent ?? "");
+    }
+    expect(builds.mock.calls.length - buildsBefore).toBe(0);
+    expect(angles.size).toBeGreaterThan(100);
+    expect(captions.size).toBeGreaterThan(6);
+    await settle(() => shows("You won N$15"));
+    expect(caption.textContent).toBe("Small Reward");
+  });
+
   it("a double press spins once and charges once", async () => {
     const state = await openScreen(true, { 100: [0, 0] });
     fireEvent.click(spinButton());

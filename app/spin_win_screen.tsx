@@ -19,7 +19,7 @@ import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { type CSSProperties, type ReactNode, useCallback, useLayoutEffect, useRef } from "react";
 import { newRoundId } from "../domain/ids.ts";
 import { BALANCE_READERS } from "../domain/wallet_reading.ts";
 import { doc, getDoc } from "../platform/firestore/index.ts";
@@ -38,9 +38,9 @@ import {
   SecureRandom,
   type Size,
   State,
+  setText,
   statefulScreen,
   type Timer,
-  useListenable,
   ValueNotifier,
   withTimeout,
 } from "../toolkit/index.ts";
@@ -215,38 +215,60 @@ class BulbPainter extends CustomPainter {
   }
 }
 
-/** The caption under the wheel: it follows the highlighted segment without rebuilding the screen. */
+/**
+ * The caption under the wheel. It follows the highlighted segment without any React render: the
+ * text and colour are written to the element when they change and the fade runs as a Web
+ * Animation on the compositor. Its box has a fixed size, so a new text lays out only itself.
+ */
 function SpinCaption(props: {
   highlight: ValueNotifier<number>;
   segments: readonly WheelSegment[];
   spinning: boolean;
   resultTitle: string | null;
 }): ReactNode {
-  useListenable(props.highlight);
-  const segment = props.segments[props.highlight.value] ?? props.segments[0]!;
-  const text = props.spinning
-    ? `${segment.emoji} ${segment.shortLabel}`
-    : props.resultTitle !== null
-      ? props.resultTitle || "Spin Complete"
-      : "Ready to spin";
-  return (
-    <Typography
-      key={`${props.spinning}|${props.highlight.value}|${props.resultTitle}`}
-      data-testid="spin-caption"
-      sx={{
-        color: segment.color,
-        fontWeight: 900,
-        fontSize: 18,
-        textAlign: "center",
-        minHeight: 28,
-        "@keyframes ksSpinCaption": { from: { opacity: 0 }, to: { opacity: 1 } },
-        animation: "ksSpinCaption 240ms ease-in",
-      }}
-    >
-      {text}
-    </Typography>
-  );
+  const ref = useRef<HTMLParagraphElement | null>(null);
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const shown = useRef("");
+  const show = useCallback(() => {
+    const el = ref.current;
+    if (!el) return;
+    const { highlight, segments, spinning, resultTitle } = propsRef.current;
+    const segment = segments[highlight.value] ?? segments[0]!;
+    const text = spinning
+      ? `${segment.emoji} ${segment.shortLabel}`
+      : resultTitle !== null
+        ? resultTitle || "Spin Complete"
+        : "Ready to spin";
+    const key = `${spinning}|${highlight.value}|${resultTitle}`;
+    el.style.color = segment.color;
+    setText(el, text);
+    if (key === shown.current) return;
+    shown.current = key;
+    if (typeof el.animate === "function")
+      el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 240, easing: "ease-in" });
+  }, []);
+  const { highlight } = props;
+  useLayoutEffect(() => {
+    highlight.addListener(show);
+    return () => highlight.removeListener(show);
+  }, [highlight, show]);
+  useLayoutEffect(show);
+  return <p ref={ref} data-testid="spin-caption" style={CAPTION_STYLE} />;
 }
+
+const CAPTION_STYLE: CSSProperties = {
+  margin: 0,
+  width: "100%",
+  height: 28,
+  lineHeight: "28px",
+  fontWeight: 900,
+  fontSize: 18,
+  textAlign: "center",
+  whiteSpace: "nowrap",
+  contain: "strict",
+  willChange: "opacity",
+};
 
 export const SpinWinScreen = statefulScreen(
   class _SpinWinScreenState extends State<SpinWinScreenProps> {

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { findState, RandomGenerator } from "../toolkit/index.ts";
 import { FRUIT_SYMBOLS } from "./models/vuv_iduduv_round.ts";
 import { screenTest } from "./screen_test_harness.tsx";
@@ -19,6 +19,17 @@ class Always extends RandomGenerator {
   }
   nextUint32(): number {
     return this.draw;
+  }
+}
+/** Draws the symbols at `indexes` of the fruit table in turn, again and again. */
+class InTurn extends RandomGenerator {
+  private next = 0;
+  constructor(private readonly indexes: readonly number[]) {
+    super();
+  }
+  nextUint32(): number {
+    const index = this.indexes[this.next++ % this.indexes.length]!;
+    return FRUIT_SYMBOLS.slice(0, index).reduce((sum, s) => sum + s.weight, 0);
   }
 }
 const MANGO = 7;
@@ -197,5 +208,31 @@ describe("the round's money", () => {
     expect(t.shows("Leave Rarod Uzezor I?")).toBe(false);
     await t.settle(() => !state._isSpinning, 15_000);
     expect(state._spinsLeft).toBe(4);
+  });
+
+  it("the reels run and stop on the drawn symbols with no build of the screen", async () => {
+    await playerWith(100);
+    const state = await open(10);
+    // The three final symbols first, then the symbols the turning reels show.
+    state._random = new InTurn([MANGO, HOT_PEPPER, MANGO, 0, 1, 2, 3, 4, 5, 6]);
+    const builds = vi.spyOn(state, "build");
+    fireEvent.click(screen.getByRole("button", { name: "SPIN FRUITS" }));
+    await t.settle(() => state._isSpinning);
+    const reels = () => [...document.querySelectorAll<HTMLElement>('[data-part="reel"]')];
+    const shown = new Set<string>();
+    const buildsBefore = builds.mock.calls.length;
+    for (let elapsed = 0; elapsed < 1_200; elapsed += 25) {
+      await act(() => vi.advanceTimersByTimeAsync(25));
+      shown.add(reels()[0]!.textContent ?? "");
+    }
+    expect(builds.mock.calls.length - buildsBefore).toBe(0);
+    expect(shown.size).toBeGreaterThan(3);
+    await t.settle(() => !state._isSpinning, 15_000);
+    expect(reels().map((r) => r.textContent)).toEqual(["🥭MANGO+25", "🌶️HOT PEPPER-80", "🥭MANGO+25"]);
+    // A negative symbol sits on the dark red face.
+    const faces = (reel: HTMLElement) =>
+      [...reel.children].slice(0, 2).map((f) => (f as HTMLElement).style.opacity);
+    expect(faces(reels()[1]!)).toEqual(["0", "1"]);
+    expect(faces(reels()[0]!)).toEqual(["1", "0"]);
   });
 });

@@ -18,7 +18,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import type { CSSProperties, ReactNode } from "react";
+import { type CSSProperties, type ReactNode, useCallback, useLayoutEffect, useRef } from "react";
 import { newRoundId } from "../domain/ids.ts";
 import { doc, type Firestore, serverTimestamp, setDoc } from "../platform/firestore/index.ts";
 import {
@@ -29,10 +29,10 @@ import {
   type RandomGenerator,
   SecureRandom,
   State,
+  setText,
   showDialog,
   statefulScreen,
   type Timer,
-  useListenable,
   ValueNotifier,
   withTimeout,
 } from "../toolkit/index.ts";
@@ -1005,65 +1005,96 @@ function hexAlpha(hex: string, alpha: number): string {
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha.toFixed(3)})`;
 }
 
+/**
+ * The three reels. A reel tick writes the symbols straight into the boxes, with no React render:
+ * each box has a fixed size and strict containment, so a new symbol lays out only its own box,
+ * and the change of background and border is a cross-fade of two faces the compositor plays.
+ */
 function ReelRow(props: {
   reels: ValueNotifier<readonly FruitSymbol[]>;
   accent: string;
   compact: boolean;
 }): ReactNode {
-  useListenable(props.reels);
+  const row = useRef<HTMLDivElement | null>(null);
+  const { reels } = props;
+  const show = useCallback(() => {
+    const boxes = row.current?.children;
+    if (!boxes) return;
+    reels.value.forEach((symbol, i) => {
+      const box = boxes[i];
+      if (box instanceof HTMLElement) showSymbol(box, symbol);
+    });
+  }, [reels]);
+  useLayoutEffect(() => {
+    reels.addListener(show);
+    return () => reels.removeListener(show);
+  }, [reels, show]);
+  useLayoutEffect(show);
   return (
-    <Box sx={{ display: "flex", gap: props.compact ? 1 : 1.5, justifyContent: "center" }}>
-      {props.reels.value.map((symbol, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: the three reels are fixed positions.
-        <ReelBox key={i} symbol={symbol} accent={props.accent} compact={props.compact} />
+    <Box ref={row} sx={{ display: "flex", gap: props.compact ? 1 : 1.5, justifyContent: "center" }}>
+      {[0, 1, 2].map((i) => (
+        <ReelBox key={i} accent={props.accent} compact={props.compact} />
       ))}
     </Box>
   );
 }
 
+/** Puts `symbol` on a reel box built by ReelBox, touching only what differs. */
+function showSymbol(box: HTMLElement, symbol: FruitSymbol): void {
+  const [positive, negative, face] = box.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
+  const [emoji, name, points] = face.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
+  const bad = symbol.points < 0;
+  const texts: [HTMLElement, string][] = [
+    [emoji, symbol.emoji],
+    [name, symbol.name.toUpperCase()],
+    [points, symbol.points > 0 ? `+${symbol.points}` : String(symbol.points)],
+  ];
+  for (const [el, text] of texts) setText(el, text);
+  const opacity = bad ? "0" : "1";
+  if (positive.style.opacity !== opacity) {
+    positive.style.opacity = opacity;
+    negative.style.opacity = bad ? "1" : "0";
+    face.style.color = bad ? "#FEE2E2" : "#0F172A";
+  }
+}
+
 const REEL_STYLE: CSSProperties = {
+  position: "relative",
   flex: 1,
   maxWidth: 120,
   borderRadius: 16,
+  contain: "strict",
+};
+const FACE_STYLE: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  borderRadius: 16,
+  boxSizing: "border-box",
+  transition: "opacity 140ms ease-out",
+  willChange: "opacity",
+};
+const POSITIVE_BG = "linear-gradient(180deg, #FFFFFF 0%, #DBEAFE 100%)";
+const NEGATIVE_BG = "linear-gradient(180deg, #7F1D1D 0%, #450A0A 100%)";
+const SYMBOL_STYLE: CSSProperties = {
+  position: "relative",
+  height: "100%",
   display: "flex",
   flexDirection: "column",
   alignItems: "center",
   justifyContent: "center",
-  fontFamily: "inherit",
-  transition: "background 140ms ease-out, border-color 140ms ease-out",
 };
-const POSITIVE_BG = "linear-gradient(180deg, #FFFFFF 0%, #DBEAFE 100%)";
-const NEGATIVE_BG = "linear-gradient(180deg, #7F1D1D 0%, #450A0A 100%)";
 
-/** One reel: plain elements with inline styles, since a spin redraws it every 75 ms. */
-function ReelBox({
-  symbol,
-  accent,
-  compact,
-}: {
-  symbol: FruitSymbol;
-  accent: string;
-  compact: boolean;
-}): ReactNode {
-  const negative = symbol.points < 0;
+/** One reel's box: the two faces (a positive and a negative symbol's) under the symbol's texts. */
+function ReelBox({ accent, compact }: { accent: string; compact: boolean }): ReactNode {
   return (
-    <div
-      data-part="reel"
-      style={{
-        ...REEL_STYLE,
-        minHeight: compact ? 110 : 132,
-        border: `2px solid ${negative ? RED : accent}`,
-        background: negative ? NEGATIVE_BG : POSITIVE_BG,
-        color: negative ? "#FEE2E2" : "#0F172A",
-      }}
-    >
-      <span aria-hidden style={{ fontSize: 58, lineHeight: 1.1 }}>
-        {symbol.emoji}
-      </span>
-      <span style={{ fontSize: 10, fontWeight: 800, whiteSpace: "nowrap" }}>{symbol.name.toUpperCase()}</span>
-      <span style={{ fontSize: 13, fontWeight: 900 }}>
-        {symbol.points > 0 ? `+${symbol.points}` : String(symbol.points)}
-      </span>
+    <div data-part="reel" style={{ ...REEL_STYLE, height: compact ? 110 : 132 }}>
+      <div style={{ ...FACE_STYLE, border: `2px solid ${accent}`, background: POSITIVE_BG }} />
+      <div style={{ ...FACE_STYLE, border: `2px solid ${RED}`, background: NEGATIVE_BG, opacity: 0 }} />
+      <div style={SYMBOL_STYLE}>
+        <span aria-hidden style={{ fontSize: 58, lineHeight: 1.1 }} />
+        <span style={{ fontSize: 10, fontWeight: 800, whiteSpace: "nowrap" }} />
+        <span style={{ fontSize: 13, fontWeight: 900 }} />
+      </div>
     </div>
   );
 }

@@ -55,3 +55,14 @@ export function DrivenLayer({ animations, animate, style, children, part }: Driv
     </div>
   );
 }
+
+/**
+ * Sets the text of an element that is written outside React, changing its one text node in place:
+ * a new node would be styled and laid out afresh.
+ */
+export function setText(el: HTMLElement, text: string): void {
+  const node = el.firstChild;
+  if (node instanceof Text && !node.nextSibling) {
+    if (node.data !== text) node.data = text;
+  } else el.textContent = text;
+}

@@ -44,7 +44,7 @@ export {
   showDialog,
   showModalBottomSheet,
 } from "./dialogs.tsx";
-export { DrivenLayer, type DrivenLayerProps } from "./driven_layer.tsx";
+export { DrivenLayer, type DrivenLayerProps, setText } from "./driven_layer.tsx";
 export { ToolkitError, type ToolkitErrorDetails } from "./errors.ts";
 export {
   addPostFrameCallback,

@@ -2,34 +2,31 @@
  * Deze & Vid's spin on a phone-like main thread: the built app in headless Chromium with the CPU
  * slowed fourfold, a player playing a few spins. For each spin, from the press until the result
  * shows: the frames drawn, how many took longer than 16.7 ms, the longest, and the main thread's
- * busy time per frame (the browser's task duration over the spin divided by its frames).
+ * busy time per frame. An empty requestAnimationFrame loop at the same slow-down gives the floor
+ * the headless machine sets; `--trace=true` also traces one spin and shows where the main
+ * thread's time went.
  */
 import { execFileSync } from "node:child_process";
 import { openBrowser, ops, registerPlayer, startApp } from "../../e2e/harness.ts";
-import { type Benchmark, intArg, ms, percentile } from "../benchmark.ts";
+import { type Benchmark, intArg } from "../benchmark.ts";
+import {
+  describeProfile,
+  describeStretch,
+  describeTrace,
+  measureFloor,
+  probe,
+  type StretchFigures,
+  summarise,
+  waitForButtonText,
+} from "../frame_probe.ts";
 
-const FRAME_BUDGET_MS = 1000 / 60;
-
-/** Records every frame's time stamp until the log is taken. */
-const START_FRAME_LOG = `(() => {
-  const log = [];
-  globalThis.__spinFrames = log;
-  const step = (t) => {
-    log.push(t);
-    if (globalThis.__spinFrames === log) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
-})()`;
-const STOP_FRAME_LOG = `(() => {
-  const log = globalThis.__spinFrames ?? [];
-  globalThis.__spinFrames = undefined;
-  return log;
-})()`;
+/** Of the wheel's 5.6 s turn, the part measured as "turning" (it starts a moment after the press). */
+const TURN_WINDOW_MS = 5000;
 
 export const benchmark: Benchmark = {
   name: "spin-frames",
   description: "Deze & Vid spins in headless Chromium at 4x CPU slow-down: long frames and main-thread time",
-  options: { spins: "3", slowdown: "4", build: "true" },
+  options: { spins: "3", slowdown: "4", build: "true", trace: "false", "trace-file": "" },
   async run(args) {
     const spins = intArg(args, "spins", 3);
     const slowdown = intArg(args, "slowdown", 4);
@@ -54,43 +51,39 @@ export const benchmark: Benchmark = {
       await page.getByRole("button", { name: "SPIN Deze & Vid" }).click();
       await page.getByRole("button", { name: "SPIN NOW" }).waitFor({ timeout: 30_000 });
 
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send("Performance.enable");
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
-      const taskSeconds = async () => {
-        const { metrics } = (await cdp.send("Performance.getMetrics")) as {
-          metrics: { name: string; value: number }[];
-        };
-        return metrics.find((m) => m.name === "TaskDuration")?.value ?? Number.NaN;
-      };
-
+      const p = await probe(page);
+      await p.setSlowdown(slowdown);
       console.log(`${spins} spins at ${slowdown}x CPU slow-down`);
+      console.log(`floor (empty rAF loop): ${describeStretch(await measureFloor(page, slowdown))}`);
       // The screen at rest (only the bulbs flash), for comparison.
-      await page.evaluate(START_FRAME_LOG);
-      const idleBefore = await taskSeconds();
-      await new Promise((resolve) => setTimeout(resolve, 3000));
-      const idleBusy = ((await taskSeconds()) - idleBefore) * 1000;
-      const idleFrames = Math.max(1, ((await page.evaluate(STOP_FRAME_LOG)) as number[]).length - 1);
-      console.log(`at rest: ${idleFrames} frames in 3 s, main thread ${ms(idleBusy / idleFrames)} per frame`);
-      for (let i = 1; i <= spins; i++) {
-        // A text script: the bench's compiler would wrap a function's inner names in helpers the page lacks.
-        await page.evaluate(START_FRAME_LOG);
-        const busyBefore = await taskSeconds();
+      const idle = await p.measure(() => new Promise((resolve) => setTimeout(resolve, 3000)));
+      console.log(`at rest: ${describeStretch(idle)}`);
+      // The whole spin, from the press until the result shows; the window is the wheel's turn alone.
+      const spin = async (mark: () => Promise<void> = async () => {}) => {
         await page.getByRole("button", { name: /SPIN NOW|SPIN AGAIN/ }).click();
-        await page.getByRole("button", { name: "SPINNING..." }).waitFor({ timeout: 10_000 });
-        await page.getByRole("button", { name: "SPIN AGAIN" }).waitFor({ timeout: 60_000 });
-        const busy = ((await taskSeconds()) - busyBefore) * 1000;
-        const stamps = (await page.evaluate(STOP_FRAME_LOG)) as number[];
-        const gaps = stamps.slice(1).map((t, j) => t - stamps[j]!);
-        const sorted = [...gaps].sort((a, b) => a - b);
-        const long = gaps.filter((g) => g > FRAME_BUDGET_MS + 0.5).length;
-        console.log(
-          `spin ${i}: ${gaps.length} frames, ${long} over 16.7 ms (${((100 * long) / Math.max(1, gaps.length)).toFixed(1)} %), ` +
-            `p50 ${ms(percentile(sorted, 0.5))}, p99 ${ms(percentile(sorted, 0.99))}, longest ${ms(sorted.at(-1) ?? Number.NaN)}, ` +
-            `main thread ${ms(busy / Math.max(1, gaps.length))} per frame`,
-        );
+        // A phone has no pointer resting on the button (hover hit-tests on every frame).
+        await page.mouse.move(1, 1);
+        await waitForButtonText(page, "SPINNING...", 10_000);
+        await page.waitForTimeout(300);
+        await mark();
+        await page.waitForTimeout(TURN_WINDOW_MS);
+        await mark();
+        await waitForButtonText(page, "SPIN AGAIN");
+      };
+      const results: StretchFigures[] = [];
+      for (let i = 1; i <= spins; i++) {
+        const r = await p.measure(spin);
+        results.push(r);
+        console.log(`spin ${i}: ${describeStretch(r)}`);
+        console.log(`  turning: ${describeStretch(r.windows[0]!)}`);
       }
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+      console.log(`all spins, press to result: ${summarise(results)}`);
+      console.log(`all spins, wheel turning: ${summarise(results.map((r) => r.windows[0]!))}`);
+      if (args["trace"] === "true") {
+        console.log(describeTrace(await p.trace(spin, args["trace-file"])));
+        console.log(describeProfile(await p.profile(spin)));
+      }
+      await p.setSlowdown(1);
     } finally {
       await session.close();
       await server.stop();
