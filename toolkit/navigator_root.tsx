@@ -191,6 +191,9 @@ const RouteLayer = memo(function RouteLayer({
         visibility: visible ? "visible" : "hidden",
         pointerEvents: phase === "exiting" ? "none" : undefined,
         animation,
+        // A covered page keeps its state but costs nothing per frame: the browser skips its
+        // style, layout and paint, so its CSS animations (spinners, pulses) do not run.
+        contentVisibility: visible ? undefined : "hidden",
       }}
     >
       {body}
