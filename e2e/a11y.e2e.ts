@@ -3,7 +3,14 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseCommandLine, runCommand } from "../backend/ops/cli.ts";
-import { type AppServer, type BrowserSession, openBrowser, startApp } from "./harness.ts";
+import {
+  type AppServer,
+  type BrowserSession,
+  openBrowser,
+  ops,
+  registerPlayer,
+  startApp,
+} from "./harness.ts";
 
 /**
  * axe-core's WCAG 2.1 A and AA rules over every built screen, on two phone sizes, in the real
@@ -191,6 +198,60 @@ describe("accessibility of the built screens", () => {
       await createAccount.waitFor({ timeout: UI_WAIT });
     });
   }
+
+  it("finds no violation on the quiz, the tournaments and the instant games", async () => {
+    const { page } = session;
+    const stamp = String(Date.now()).slice(-6);
+    const email = `axegames${stamp}@example.com`;
+    accounts.push(email);
+    await page.setViewportSize(VIEWPORTS[0]);
+    await registerPlayer(page, server.url, {
+      username: `AxeG${stamp}`,
+      phone: `26481${stamp}1`,
+      country: "Namibia",
+      email,
+      password: "secret-pass-1",
+    });
+    await ops(server, ["credit-player", "--email", email, "--amount", "990"]);
+    const dashboard = () => page.getByTestId("dashboard-balance").last();
+    await expect.poll(() => dashboard().textContent(), { timeout: UI_WAIT }).toBe("N$1000");
+
+    await page.getByRole("button", { name: "SKILL Quiz Challenge" }).click();
+    await page.getByRole("button", { name: "Enter Tournament Lobby" }).waitFor({ timeout: UI_WAIT });
+    await expectNoViolations(page, "quiz hub");
+    await page.getByRole("button", { name: /^General Knowledge/ }).click();
+    await page.getByRole("button", { name: "Start Quiz Challenge" }).waitFor({ timeout: UI_WAIT });
+    await expectNoViolations(page, "quiz setup");
+    await page.getByRole("button", { name: "Start Quiz Challenge" }).click();
+    await page.getByText("QUESTION 1 OF 5", { exact: true }).waitFor({ timeout: UI_WAIT });
+    await expectNoViolations(page, "quiz round");
+    await page.locator('[data-route="game"]').getByRole("button", { name: "Back" }).click();
+    await page.getByText("Leave game?").waitFor({ timeout: UI_WAIT });
+    await expectNoViolations(page, "quiz leave dialog");
+    await page.getByRole("button", { name: "Leave", exact: true }).click();
+    await expect.poll(() => dashboard().textContent(), { timeout: UI_WAIT }).toBe("N$990");
+
+    await page.getByRole("button", { name: "SKILL Quiz Challenge" }).last().click();
+    await page.getByRole("button", { name: "Enter Tournament Lobby" }).click({ timeout: UI_WAIT });
+    await page.getByRole("button", { name: "Enter Match" }).first().waitFor({ timeout: UI_WAIT });
+    await expectNoViolations(page, "tournament lobby");
+    await page.getByRole("button", { name: "Enter Match" }).first().click();
+    await page.getByText("Room 1").waitFor({ timeout: UI_WAIT });
+    await expectNoViolations(page, "waiting room");
+
+    // The instant games, each opened from a fresh page on the dashboard.
+    for (const [tile, ready, name] of [
+      ["SPIN Deze & Vid", "SPIN NOW", "Deze & Vid"],
+      ["REACTOR Ruzid Odozozi", /^CHARGE REACTOR/, "Ruzid Odozozi"],
+      ["HOT Vuv Iduduv", "PLAY RAROD UZEZOR I", "Rarod Uzezor I lobby"],
+    ] as const) {
+      await page.goto(server.url);
+      await dashboard().waitFor({ timeout: UI_WAIT });
+      await page.getByRole("button", { name: tile }).first().click();
+      await page.getByRole("button", { name: ready }).waitFor({ timeout: UI_WAIT });
+      await expectNoViolations(page, name);
+    }
+  }, 180_000);
 
   it("the landing's advert overlay is a modal dialog that keeps Tab inside and closes on Escape", async () => {
     const { page } = session;

@@ -339,6 +339,8 @@ export const WaitingRoomScreen = statefulScreen(
               minHeight: 52,
               fontWeight: 800,
               bgcolor: "#B91C1C",
+              // The theme's hover colour is for its own teal buttons.
+              "&:hover": { bgcolor: "#991B1B" },
               "&.Mui-disabled": { bgcolor: "#64748B", color: "#FFFFFF" },
             }}
           >
