@@ -655,7 +655,7 @@ export class _GameScreenState extends State<GameScreenProps> implements AppLifec
             <Button onClick={() => ctx.navigator.pop(false)}>Stay</Button>
             <Button
               variant="contained"
-              sx={{ bgcolor: AMBER, color: NAVY }}
+              sx={{ bgcolor: AMBER, color: NAVY, "&:hover": { bgcolor: AMBER } }}
               onClick={() => ctx.navigator.pop(true)}
             >
               Leave
