@@ -251,6 +251,9 @@ describe("accessibility of the built screens", () => {
       await page.getByRole("button", { name: ready }).waitFor({ timeout: UI_WAIT });
       await expectNoViolations(page, name);
     }
+    await page.goto(server.url);
+    await page.getByRole("button", { name: "Logout" }).click({ timeout: UI_WAIT });
+    await page.getByRole("button", { name: "Create Account" }).waitFor({ timeout: UI_WAIT });
   }, 180_000);
 
   it("the landing's advert overlay is a modal dialog that keeps Tab inside and closes on Escape", async () => {
