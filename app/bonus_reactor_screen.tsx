@@ -469,50 +469,57 @@ function OrbitingCore(props: {
       part={`reactor-core-${i}`}
       animations={[orbit]}
       animate={() => {
-        const locked = cores.value.locked[i]!;
         const t = i % 2 === 0 ? orbit.value : 1 - counterOrbit.value;
         const angle = base + t * TAU * speed;
         const wobble = Math.sin(counterOrbit.value * TAU + i);
         const x = Math.cos(angle) * (radius + 8 * wobble);
         const y = Math.sin(angle) * radius;
-        const target = locked ? 1.14 : charging ? 0.92 + 0.08 * pulse.value : 1;
-        const scale = glide.at(target, performance.now());
-        return { transform: `translate(${x - side / 2}px, ${y - side / 2}px) scale(${scale})` };
+        return { transform: `translate(${x - side / 2}px, ${y - side / 2}px)` };
       }}
       style={{ position: "absolute", left: 0, top: 0, width: side, height: side }}
     >
-      <div
-        ref={face}
-        data-testid={`reactor-core-${i}`}
-        style={{
-          width: side,
-          height: side,
-          borderRadius: "50%",
-          boxSizing: "border-box",
-          display: "grid",
-          placeItems: "center",
-          fontSize: compact ? 23 : 31,
-          lineHeight: 1,
+      {/* The scale on a layer of its own: a plain translation that alone changes each frame is cheaper to update. */}
+      <DrivenLayer
+        animations={[pulse]}
+        animate={() => {
+          const target = cores.value.locked[i] ? 1.14 : charging ? 0.92 + 0.08 * pulse.value : 1;
+          return { transform: `scale(${glide.at(target, performance.now())})` };
         }}
-      />
-      {!compact && (
+        style={{ width: side, height: side }}
+      >
         <div
-          ref={label}
+          ref={face}
+          data-testid={`reactor-core-${i}`}
           style={{
-            position: "absolute",
-            top: side + 2,
-            left: -10,
-            right: -10,
-            textAlign: "center",
-            fontSize: 8,
-            fontWeight: 800,
-            color: "#FFFFFF",
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
+            width: side,
+            height: side,
+            borderRadius: "50%",
+            boxSizing: "border-box",
+            display: "grid",
+            placeItems: "center",
+            fontSize: compact ? 23 : 31,
+            lineHeight: 1,
           }}
         />
-      )}
+        {!compact && (
+          <div
+            ref={label}
+            style={{
+              position: "absolute",
+              top: side + 2,
+              left: -10,
+              right: -10,
+              textAlign: "center",
+              fontSize: 8,
+              fontWeight: 800,
+              color: "#FFFFFF",
+              whiteSpace: "nowrap",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+            }}
+          />
+        )}
+      </DrivenLayer>
     </DrivenLayer>
   );
 }
