@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { Profiler } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { newRoundId } from "../domain/ids.ts";
 import { findState, MaterialApp, RandomGenerator } from "../toolkit/index.ts";
@@ -89,13 +90,16 @@ async function openScreen(
   random: RandomGenerator,
   luck = true,
   balance = 100,
+  onCommit: () => void = () => {},
 ): Promise<_BonusReactorScreenState> {
   render(
-    <MaterialApp
-      title="Reactor test"
-      browserHistory={false}
-      home={<BonusReactorScreen userName="" country="Namibia" balance={balance} />}
-    />,
+    <Profiler id="reactor" onRender={onCommit}>
+      <MaterialApp
+        title="Reactor test"
+        browserHistory={false}
+        home={<BonusReactorScreen userName="" country="Namibia" balance={balance} />}
+      />
+    </Profiler>,
   );
   await settle(() => screen.queryByRole("button", { name: /CHARGE REACTOR/ }) !== null);
   const state = findState(BonusReactorScreen) as _BonusReactorScreenState;
@@ -215,6 +219,29 @@ describe("a charge, from the tap to the ledger", () => {
       profitAmount: -10,
     });
     expect(shows("Multiplier 0x")).toBe(false);
+  });
+
+  it("the cores flicker and lock without React commits of their own", async () => {
+    let commits = 0;
+    // The outcome's draws, then a flicker draw per unlocked core every 90 ms.
+    const flicker = Array.from({ length: 400 }, (_, k) => k % 8);
+    await openScreen(new Scripted([0.5], { 1000: [0], 8: flicker }), true, 100, () => commits++);
+    commits = 0;
+    fireEvent.click(chargeButton());
+    const core = screen.getByTestId("reactor-core-3");
+    const seen = new Set<string>();
+    await settle(() => {
+      if (core.dataset["locked"] === "false") seen.add(core.dataset["symbol"] ?? "");
+      return shows("You won N$6");
+    });
+    expect(seen.size).toBeGreaterThan(3);
+    expect(screen.getByTestId("reactor-core-3")).toBe(core);
+    expect(core.dataset["locked"]).toBe("true");
+    expect(
+      [...screen.getByTestId("reactor-locks").children].map((m) => m.getAttribute("data-locked")),
+    ).toEqual(["true", "true", "true", "true"]);
+    // Some 40 flickers and 200 frames: the tree commits on the screen's own state changes only.
+    expect(commits).toBeLessThan(25);
   });
 
   it("an emergency recovery shows the red 666 look yet pays its win", async () => {

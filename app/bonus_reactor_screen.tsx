@@ -14,7 +14,7 @@ import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useRef } from "react";
+import { type ReactNode, useLayoutEffect, useRef } from "react";
 import { newRoundId } from "../domain/ids.ts";
 import { BALANCE_READERS, type DocData } from "../domain/wallet_reading.ts";
 import { type DocumentReference, doc, getDoc } from "../platform/firestore/index.ts";
@@ -23,14 +23,15 @@ import {
   BackButton,
   DrivenLayer,
   HapticFeedback,
+  type Listenable,
   PopScope,
   type RandomGenerator,
   Scaffold,
   SecureRandom,
   State,
+  setText,
   statefulScreen,
   type Timer,
-  useListenable,
   ValueNotifier,
   withTimeout,
 } from "../toolkit/index.ts";
@@ -406,7 +407,42 @@ function ReactorRings({ charging, meltdown }: { charging: boolean; meltdown: boo
   );
 }
 
-/** One orbiting core: placed by the orbits each frame, redrawn only when its symbol or lock changes. */
+/**
+ * Calls `paint` after every render and whenever `source` changes, without a React render: for the
+ * parts the cores' 90 ms flicker changes.
+ */
+function usePaintOnChange(source: Listenable, paint: () => void): void {
+  const paintRef = useRef(paint);
+  paintRef.current = paint;
+  useLayoutEffect(() => {
+    const apply = () => paintRef.current();
+    source.addListener(apply);
+    return () => source.removeListener(apply);
+  }, [source]);
+  useLayoutEffect(() => paintRef.current());
+}
+
+/** A core's face for its symbol and lock: written into its element, not rendered. */
+function paintCoreFace(
+  face: HTMLElement,
+  label: HTMLElement | null,
+  s: ReactorSymbol,
+  locked: boolean,
+): void {
+  face.dataset["symbol"] = s.id;
+  face.dataset["locked"] = String(locked);
+  face.style.background = `radial-gradient(circle, #FFFFFF 0%, ${s.color} 45%, #000000 100%)`;
+  face.style.border = locked ? "3px solid #FFFFFF" : `2px solid ${s.color}`;
+  face.style.boxShadow = `0 0 ${locked ? 20 : 12}px ${withOpacity(s.color, locked ? 0.6 : 0.3)}`;
+  setText(face, s.emoji);
+  if (label) setText(label, s.label);
+}
+
+/**
+ * One orbiting core: placed by the orbits each frame and repainted on each flicker or lock, both
+ * without a React render. The three controllers run together, so the orbit's tick alone moves it
+ * (one style write a frame instead of three).
+ */
 function OrbitingCore(props: {
   index: number;
   cores: ValueNotifier<CoreView>;
@@ -416,83 +452,101 @@ function OrbitingCore(props: {
   counterOrbit: AnimationController;
   pulse: AnimationController;
 }): ReactNode {
-  const { index: i, compact, orbit, counterOrbit, pulse } = props;
-  useListenable(props.cores);
-  const view = props.cores.value;
-  const s = view.symbols[i]!;
-  const locked = view.locked[i]!;
+  const { index: i, cores, compact, charging, orbit, counterOrbit, pulse } = props;
+  const face = useRef<HTMLDivElement | null>(null);
+  const label = useRef<HTMLDivElement | null>(null);
   const side = compact ? 54 : 70;
   const radius = compact ? 92 - 13 * i : 128 - 18 * i;
   const base = (i * Math.PI) / 2;
   const speed = i === 2 ? 1.45 : 1;
-  const scaleFollowsPulse = props.charging && !locked;
   const glide = useRef(new Glide(220)).current;
+  usePaintOnChange(cores, () => {
+    if (face.current)
+      paintCoreFace(face.current, label.current, cores.value.symbols[i]!, cores.value.locked[i]!);
+  });
   return (
     <DrivenLayer
       part={`reactor-core-${i}`}
-      animations={[orbit, counterOrbit, pulse]}
+      animations={[orbit]}
       animate={() => {
         const t = i % 2 === 0 ? orbit.value : 1 - counterOrbit.value;
         const angle = base + t * TAU * speed;
         const wobble = Math.sin(counterOrbit.value * TAU + i);
         const x = Math.cos(angle) * (radius + 8 * wobble);
         const y = Math.sin(angle) * radius;
-        const target = locked ? 1.14 : scaleFollowsPulse ? 0.92 + 0.08 * pulse.value : 1;
-        const scale = glide.at(target, performance.now());
-        return { transform: `translate(${x - side / 2}px, ${y - side / 2}px) scale(${scale})` };
+        return { transform: `translate(${x - side / 2}px, ${y - side / 2}px)` };
       }}
       style={{ position: "absolute", left: 0, top: 0, width: side, height: side }}
     >
-      {/* Plain styles: the flicker redraws these four every 90 ms. */}
-      <div
-        data-testid={`reactor-core-${i}`}
-        data-symbol={s.id}
-        data-locked={locked}
-        style={{
-          width: side,
-          height: side,
-          borderRadius: "50%",
-          boxSizing: "border-box",
-          display: "grid",
-          placeItems: "center",
-          fontSize: compact ? 23 : 31,
-          lineHeight: 1,
-          background: `radial-gradient(circle, #FFFFFF 0%, ${s.color} 45%, #000000 100%)`,
-          border: locked ? "3px solid #FFFFFF" : `2px solid ${s.color}`,
-          boxShadow: `0 0 ${locked ? 20 : 12}px ${withOpacity(s.color, locked ? 0.6 : 0.3)}`,
+      {/* The scale on a layer of its own: a plain translation that alone changes each frame is cheaper to update. */}
+      <DrivenLayer
+        animations={[pulse]}
+        animate={() => {
+          const target = cores.value.locked[i] ? 1.14 : charging ? 0.92 + 0.08 * pulse.value : 1;
+          return { transform: `scale(${glide.at(target, performance.now())})` };
         }}
+        style={{ width: side, height: side }}
       >
-        {s.emoji}
-      </div>
-      {!compact && (
         <div
+          ref={face}
+          data-testid={`reactor-core-${i}`}
           style={{
-            position: "absolute",
-            top: side + 2,
-            left: -10,
-            right: -10,
-            textAlign: "center",
-            fontSize: 8,
-            fontWeight: 800,
-            color: "#FFFFFF",
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
+            width: side,
+            height: side,
+            borderRadius: "50%",
+            boxSizing: "border-box",
+            display: "grid",
+            placeItems: "center",
+            fontSize: compact ? 23 : 31,
+            lineHeight: 1,
           }}
-        >
-          {s.label}
-        </div>
-      )}
+        />
+        {!compact && (
+          <div
+            ref={label}
+            style={{
+              position: "absolute",
+              top: side + 2,
+              left: -10,
+              right: -10,
+              textAlign: "center",
+              fontSize: 8,
+              fontWeight: 800,
+              color: "#FFFFFF",
+              whiteSpace: "nowrap",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+            }}
+          />
+        )}
+      </DrivenLayer>
     </DrivenLayer>
   );
 }
 
+const LOCK_MARK_STYLE = {
+  width: 14,
+  height: 14,
+  borderRadius: "50%",
+  boxSizing: "border-box",
+} as const;
+
 /** Four marks, one per core: a filled ring in the core's colour once it has locked. */
 function LockStrip({ cores }: { cores: ValueNotifier<CoreView> }): ReactNode {
-  useListenable(cores);
-  const { symbols, locked } = cores.value;
+  const strip = useRef<HTMLDivElement | null>(null);
+  usePaintOnChange(cores, () => {
+    const { symbols, locked } = cores.value;
+    strip.current?.childNodes.forEach((mark, i) => {
+      if (!(mark instanceof HTMLElement)) return;
+      const on = locked[i]!;
+      mark.dataset["locked"] = String(on);
+      mark.style.border = `2px solid ${on ? symbols[i]!.color : "rgba(255,255,255,0.3)"}`;
+      mark.style.background = on ? symbols[i]!.color : "transparent";
+    });
+  });
   return (
     <Box
+      ref={strip}
       data-testid="reactor-locks"
       sx={{
         display: "flex",
@@ -503,21 +557,8 @@ function LockStrip({ cores }: { cores: ValueNotifier<CoreView> }): ReactNode {
         bgcolor: "rgba(2, 6, 23, 0.72)",
       }}
     >
-      {locked.map((on, i) => (
-        // Plain styles: the strip redraws with the cores' flicker.
-        <div
-          // biome-ignore lint/suspicious/noArrayIndexKey: one mark per core, in core order
-          key={i}
-          data-locked={on}
-          style={{
-            width: 14,
-            height: 14,
-            borderRadius: "50%",
-            boxSizing: "border-box",
-            border: `2px solid ${on ? symbols[i]!.color : "rgba(255,255,255,0.3)"}`,
-            background: on ? symbols[i]!.color : "transparent",
-          }}
-        />
+      {[0, 1, 2, 3].map((i) => (
+        <div key={i} style={LOCK_MARK_STYLE} />
       ))}
     </Box>
   );
