@@ -66,7 +66,7 @@ import { GameOdds } from "./services/game_odds.ts";
 import { SoundManager } from "./services/sound_manager.ts";
 import { UserStorage } from "./user_storage.ts";
 import { playerLedgerContext } from "./user_storage_wallet.ts";
-import { askToLeave } from "./widgets/game_overlays.tsx";
+import { LeaveDialog } from "./widgets/game_overlays.tsx";
 
 export interface BonusReactorScreenProps {
   userName: string;
@@ -581,7 +581,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
   _charging = false;
   _saving = false;
   _showResult = false;
-  _exitDialogOpen = false;
+  readonly _leaveDialog = new LeaveDialog("Leave Ruzid Odozozi?");
   _meltdownLook = false;
   _energised = false;
   /** A press of the charge button between its tap and the charge's start (the balance load). */
@@ -953,21 +953,11 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
   }
 
   async _confirmExit(): Promise<boolean> {
-    if (this._exitDialogOpen) return false;
-    if (this._busy) {
-      this._showMessage(MSG.wait);
-      return false;
-    }
-    this._exitDialogOpen = true;
-    let leave: boolean;
-    try {
-      leave = await askToLeave(this.context.navigator, "Leave Ruzid Odozozi?");
-    } finally {
-      this._exitDialogOpen = false;
-    }
-    if (!leave) return false;
-    void SoundManager.stopGameSounds();
-    return true;
+    const leave = await this._leaveDialog.ask(this.context.navigator, this._busy, () =>
+      this._showMessage(MSG.wait),
+    );
+    if (leave) void SoundManager.stopGameSounds();
+    return leave;
   }
 
   async _leaveByBack(): Promise<void> {

@@ -71,7 +71,7 @@ import { GameOdds } from "./services/game_odds.ts";
 import { SoundManager } from "./services/sound_manager.ts";
 import { UserStorage } from "./user_storage.ts";
 import { playerLedgerContext } from "./user_storage_wallet.ts";
-import { askToLeave } from "./widgets/game_overlays.tsx";
+import { LeaveDialog } from "./widgets/game_overlays.tsx";
 
 export interface SpinWinScreenProps {
   userName: string;
@@ -287,7 +287,7 @@ export const SpinWinScreen = statefulScreen(
     _spinning = false;
     _settling = false;
     _showResult = false;
-    _exitDialogOpen = false;
+    readonly _leaveDialog = new LeaveDialog("Leave Deze & Vid?");
     _bonusRevealActive = false;
     _mysteryRevealActive = false;
     _diamondRevealActive = false;
@@ -697,21 +697,11 @@ export const SpinWinScreen = statefulScreen(
     }
 
     async _confirmExit(): Promise<boolean> {
-      if (this._exitDialogOpen) return false;
-      if (this._busy) {
-        this._showMessage(MSG.wait);
-        return false;
-      }
-      this._exitDialogOpen = true;
-      let leave: boolean;
-      try {
-        leave = await askToLeave(this.context.navigator, "Leave Deze & Vid?");
-      } finally {
-        this._exitDialogOpen = false;
-      }
-      if (!leave) return false;
-      void SoundManager.stopGameSounds();
-      return true;
+      const leave = await this._leaveDialog.ask(this.context.navigator, this._busy, () =>
+        this._showMessage(MSG.wait),
+      );
+      if (leave) void SoundManager.stopGameSounds();
+      return leave;
     }
 
     async _leaveByBack(): Promise<void> {

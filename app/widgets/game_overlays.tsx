@@ -80,3 +80,25 @@ export async function askToLeave(navigator: NavigatorTarget, title: string): Pro
   );
   return leave === true;
 }
+
+/** A game's leave dialog shown once at a time; `busy` refuses it with `onBusy` instead. */
+export class LeaveDialog {
+  open = false;
+
+  constructor(readonly title: string) {}
+
+  /** True only for Leave; false while one is already open, while busy, or for Stay. */
+  async ask(navigator: NavigatorTarget, busy: boolean, onBusy: () => void): Promise<boolean> {
+    if (this.open) return false;
+    if (busy) {
+      onBusy();
+      return false;
+    }
+    this.open = true;
+    try {
+      return await askToLeave(navigator, this.title);
+    } finally {
+      this.open = false;
+    }
+  }
+}
