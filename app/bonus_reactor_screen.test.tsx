@@ -6,7 +6,7 @@ import { findState, MaterialApp, RandomGenerator } from "../toolkit/index.ts";
 import { type _BonusReactorScreenState, BonusReactorScreen } from "./bonus_reactor_screen.tsx";
 import { buildOutcome } from "./models/bonus_reactor.ts";
 import { SoundManager } from "./services/sound_manager.ts";
-import { commitWriting, type WalletFixture, walletFixture } from "./wallet_test_fixture.ts";
+import { commitWriting, fakeGameClock, type WalletFixture, walletFixture } from "./wallet_test_fixture.ts";
 
 /** Scripted reals and integer draws per bound (the outcome's 100 or 1000); 0.5 and 0 when none is left. */
 class Scripted extends RandomGenerator {
@@ -33,27 +33,12 @@ const RECOVERY = () => new Scripted([0.01], { 100: [0] });
 const OVERLOAD = () => new Scripted([0.5]);
 
 let fx: WalletFixture;
-let logs: string[];
 const realSetTimeout = globalThis.setTimeout;
 
 beforeEach(async () => {
   fx = await walletFixture();
   await fx.seedPlayer({ games_played: 2, games_won: 1, totalPlayed: 30, totalWon: 7 });
-  logs = [];
-  vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
-    logs.push(args.map(String).join(" "));
-  });
-  vi.useFakeTimers({
-    toFake: [
-      "setTimeout",
-      "clearTimeout",
-      "setInterval",
-      "clearInterval",
-      "requestAnimationFrame",
-      "cancelAnimationFrame",
-      "performance",
-    ],
-  });
+  fakeGameClock();
 });
 
 afterEach(async () => {

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { findState, MaterialApp, RandomGenerator } from "../toolkit/index.ts";
 import { SpinWinScreen } from "./spin_win_screen.tsx";
-import { commitWriting, type WalletFixture, walletFixture } from "./wallet_test_fixture.ts";
+import { commitWriting, fakeGameClock, type WalletFixture, walletFixture } from "./wallet_test_fixture.ts";
 
 /** Scripted draws per bound asked for (the outcome's 100, the turns' 4, the tick's 7); 0 when none is left. */
 class DrawsByBound extends RandomGenerator {
@@ -26,21 +26,7 @@ const realSetTimeout = globalThis.setTimeout;
 beforeEach(async () => {
   fx = await walletFixture();
   await fx.seedPlayer({ games_played: 2, games_won: 1, totalPlayed: 30 });
-  logs = [];
-  vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
-    logs.push(args.map(String).join(" "));
-  });
-  vi.useFakeTimers({
-    toFake: [
-      "setTimeout",
-      "clearTimeout",
-      "setInterval",
-      "clearInterval",
-      "requestAnimationFrame",
-      "cancelAnimationFrame",
-      "performance",
-    ],
-  });
+  logs = fakeGameClock();
 });
 
 afterEach(async () => {

@@ -5,6 +5,7 @@
  * backend (to commit a foreign change between a transaction's reads and its commit).
  */
 
+import { vi } from "vitest";
 import { ACCOUNT_RULE_FILES } from "../backend/rules/account_rules_fixture.ts";
 import { ruleSet } from "../backend/rules/engine.ts";
 import { MONEY_RULE_FILES } from "../backend/rules/money_rules_fixture.ts";
@@ -141,4 +142,28 @@ export async function walletFixture(
       await tb.close();
     },
   };
+}
+
+/**
+ * A game screen's test clock: timers, frames and `performance` faked together (the games time
+ * their motion by `performance.now()`), and every `console.log` line kept in the returned list.
+ * `vi.restoreAllMocks()` and `vi.useRealTimers()` undo both.
+ */
+export function fakeGameClock(): string[] {
+  const logs: string[] = [];
+  vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
+    logs.push(args.map(String).join(" "));
+  });
+  vi.useFakeTimers({
+    toFake: [
+      "setTimeout",
+      "clearTimeout",
+      "setInterval",
+      "clearInterval",
+      "requestAnimationFrame",
+      "cancelAnimationFrame",
+      "performance",
+    ],
+  });
+  return logs;
 }
