@@ -84,6 +84,26 @@ describe("focus and the document title follow navigation", () => {
     expect(document.title).toBe("Test App");
   });
 
+  it("leaves no text caret behind in the page it focuses, but keeps a selected range", () => {
+    startApp();
+    const opener = screen.getByRole("button", { name: "Open page" });
+    const select = (collapsed: boolean) => {
+      const range = document.createRange();
+      range.selectNodeContents(opener);
+      if (collapsed) range.collapse(true);
+      getSelection()?.removeAllRanges();
+      getSelection()?.addRange(range);
+    };
+    select(true);
+    act(() => fireEvent.click(opener));
+    expect(focused()?.textContent).toBe("Details");
+    expect(getSelection()?.rangeCount).toBe(0);
+
+    select(false);
+    act(() => void rootNavigator.push(<Page />));
+    expect(getSelection()?.toString()).toBe("Open page");
+  });
+
   async function load() {
     const state = findState(LoadingScreen);
     await act(async () => state.setState(() => (state.loaded = true)));

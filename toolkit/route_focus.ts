@@ -49,6 +49,11 @@ export function focusRouteTitle(layer: HTMLElement): boolean {
     title.setAttribute(ROUTE_FOCUS_ATTRIBUTE, "");
   }
   title.focus({ preventScroll: true });
+  // Chromium moves a caret left by the last tap into the focused title; a caret, even one nobody
+  // sees, is re-checked every animation frame (a restyle and layout more per frame). A selected
+  // range the player made is left alone.
+  const selection = typeof getSelection === "function" ? getSelection() : null;
+  if (selection?.type === "Caret") selection.removeAllRanges();
   return true;
 }
 

@@ -37,7 +37,9 @@ export function Tappable({ onTap, children, sx }: TappableProps): ReactNode {
       onKeyUp={(event: KeyboardEvent) => {
         if (event.key === " ") press();
       }}
-      sx={sx}
+      // Like a native button, a tap selects no text: a caret left in the page costs the browser a
+      // restyle and layout every animation frame while anything moves.
+      sx={[{ userSelect: "none" }, ...(Array.isArray(sx) ? sx : [sx])]}
     >
       {children}
     </Box>
