@@ -147,19 +147,42 @@ describe("a spin, from the press to the ledger", () => {
     await settle(() => shows("SPINNING..."));
     const wheel = document.querySelector<HTMLElement>('[data-part="spin-wheel"]')!;
     const caption = screen.getByTestId("spin-caption");
-    const angles = new Set<string>();
+    // The caption's lines are all laid out; the one shown is the caption.
+    const shownLine = () =>
+      [...caption.children].filter((line) => (line as HTMLElement).style.visibility === "visible");
+    const shownText = () => shownLine().map((line) => line.textContent);
+    // 3 extra turns, and segment 0's middle under the pointer: the browser plays the controller's run.
+    const finalAngle = `rotate(${(10 + 23 / 24) * 360}deg)`;
+    const [turn, ...others] = wheel.getAnimations();
+    expect(others).toEqual([]);
+    const effect = turn?.effect as KeyframeEffect;
+    expect(effect.getKeyframes()).toMatchObject([{ transform: "rotate(0deg)" }, { transform: finalAngle }]);
+    expect(effect.getTiming()).toMatchObject({ duration: 5600, easing: "cubic-bezier(0.215, 0.61, 0.355, 1)" });
+    const assembly = document.querySelector<HTMLElement>('[data-part="spin-assembly"]')!;
+    const [pulse] = assembly.getAnimations();
+    expect((pulse?.effect as KeyframeEffect).getKeyframes()).toMatchObject([
+      { transform: "scale(0.96)" },
+      { transform: "scale(1.04)" },
+    ]);
+    expect((pulse?.effect as KeyframeEffect).getTiming()).toMatchObject({
+      duration: 720,
+      direction: "alternate",
+      iterations: Number.POSITIVE_INFINITY,
+    });
     const captions = new Set<string>();
     const buildsBefore = builds.mock.calls.length;
     for (let t = 0; t < 4_500; t += 25) {
       await act(() => vi.advanceTimersByTimeAsync(25));
-      angles.add(wheel.style.transform);
-      captions.add(caption.textContent ?? "");
+      expect(shownLine()).toHaveLength(1);
+      captions.add(shownText()[0] ?? "");
     }
     expect(builds.mock.calls.length - buildsBefore).toBe(0);
-    expect(angles.size).toBeGreaterThan(100);
     expect(captions.size).toBeGreaterThan(6);
     await settle(() => shows("You won N$15"));
-    expect(caption.textContent).toBe("Small Reward");
+    expect(shownText()).toEqual(["Small Reward"]);
+    // At rest the wheel keeps its final angle and the assembly its own size.
+    expect(wheel.style.transform).toBe(finalAngle);
+    expect(assembly.getAnimations()).toEqual([]);
   });
 
   it("a double press spins once and charges once", async () => {
