@@ -149,7 +149,9 @@ describe("a spin, from the press to the ledger", () => {
     const caption = screen.getByTestId("spin-caption");
     // The caption's lines are all laid out; the one shown is the caption.
     const shownLine = () =>
-      [...caption.children].filter((line) => (line as HTMLElement).style.visibility === "visible");
+      [...caption.children].filter(
+        (line) => (line as HTMLElement).style.opacity === "1" && !line.hasAttribute("aria-hidden"),
+      );
     const shownText = () => shownLine().map((line) => line.textContent);
     // 3 extra turns, and segment 0's middle under the pointer: the browser plays the controller's run.
     const finalAngle = `rotate(${(10 + 23 / 24) * 360}deg)`;
@@ -157,7 +159,10 @@ describe("a spin, from the press to the ledger", () => {
     expect(others).toEqual([]);
     const effect = turn?.effect as KeyframeEffect;
     expect(effect.getKeyframes()).toMatchObject([{ transform: "rotate(0deg)" }, { transform: finalAngle }]);
-    expect(effect.getTiming()).toMatchObject({ duration: 5600, easing: "cubic-bezier(0.215, 0.61, 0.355, 1)" });
+    expect(effect.getTiming()).toMatchObject({
+      duration: 5600,
+      easing: "cubic-bezier(0.215, 0.61, 0.355, 1)",
+    });
     const assembly = document.querySelector<HTMLElement>('[data-part="spin-assembly"]')!;
     const [pulse] = assembly.getAnimations();
     expect((pulse?.effect as KeyframeEffect).getKeyframes()).toMatchObject([

@@ -349,9 +349,11 @@ const scale = (value: number) => `scale(${value})`;
 const WHEEL_CURVE = Curves.easeOutCubic;
 
 /**
- * The caption under the wheel. It follows the highlighted segment without any React render or
- * layout: every segment's line and the status line are laid out once, stacked in one fixed box,
- * and a change only hides one line and shows another, fading it in as a Web Animation.
+ * The caption under the wheel. It follows the highlighted segment without any React render,
+ * layout or paint: every segment's line and the status line are laid out once, stacked in one
+ * fixed box, and a change only sets one line's opacity to 0 and another's to 1 and plays the
+ * box's fade-in (a Web Animation) again. (Hiding by `visibility` made Chromium lay the lines out
+ * again; a new animation for each line made it rebuild the compositing layers.)
  */
 function SpinCaption(props: {
   highlight: ValueNotifier<number>;
@@ -378,14 +380,17 @@ function SpinCaption(props: {
     if (!spinning) line.style.color = segments[index]?.color ?? "";
     const before = shown.current;
     if (before.line !== line) {
-      if (before.line) before.line.style.visibility = "hidden";
-      line.style.visibility = "visible";
+      if (before.line) showLine(before.line, false);
+      showLine(line, true);
     }
     const key = `${spinning}|${highlight.value}|${propsRef.current.resultTitle}`;
     if (key === before.key && line === before.line) return;
-    // Ended, not cancelled: only one fade runs at a time.
-    before.fade?.finish();
-    const fade = typeof line.animate === "function" ? line.animate(FADE_IN, FADE_TIMING) : null;
+    // One fade of the whole box, played again from its start on each change.
+    let fade = before.fade;
+    if (fade) {
+      fade.currentTime = 0;
+      fade.play();
+    } else if (typeof box.animate === "function") fade = box.animate(FADE_IN, FADE_TIMING);
     shown.current = { key, line, fade };
   }, []);
   const { highlight, segments, resultTitle } = props;
@@ -401,11 +406,11 @@ function SpinCaption(props: {
         {segments.map((segment, i) => (
           // Keyed by place, so a new stake only rewrites the texts of lines that stay.
           // biome-ignore lint/suspicious/noArrayIndexKey: the lines are the wheel's places
-          <span key={i} style={{ ...CAPTION_LINE_STYLE, color: segment.color }}>
+          <span key={i} aria-hidden style={{ ...CAPTION_LINE_STYLE, color: segment.color }}>
             {`${segment.emoji} ${segment.shortLabel}`}
           </span>
         ))}
-        <span style={CAPTION_LINE_STYLE}>
+        <span aria-hidden style={CAPTION_LINE_STYLE}>
           {resultTitle !== null ? resultTitle || "Spin Complete" : "Ready to spin"}
         </span>
       </div>
@@ -428,9 +433,25 @@ const CAPTION_STYLE: CSSProperties = {
   textAlign: "center",
   whiteSpace: "nowrap",
   contain: "strict",
+  willChange: "opacity",
 };
 
-const CAPTION_LINE_STYLE: CSSProperties = { position: "absolute", inset: 0, visibility: "hidden" };
+// Each line is a layer of its own, so a change of its opacity neither lays out nor paints; its box
+// sizing is its own, as a line that inherited it would be restyled on every frame of the box's fade.
+const CAPTION_LINE_STYLE: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  opacity: 0,
+  willChange: "opacity",
+  boxSizing: "border-box",
+};
+
+/** Shows or hides one of the caption's lines, to the eye and to assistive technology. */
+function showLine(line: HTMLElement, shown: boolean): void {
+  line.style.opacity = shown ? "1" : "0";
+  if (shown) line.removeAttribute("aria-hidden");
+  else line.setAttribute("aria-hidden", "true");
+}
 
 export const SpinWinScreen = statefulScreen(
   class _SpinWinScreenState extends State<SpinWinScreenProps> {
