@@ -917,6 +917,23 @@ export const SpinWinScreen = statefulScreen(
 
     // ---- the screen ----------------------------------------------------------------------------
 
+    readonly _parts = new Map<string, { inputs: readonly unknown[]; node: ReactNode }>();
+
+    /**
+     * A part of the screen built again only when what it shows has changed (`inputs`, and the
+     * screen's parameters): an unchanged part is the same element as last time, which React skips.
+     * A build of the whole screen costs a long frame on a phone.
+     */
+    _part(key: string, inputs: readonly unknown[], build: () => ReactNode): ReactNode {
+      const all = [this.widget, ...inputs];
+      const kept = this._parts.get(key);
+      if (kept && kept.inputs.length === all.length && kept.inputs.every((v, i) => Object.is(v, all[i])))
+        return kept.node;
+      const node = build();
+      this._parts.set(key, { inputs: all, node });
+      return node;
+    }
+
     get _vip(): boolean {
       return this._selectedStake >= SPIN_WIN_VIP_STAKE;
     }
@@ -941,7 +958,7 @@ export const SpinWinScreen = statefulScreen(
         >
           <Scaffold
             backgroundColor="#03140B"
-            appBar={
+            appBar={this._part("bar", [busy], () => (
               <Box sx={{ display: "flex", alignItems: "center", px: 1, py: 0.5, color: "#FFFFFF" }}>
                 <BackButton disabled={busy} onPressed={() => void this._leaveByBack()} />
                 <Typography
@@ -959,15 +976,19 @@ export const SpinWinScreen = statefulScreen(
                   <RefreshRounded />
                 </IconButton>
               </Box>
-            }
+            ))}
             body={
               <Box sx={{ width: "100%", maxWidth: 560, mx: "auto", px: 2, pb: 4, color: "#FFFFFF" }}>
-                <Typography sx={{ fontWeight: 900, fontSize: 22, mt: 1 }}>
-                  🎡 Kestova Africa Spin Arena
-                </Typography>
-                <Typography sx={{ opacity: 0.8, mb: 2 }}>
-                  Premium wheel, suspense pointer, bonus reveals and automatic payout.
-                </Typography>
+                {this._part("title", [], () => (
+                  <>
+                    <Typography sx={{ fontWeight: 900, fontSize: 22, mt: 1 }}>
+                      🎡 Kestova Africa Spin Arena
+                    </Typography>
+                    <Typography sx={{ opacity: 0.8, mb: 2 }}>
+                      Premium wheel, suspense pointer, bonus reveals and automatic payout.
+                    </Typography>
+                  </>
+                ))}
                 {this._buildBalancePanel()}
                 {this._buildStakePackages()}
                 {this._buildSpinMachine()}
@@ -984,173 +1005,187 @@ export const SpinWinScreen = statefulScreen(
     }
 
     _buildBalancePanel(): ReactNode {
-      return (
-        <Panel>
-          <Typography sx={{ fontSize: 12, letterSpacing: 1.5, opacity: 0.75 }}>WALLET BALANCE</Typography>
-          <Typography data-testid="spin-balance" sx={{ color: "#4ADE80", fontWeight: 900, fontSize: 32 }}>
-            {this._money(this._balance)}
-          </Typography>
-          {this._sessionWinnings > 0 && (
-            <Typography sx={{ color: "#FDE68A" }}>
-              Won this session: {this._money(this._sessionWinnings)}
+      return this._part("balance", [this._balance, this._sessionWinnings], () => {
+        return (
+          <Panel>
+            <Typography sx={{ fontSize: 12, letterSpacing: 1.5, opacity: 0.75 }}>WALLET BALANCE</Typography>
+            <Typography data-testid="spin-balance" sx={{ color: "#4ADE80", fontWeight: 900, fontSize: 32 }}>
+              {this._money(this._balance)}
             </Typography>
-          )}
-        </Panel>
-      );
+            {this._sessionWinnings > 0 && (
+              <Typography sx={{ color: "#FDE68A" }}>
+                Won this session: {this._money(this._sessionWinnings)}
+              </Typography>
+            )}
+          </Panel>
+        );
+      });
     }
 
     _buildStakePackages(): ReactNode {
-      const busy = this._busy;
-      return (
-        <Panel>
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1 }}>
-            {this._vip ? (
-              <WorkspacePremiumRounded sx={{ color: AMBER }} />
-            ) : (
-              <PaymentsRounded sx={{ color: AMBER }} />
-            )}
-            <Typography sx={{ fontWeight: 800 }}>
-              {this._vip ? "VIP GOLD SPIN PACKAGE" : "CHOOSE SPIN PACKAGE"}
-            </Typography>
-          </Box>
-          <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
-            {SPIN_WIN_STAKES.map((stake) => {
-              const selected = stake === this._selectedStake;
-              return (
-                <Chip
-                  key={stake}
-                  label={this._money(stake)}
-                  aria-pressed={selected}
-                  disabled={stake > this._balance || busy}
-                  onClick={() => this._selectStake(stake)}
-                  sx={{
-                    fontWeight: 800,
-                    color: selected ? "#1F1300" : "#FFFFFF",
-                    bgcolor: selected ? AMBER : "rgba(255,255,255,0.12)",
-                    "&:hover": { bgcolor: selected ? AMBER : "rgba(255,255,255,0.2)" },
-                    "&.Mui-disabled": { color: "rgba(255,255,255,0.6)" },
-                  }}
-                />
-              );
-            })}
-          </Box>
-        </Panel>
-      );
+      return this._part("stakes", [this._selectedStake, this._balance, this._busy], () => {
+        const busy = this._busy;
+        return (
+          <Panel>
+            <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1 }}>
+              {this._vip ? (
+                <WorkspacePremiumRounded sx={{ color: AMBER }} />
+              ) : (
+                <PaymentsRounded sx={{ color: AMBER }} />
+              )}
+              <Typography sx={{ fontWeight: 800 }}>
+                {this._vip ? "VIP GOLD SPIN PACKAGE" : "CHOOSE SPIN PACKAGE"}
+              </Typography>
+            </Box>
+            <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+              {SPIN_WIN_STAKES.map((stake) => {
+                const selected = stake === this._selectedStake;
+                return (
+                  <Chip
+                    key={stake}
+                    label={this._money(stake)}
+                    aria-pressed={selected}
+                    disabled={stake > this._balance || busy}
+                    onClick={() => this._selectStake(stake)}
+                    sx={{
+                      fontWeight: 800,
+                      color: selected ? "#1F1300" : "#FFFFFF",
+                      bgcolor: selected ? AMBER : "rgba(255,255,255,0.12)",
+                      "&:hover": { bgcolor: selected ? AMBER : "rgba(255,255,255,0.2)" },
+                      "&.Mui-disabled": { color: "rgba(255,255,255,0.6)" },
+                    }}
+                  />
+                );
+              })}
+            </Box>
+          </Panel>
+        );
+      });
     }
 
     _buildSpinMachine(): ReactNode {
-      const label = this._spinning ? "SPINNING..." : this._showResult ? "SPIN AGAIN" : "SPIN NOW";
-      return (
-        <Box
-          sx={{
-            borderRadius: 4,
-            p: 2,
-            mb: 2,
-            background: this._vip
-              ? "linear-gradient(160deg, #3B2A06, #1C1303)"
-              : "linear-gradient(160deg, #065F46, #022C22)",
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-          }}
-        >
-          <Typography sx={{ fontWeight: 900, fontSize: 20 }}>
-            {this._vip ? "👑 VIP SPIN ARENA" : "🎡 SPIN ARENA"}
-          </Typography>
-          <Typography sx={{ opacity: 0.8, mb: 1, textAlign: "center" }}>
-            {this._spinning ? "The wheel is slowing down..." : "Real wheel. Real suspense. One spin decides."}
-          </Typography>
-          {this._buildWheel()}
-          <SpinCaption
-            highlight={this._highlight}
-            segments={this._segments}
-            spinning={this._spinning}
-            resultTitle={this._showResult && this._lastResult ? this._lastResult.title : null}
-          />
-          <Button
-            fullWidth
-            variant="contained"
-            disabled={this._spinning}
-            onClick={() => void this._spin()}
-            sx={{ mt: 1.5, py: 1.5, fontWeight: 900, fontSize: 18, bgcolor: AMBER, color: "#1F1300" }}
-          >
-            {label}
-          </Button>
-        </Box>
+      return this._part(
+        "machine",
+        [this._segments, this._spinning, this._showResult, this._lastResult],
+        () => {
+          const label = this._spinning ? "SPINNING..." : this._showResult ? "SPIN AGAIN" : "SPIN NOW";
+          return (
+            <Box
+              sx={{
+                borderRadius: 4,
+                p: 2,
+                mb: 2,
+                background: this._vip
+                  ? "linear-gradient(160deg, #3B2A06, #1C1303)"
+                  : "linear-gradient(160deg, #065F46, #022C22)",
+                display: "flex",
+                flexDirection: "column",
+                alignItems: "center",
+              }}
+            >
+              <Typography sx={{ fontWeight: 900, fontSize: 20 }}>
+                {this._vip ? "👑 VIP SPIN ARENA" : "🎡 SPIN ARENA"}
+              </Typography>
+              <Typography sx={{ opacity: 0.8, mb: 1, textAlign: "center" }}>
+                {this._spinning
+                  ? "The wheel is slowing down..."
+                  : "Real wheel. Real suspense. One spin decides."}
+              </Typography>
+              {this._buildWheel()}
+              <SpinCaption
+                highlight={this._highlight}
+                segments={this._segments}
+                spinning={this._spinning}
+                resultTitle={this._showResult && this._lastResult ? this._lastResult.title : null}
+              />
+              <Button
+                fullWidth
+                variant="contained"
+                disabled={this._spinning}
+                onClick={() => void this._spin()}
+                sx={{ mt: 1.5, py: 1.5, fontWeight: 900, fontSize: 18, bgcolor: AMBER, color: "#1F1300" }}
+              >
+                {label}
+              </Button>
+            </Box>
+          );
+        },
       );
     }
 
     _buildWheel(): ReactNode {
-      return (
-        // Contained, so the per-frame turn and pulse restyle only this box.
-        <Box
-          sx={{
-            position: "relative",
-            width: WHEEL_AREA_WIDTH,
-            height: 315,
-            flexShrink: 0,
-            contain: "layout paint style",
-          }}
-        >
-          <div
-            ref={this._pulse.ref}
-            data-part="spin-assembly"
-            style={{ position: "absolute", inset: 0, willChange: "transform" }}
-          >
-            {/* A changed element restyles the children that inherit from it (every element inherits
-                box-sizing), so the moving layers have one child at most, which does not. */}
-            <div style={{ position: "absolute", inset: 0, boxSizing: "border-box" }}>
-              <Box sx={centredOnRing(BULB_RING)}>{this._buildBulbs()}</Box>
-              <div role="img" aria-label="Spin wheel" style={centredOnRing(WHEEL_SIDE)}>
-                <div
-                  ref={this._wheelTurn.ref}
-                  data-part="spin-wheel"
-                  style={{
-                    position: "absolute",
-                    inset: 0,
-                    willChange: "transform",
-                    ...pictureStyle(this._wheelPicture.urlFor(this._segments)),
-                  }}
-                />
-              </div>
-              <Box
-                sx={{
-                  ...centredOnRing(HUB),
-                  borderRadius: "50%",
-                  border: "4px solid #FFFFFF",
-                  boxSizing: "border-box",
-                  background: "radial-gradient(circle, #FFF7D6 0%, #D4A017 55%, #7C4A12 100%)",
-                  display: "flex",
-                  flexDirection: "column",
-                  alignItems: "center",
-                  justifyContent: "center",
-                  color: "#111111",
-                }}
-              >
-                <Typography sx={{ fontWeight: 900, fontSize: 30, lineHeight: 1 }}>KA</Typography>
-                <Typography sx={{ fontWeight: 700, fontSize: 12 }}>2.0</Typography>
-              </Box>
-            </div>
-          </div>
+      return this._part("wheel", [this._segments], () => {
+        return (
+          // Contained, so the per-frame turn and pulse restyle only this box.
           <Box
-            aria-hidden
             sx={{
-              position: "absolute",
-              top: -22,
-              left: 0,
-              right: 0,
-              textAlign: "center",
-              fontSize: 70,
-              lineHeight: 1,
-              color: "#FDE68A",
-              textShadow: "0 3px 6px rgba(0,0,0,0.8)",
-              pointerEvents: "none",
+              position: "relative",
+              width: WHEEL_AREA_WIDTH,
+              height: 315,
+              flexShrink: 0,
+              contain: "layout paint style",
             }}
           >
-            ▼
+            <div
+              ref={this._pulse.ref}
+              data-part="spin-assembly"
+              style={{ position: "absolute", inset: 0, willChange: "transform" }}
+            >
+              {/* A changed element restyles the children that inherit from it (every element inherits
+                box-sizing), so the moving layers have one child at most, which does not. */}
+              <div style={{ position: "absolute", inset: 0, boxSizing: "border-box" }}>
+                <Box sx={centredOnRing(BULB_RING)}>{this._buildBulbs()}</Box>
+                <div role="img" aria-label="Spin wheel" style={centredOnRing(WHEEL_SIDE)}>
+                  <div
+                    ref={this._wheelTurn.ref}
+                    data-part="spin-wheel"
+                    style={{
+                      position: "absolute",
+                      inset: 0,
+                      willChange: "transform",
+                      ...pictureStyle(this._wheelPicture.urlFor(this._segments)),
+                    }}
+                  />
+                </div>
+                <Box
+                  sx={{
+                    ...centredOnRing(HUB),
+                    borderRadius: "50%",
+                    border: "4px solid #FFFFFF",
+                    boxSizing: "border-box",
+                    background: "radial-gradient(circle, #FFF7D6 0%, #D4A017 55%, #7C4A12 100%)",
+                    display: "flex",
+                    flexDirection: "column",
+                    alignItems: "center",
+                    justifyContent: "center",
+                    color: "#111111",
+                  }}
+                >
+                  <Typography sx={{ fontWeight: 900, fontSize: 30, lineHeight: 1 }}>KA</Typography>
+                  <Typography sx={{ fontWeight: 700, fontSize: 12 }}>2.0</Typography>
+                </Box>
+              </div>
+            </div>
+            <Box
+              aria-hidden
+              sx={{
+                position: "absolute",
+                top: -22,
+                left: 0,
+                right: 0,
+                textAlign: "center",
+                fontSize: 70,
+                lineHeight: 1,
+                color: "#FDE68A",
+                textShadow: "0 3px 6px rgba(0,0,0,0.8)",
+                pointerEvents: "none",
+              }}
+            >
+              ▼
+            </Box>
           </Box>
-        </Box>
-      );
+        );
+      });
     }
 
     /** The ring in one phase, with the other phase's picture over it, shown while the phase is set. */
@@ -1174,147 +1209,171 @@ export const SpinWinScreen = statefulScreen(
     }
 
     _buildRevealOverlay(): ReactNode {
-      let icon: ReactNode;
-      let title: string;
-      let line: string;
-      let color: string;
-      if (this._bonusRevealActive) {
-        icon = <LocalFireDepartmentRounded />;
-        title = "BONUS WHEEL";
-        line =
-          this._bonusBase < 1
-            ? "Multiplier reveal"
-            : `${this._money(this._bonusBase)} × ${this._bonusMultiplier}`;
-        color = "#E65100";
-      } else if (this._mysteryRevealActive) {
-        icon = <HelpRounded />;
-        title = "MYSTERY REVEAL";
-        line = "Opening hidden reward...";
-        color = "#7C3AED";
-      } else if (this._diamondRevealActive) {
-        icon = <DiamondRounded />;
-        title = "DIAMOND VAULT";
-        line = "Unlocking premium reward...";
-        color = "#38BDF8";
-      } else return null;
-      return (
-        <div
-          ref={this._reveal.ref}
-          data-part="spin-reveal"
-          style={{ marginBottom: 16, willChange: "transform" }}
-        >
-          <Box
-            sx={{
-              borderRadius: 3,
-              p: 2,
-              bgcolor: color,
-              display: "flex",
-              alignItems: "center",
-              gap: 1.5,
-              boxSizing: "border-box",
-            }}
-          >
-            {icon}
-            <Box>
-              <Typography sx={{ fontWeight: 900 }}>{title}</Typography>
-              <Typography>{line}</Typography>
-            </Box>
-          </Box>
-        </div>
+      return this._part(
+        "reveal",
+        [
+          this._bonusRevealActive,
+          this._mysteryRevealActive,
+          this._diamondRevealActive,
+          this._bonusBase,
+          this._bonusMultiplier,
+        ],
+        () => {
+          let icon: ReactNode;
+          let title: string;
+          let line: string;
+          let color: string;
+          if (this._bonusRevealActive) {
+            icon = <LocalFireDepartmentRounded />;
+            title = "BONUS WHEEL";
+            line =
+              this._bonusBase < 1
+                ? "Multiplier reveal"
+                : `${this._money(this._bonusBase)} × ${this._bonusMultiplier}`;
+            color = "#E65100";
+          } else if (this._mysteryRevealActive) {
+            icon = <HelpRounded />;
+            title = "MYSTERY REVEAL";
+            line = "Opening hidden reward...";
+            color = "#7C3AED";
+          } else if (this._diamondRevealActive) {
+            icon = <DiamondRounded />;
+            title = "DIAMOND VAULT";
+            line = "Unlocking premium reward...";
+            color = "#38BDF8";
+          } else return null;
+          return (
+            <div
+              ref={this._reveal.ref}
+              data-part="spin-reveal"
+              style={{ marginBottom: 16, willChange: "transform" }}
+            >
+              <Box
+                sx={{
+                  borderRadius: 3,
+                  p: 2,
+                  bgcolor: color,
+                  display: "flex",
+                  alignItems: "center",
+                  gap: 1.5,
+                  boxSizing: "border-box",
+                }}
+              >
+                {icon}
+                <Box>
+                  <Typography sx={{ fontWeight: 900 }}>{title}</Typography>
+                  <Typography>{line}</Typography>
+                </Box>
+              </Box>
+            </div>
+          );
+        },
       );
     }
 
     _buildResultCard(): ReactNode {
-      const r = this._showResult ? this._lastResult : null;
-      if (!r) {
-        return (
-          <Panel>
-            <Typography sx={{ textAlign: "center" }}>
-              {this._spinning
-                ? "The wheel is spinning. Watch the pointer carefully."
-                : "Choose a package, press spin, and wait for the result."}
-            </Typography>
-          </Panel>
-        );
-      }
-      if (r.amount >= 1) {
-        return (
-          <ResultCard color="#B45309" icon={<EmojiEventsRounded />} title={r.title}>
-            <Typography>You won {this._money(r.amount)}</Typography>
-            {r.multiplier > 1 && (
-              <Typography>
-                Base {this._money(r.baseAmount)} × {r.multiplier}
-              </Typography>
-            )}
-          </ResultCard>
-        );
-      }
-      if (this._nearMissSegment) {
-        return (
-          <ResultCard color="#EA580C" icon={<BoltRounded />} title="So Close!">
-            <Typography>You almost landed on {this._nearMissSegment.title}.</Typography>
-          </ResultCard>
-        );
-      }
-      return (
-        <ResultCard color="#B91C1C" icon={<CancelRounded />} title={r.title}>
-          <Typography>No prize this spin</Typography>
-        </ResultCard>
+      return this._part(
+        "result",
+        [this._showResult, this._lastResult, this._nearMissSegment, this._spinning],
+        () => {
+          const r = this._showResult ? this._lastResult : null;
+          if (!r) {
+            return (
+              <Panel>
+                <Typography sx={{ textAlign: "center" }}>
+                  {this._spinning
+                    ? "The wheel is spinning. Watch the pointer carefully."
+                    : "Choose a package, press spin, and wait for the result."}
+                </Typography>
+              </Panel>
+            );
+          }
+          if (r.amount >= 1) {
+            return (
+              <ResultCard color="#B45309" icon={<EmojiEventsRounded />} title={r.title}>
+                <Typography>You won {this._money(r.amount)}</Typography>
+                {r.multiplier > 1 && (
+                  <Typography>
+                    Base {this._money(r.baseAmount)} × {r.multiplier}
+                  </Typography>
+                )}
+              </ResultCard>
+            );
+          }
+          if (this._nearMissSegment) {
+            return (
+              <ResultCard color="#EA580C" icon={<BoltRounded />} title="So Close!">
+                <Typography>You almost landed on {this._nearMissSegment.title}.</Typography>
+              </ResultCard>
+            );
+          }
+          return (
+            <ResultCard color="#B91C1C" icon={<CancelRounded />} title={r.title}>
+              <Typography>No prize this spin</Typography>
+            </ResultCard>
+          );
+        },
       );
     }
 
     _buildActionButtons(): ReactNode {
-      if (!this._showResult) return null;
-      const busy = this._busy;
-      return (
-        <Box sx={{ display: "flex", gap: 1.5, mb: 2 }}>
-          <Button
-            fullWidth
-            variant="outlined"
-            disabled={busy}
-            onClick={() => this._playAgain()}
-            sx={{ color: "#FFFFFF" }}
-          >
-            Play Again
-          </Button>
-          <Button
-            fullWidth
-            variant="contained"
-            disabled={busy}
-            onClick={() => this._collectAndExit()}
-            color="success"
-          >
-            Exit
-          </Button>
-        </Box>
-      );
+      return this._part("actions", [this._showResult, this._busy], () => {
+        if (!this._showResult) return null;
+        const busy = this._busy;
+        return (
+          <Box sx={{ display: "flex", gap: 1.5, mb: 2 }}>
+            <Button
+              fullWidth
+              variant="outlined"
+              disabled={busy}
+              onClick={() => this._playAgain()}
+              sx={{ color: "#FFFFFF" }}
+            >
+              Play Again
+            </Button>
+            <Button
+              fullWidth
+              variant="contained"
+              disabled={busy}
+              onClick={() => this._collectAndExit()}
+              color="success"
+            >
+              Exit
+            </Button>
+          </Box>
+        );
+      });
     }
 
     _buildPrizeCard(): ReactNode {
-      return (
-        <Panel>
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-            <AutoAwesomeRounded sx={{ color: AMBER }} />
-            <Typography sx={{ fontWeight: 800 }}>Spin Arena Features</Typography>
-          </Box>
-          <Typography sx={{ whiteSpace: "pre-line", mt: 1 }}>
-            {
-              "💵 Cash Rewards\n🔥 Bonus Multiplier\n❓ Mystery Reveal\n💎 Diamond Vault\n⚡ Near Miss Suspense\n👑 VIP Wheel for bigger packages"
-            }
-          </Typography>
-        </Panel>
-      );
+      return this._part("features", [], () => {
+        return (
+          <Panel>
+            <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+              <AutoAwesomeRounded sx={{ color: AMBER }} />
+              <Typography sx={{ fontWeight: 800 }}>Spin Arena Features</Typography>
+            </Box>
+            <Typography sx={{ whiteSpace: "pre-line", mt: 1 }}>
+              {
+                "💵 Cash Rewards\n🔥 Bonus Multiplier\n❓ Mystery Reveal\n💎 Diamond Vault\n⚡ Near Miss Suspense\n👑 VIP Wheel for bigger packages"
+              }
+            </Typography>
+          </Panel>
+        );
+      });
     }
 
     _buildRules(): ReactNode {
-      return (
-        <Panel>
-          <Typography>
-            Choose a spin package, press Spin Now, and wait for the wheel to stop under the pointer. Rewards
-            are revealed and credited automatically.
-          </Typography>
-        </Panel>
-      );
+      return this._part("rules", [], () => {
+        return (
+          <Panel>
+            <Typography>
+              Choose a spin package, press Spin Now, and wait for the wheel to stop under the pointer. Rewards
+              are revealed and credited automatically.
+            </Typography>
+          </Panel>
+        );
+      });
     }
   },
 );
