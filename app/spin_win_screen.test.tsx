@@ -65,6 +65,14 @@ async function openScreen(luck: boolean, draws: Record<number, number[]>): Promi
   return state;
 }
 
+/** The keyframes and timing of the one animation the browser plays on `element`. */
+function playedOn(element: Element): { keyframes: ComputedKeyframe[]; timing: EffectTiming } {
+  const animations = element.getAnimations();
+  expect(animations).toHaveLength(1);
+  const effect = animations[0]!.effect as KeyframeEffect;
+  return { keyframes: effect.getKeyframes(), timing: effect.getTiming() };
+}
+
 const spinButton = () => screen.getByRole("button", { name: /SPIN NOW|SPIN AGAIN/ });
 
 async function rows() {
@@ -155,21 +163,13 @@ describe("a spin, from the press to the ledger", () => {
     const shownText = () => shownLine().map((line) => line.textContent);
     // 3 extra turns, and segment 0's middle under the pointer: the browser plays the controller's run.
     const finalAngle = `rotate(${(10 + 23 / 24) * 360}deg)`;
-    const [turn, ...others] = wheel.getAnimations();
-    expect(others).toEqual([]);
-    const effect = turn?.effect as KeyframeEffect;
-    expect(effect.getKeyframes()).toMatchObject([{ transform: "rotate(0deg)" }, { transform: finalAngle }]);
-    expect(effect.getTiming()).toMatchObject({
-      duration: 5600,
-      easing: "cubic-bezier(0.215, 0.61, 0.355, 1)",
-    });
+    const turn = playedOn(wheel);
+    expect(turn.keyframes).toMatchObject([{ transform: "rotate(0deg)" }, { transform: finalAngle }]);
+    expect(turn.timing).toMatchObject({ duration: 5600, easing: "cubic-bezier(0.215, 0.61, 0.355, 1)" });
     const assembly = document.querySelector<HTMLElement>('[data-part="spin-assembly"]')!;
-    const [pulse] = assembly.getAnimations();
-    expect((pulse?.effect as KeyframeEffect).getKeyframes()).toMatchObject([
-      { transform: "scale(0.96)" },
-      { transform: "scale(1.04)" },
-    ]);
-    expect((pulse?.effect as KeyframeEffect).getTiming()).toMatchObject({
+    const pulse = playedOn(assembly);
+    expect(pulse.keyframes).toMatchObject([{ transform: "scale(0.96)" }, { transform: "scale(1.04)" }]);
+    expect(pulse.timing).toMatchObject({
       duration: 720,
       direction: "alternate",
       iterations: Number.POSITIVE_INFINITY,
