@@ -174,15 +174,22 @@ describe("a spin, from the press to the ledger", () => {
       direction: "alternate",
       iterations: Number.POSITIVE_INFINITY,
     });
+    // The bulbs' lit phase is a picture over the other, shown while the bulb controller is past half way.
+    const litBulbs = document.querySelector<HTMLElement>('[data-part="spin-bulbs"]')!;
     const captions = new Set<string>();
+    const bulbs: string[] = [];
     const buildsBefore = builds.mock.calls.length;
     for (let t = 0; t < 4_500; t += 25) {
       await act(() => vi.advanceTimersByTimeAsync(25));
       expect(shownLine()).toHaveLength(1);
       captions.add(shownText()[0] ?? "");
+      if (bulbs.at(-1) !== litBulbs.style.opacity) bulbs.push(litBulbs.style.opacity);
     }
     expect(builds.mock.calls.length - buildsBefore).toBe(0);
     expect(captions.size).toBeGreaterThan(6);
+    // 650 ms each way: about seven flips in 4.5 s, alternating.
+    expect(bulbs.length).toBeGreaterThanOrEqual(6);
+    expect(new Set(bulbs)).toEqual(new Set(["0", "1"]));
     await settle(() => shows("You won N$15"));
     expect(shownText()).toEqual(["Small Reward"]);
     // At rest the wheel keeps its final angle and the assembly its own size.
