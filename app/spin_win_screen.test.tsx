@@ -197,6 +197,20 @@ describe("a spin, from the press to the ledger", () => {
     expect(assembly.getAnimations()).toEqual([]);
   });
 
+  it("an unlock while the wheel turns stops the wheel where it is and the pulse at rest", async () => {
+    const state = await openScreen(true, { 100: [0] });
+    fireEvent.click(spinButton());
+    await settle(() => shows("SPINNING..."));
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    await act(() => state._unlockSpinState(""));
+    const wheel = document.querySelector<HTMLElement>('[data-part="spin-wheel"]')!;
+    const assembly = document.querySelector<HTMLElement>('[data-part="spin-assembly"]')!;
+    expect(wheel.getAnimations().map((a) => a.playState)).toEqual(["paused"]);
+    expect(assembly.getAnimations()).toEqual([]);
+    expect(state._wheelController.isAnimating).toBe(false);
+    expect(shows("SPIN NOW")).toBe(true);
+  });
+
   it("a double press spins once and charges once", async () => {
     const state = await openScreen(true, { 100: [0, 0] });
     fireEvent.click(spinButton());
