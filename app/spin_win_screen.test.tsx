@@ -65,6 +65,14 @@ async function openScreen(luck: boolean, draws: Record<number, number[]>): Promi
   return state;
 }
 
+/** The keyframes and timing of the one animation the browser plays on `element`. */
+function playedOn(element: Element): { keyframes: ComputedKeyframe[]; timing: EffectTiming } {
+  const animations = element.getAnimations();
+  expect(animations).toHaveLength(1);
+  const effect = animations[0]!.effect as KeyframeEffect;
+  return { keyframes: effect.getKeyframes(), timing: effect.getTiming() };
+}
+
 const spinButton = () => screen.getByRole("button", { name: /SPIN NOW|SPIN AGAIN/ });
 
 async function rows() {
@@ -147,19 +155,60 @@ describe("a spin, from the press to the ledger", () => {
     await settle(() => shows("SPINNING..."));
     const wheel = document.querySelector<HTMLElement>('[data-part="spin-wheel"]')!;
     const caption = screen.getByTestId("spin-caption");
-    const angles = new Set<string>();
+    // The caption's lines are all laid out; the one shown is the caption.
+    const shownLine = () =>
+      [...caption.children].filter(
+        (line) => (line as HTMLElement).style.opacity === "1" && !line.hasAttribute("aria-hidden"),
+      );
+    const shownText = () => shownLine().map((line) => line.textContent);
+    // 3 extra turns, and segment 0's middle under the pointer: the browser plays the controller's run.
+    const finalAngle = `rotate(${(10 + 23 / 24) * 360}deg)`;
+    const turn = playedOn(wheel);
+    expect(turn.keyframes).toMatchObject([{ transform: "rotate(0deg)" }, { transform: finalAngle }]);
+    expect(turn.timing).toMatchObject({ duration: 5600, easing: "cubic-bezier(0.215, 0.61, 0.355, 1)" });
+    const assembly = document.querySelector<HTMLElement>('[data-part="spin-assembly"]')!;
+    const pulse = playedOn(assembly);
+    expect(pulse.keyframes).toMatchObject([{ transform: "scale(0.96)" }, { transform: "scale(1.04)" }]);
+    expect(pulse.timing).toMatchObject({
+      duration: 720,
+      direction: "alternate",
+      iterations: Number.POSITIVE_INFINITY,
+    });
+    // The bulbs' lit phase is a picture over the other, shown while the bulb controller is past half way.
+    const litBulbs = document.querySelector<HTMLElement>('[data-part="spin-bulbs"]')!;
     const captions = new Set<string>();
+    const bulbs: string[] = [];
     const buildsBefore = builds.mock.calls.length;
     for (let t = 0; t < 4_500; t += 25) {
       await act(() => vi.advanceTimersByTimeAsync(25));
-      angles.add(wheel.style.transform);
-      captions.add(caption.textContent ?? "");
+      expect(shownLine()).toHaveLength(1);
+      captions.add(shownText()[0] ?? "");
+      if (bulbs.at(-1) !== litBulbs.style.opacity) bulbs.push(litBulbs.style.opacity);
     }
     expect(builds.mock.calls.length - buildsBefore).toBe(0);
-    expect(angles.size).toBeGreaterThan(100);
     expect(captions.size).toBeGreaterThan(6);
+    // 650 ms each way: about seven flips in 4.5 s, alternating.
+    expect(bulbs.length).toBeGreaterThanOrEqual(6);
+    expect(new Set(bulbs)).toEqual(new Set(["0", "1"]));
     await settle(() => shows("You won N$15"));
-    expect(caption.textContent).toBe("Small Reward");
+    expect(shownText()).toEqual(["Small Reward"]);
+    // At rest the wheel keeps its final angle and the assembly its own size.
+    expect(wheel.style.transform).toBe(finalAngle);
+    expect(assembly.getAnimations()).toEqual([]);
+  });
+
+  it("an unlock while the wheel turns stops the wheel where it is and the pulse at rest", async () => {
+    const state = await openScreen(true, { 100: [0] });
+    fireEvent.click(spinButton());
+    await settle(() => shows("SPINNING..."));
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    await act(() => state._unlockSpinState(""));
+    const wheel = document.querySelector<HTMLElement>('[data-part="spin-wheel"]')!;
+    const assembly = document.querySelector<HTMLElement>('[data-part="spin-assembly"]')!;
+    expect(wheel.getAnimations().map((a) => a.playState)).toEqual(["paused"]);
+    expect(assembly.getAnimations()).toEqual([]);
+    expect(state._wheelController.isAnimating).toBe(false);
+    expect(shows("SPIN NOW")).toBe(true);
   });
 
   it("a double press spins once and charges once", async () => {

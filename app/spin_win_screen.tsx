@@ -26,19 +26,18 @@ import { doc, getDoc } from "../platform/firestore/index.ts";
 import {
   AnimationController,
   BackButton,
+  type Cubic,
   Curves,
-  CustomPaint,
   CustomPainter,
   DrivenLayer,
   IconButton,
-  type Listenable,
   PopScope,
+  paintToImage,
   type RandomGenerator,
   Scaffold,
   SecureRandom,
   type Size,
   State,
-  setText,
   statefulScreen,
   type Timer,
   ValueNotifier,
@@ -184,10 +183,10 @@ function withOpacity(hex: string, opacity: number): string {
   return `rgba(${(v >> 16) & 255}, ${(v >> 8) & 255}, ${v & 255}, ${opacity})`;
 }
 
-/** The ring of 36 bulbs; even and odd bulbs swap amber and white each time the phase flips. */
+/** The ring of 36 bulbs in one phase: even bulbs amber and odd ones white, or the reverse. */
 class BulbPainter extends CustomPainter {
-  constructor(private readonly phase: ValueNotifier<boolean>) {
-    super({ repaint: phase });
+  constructor(private readonly evenLit: boolean) {
+    super();
   }
 
   paint(ctx: CanvasRenderingContext2D, size: Size): void {
@@ -202,7 +201,7 @@ class BulbPainter extends CustomPainter {
     ctx.stroke();
     for (let i = 0; i < 36; i++) {
       const a = -Math.PI / 2 + (i * Math.PI) / 18;
-      const lit = (i % 2 === 0) === this.phase.value;
+      const lit = (i % 2 === 0) === this.evenLit;
       ctx.beginPath();
       ctx.arc(c + Math.cos(a) * (r - 12), c + Math.sin(a) * (r - 12), 4.5, 0, 2 * Math.PI);
       ctx.fillStyle = lit ? AMBER : "#FFFFFF";
@@ -210,15 +209,151 @@ class BulbPainter extends CustomPainter {
     }
   }
 
-  override shouldRepaint(): boolean {
-    return false;
+  override shouldRepaint(old: BulbPainter): boolean {
+    return old.evenLit !== this.evenLit;
   }
 }
 
 /**
- * The caption under the wheel. It follows the highlighted segment without any React render: the
- * text and colour are written to the element when they change and the fade runs as a Web
- * Animation on the compositor. Its box has a fixed size, so a new text lays out only itself.
+ * A picture painted once into an image (see `paintToImage`) and again only for another key or
+ * pixel ratio: a canvas inside the turning wheel would be copied on every frame.
+ */
+class PaintedPicture<K> {
+  private _kept: { key: K; ratio: number; url: string | null } | null = null;
+
+  constructor(
+    private readonly painterFor: (key: K) => CustomPainter,
+    private readonly size: Size,
+  ) {}
+
+  urlFor(key: K): string | null {
+    const ratio = (typeof window !== "undefined" && window.devicePixelRatio) || 1;
+    const kept = this._kept;
+    if (kept && kept.key === key && kept.ratio === ratio) return kept.url;
+    const url = paintToImage(this.painterFor(key), this.size);
+    this._kept = { key, ratio, url };
+    return url;
+  }
+}
+
+/** The styles that show a picture over the whole of its element (nothing where none was painted). */
+function pictureStyle(url: string | null): CSSProperties {
+  return url ? { backgroundImage: `url("${url}")`, backgroundSize: "100% 100%" } : {};
+}
+
+const BULB_SIZE = { width: BULB_RING, height: BULB_RING };
+/** The two phases of the bulb ring; the flashing shows one or the other. */
+const BULB_PICTURES = {
+  evenLit: new PaintedPicture(() => new BulbPainter(true), BULB_SIZE),
+  oddLit: new PaintedPicture(() => new BulbPainter(false), BULB_SIZE),
+};
+
+/**
+ * Motion the browser plays on one element as a Web Animation, beside the controller that times
+ * it. In Chromium a transform written on every frame (a `DrivenLayer`) made it rebuild the page's
+ * compositing layers on every frame; an animation it plays itself only restyles the element.
+ */
+class LayerMotion {
+  protected _element: HTMLElement | null = null;
+  private _run: Animation | null = null;
+
+  /** For the element's `ref`. */
+  readonly ref = (element: HTMLElement | null): void => {
+    if (element === this._element) return;
+    this.release();
+    this._element = element;
+    if (element) this._attached();
+  };
+
+  protected _attached(): void {}
+
+  protected _play(keyframes: Keyframe[], timing: KeyframeAnimationOptions): void {
+    this._run?.cancel();
+    const element = this._element;
+    this._run = element && typeof element.animate === "function" ? element.animate(keyframes, timing) : null;
+    // A dropped run rejects `finished`, which nothing waits for.
+    this._run?.finished.catch(() => {});
+  }
+
+  /** Stops the motion where it is. */
+  hold(): void {
+    this._run?.pause();
+  }
+
+  /** Drops the motion: the element shows its own style again. */
+  release(): void {
+    this._run?.cancel();
+    this._run = null;
+  }
+}
+
+/** One run of a controller from `from` to `to`, after which the element keeps `to`. */
+class LayerRun extends LayerMotion {
+  run(from: string, to: string, duration: number, curve: Cubic): void {
+    if (this._element) this._element.style.transform = to;
+    this._play([{ transform: from }, { transform: to }], {
+      duration,
+      easing: `cubic-bezier(${curve.a}, ${curve.b}, ${curve.c}, ${curve.d})`,
+    });
+  }
+}
+
+/** A controller's back-and-forth between its bounds, played on its element as the same loop. */
+class LayerLoop extends LayerMotion {
+  private _looping = false;
+
+  constructor(
+    private readonly controller: AnimationController,
+    private readonly transformAt: (value: number) => string,
+  ) {
+    super();
+  }
+
+  start(): void {
+    void this.controller.repeat({ reverse: true });
+    this._looping = true;
+    this._loopFromValue();
+  }
+
+  /** Stops the controller and the motion where they are. */
+  stop(): void {
+    this.controller.stop();
+    this._looping = false;
+    this.hold();
+  }
+
+  /** Stops, and the element shows its own style (at rest) again. */
+  end(): void {
+    this.stop();
+    this.release();
+  }
+
+  protected override _attached(): void {
+    if (this._looping) this._loopFromValue();
+  }
+
+  private _loopFromValue(): void {
+    const { lowerBound: min, upperBound: max, duration, value } = this.controller;
+    this._play([{ transform: this.transformAt(min) }, { transform: this.transformAt(max) }], {
+      duration,
+      iterations: Number.POSITIVE_INFINITY,
+      direction: "alternate",
+      easing: "linear",
+      // From where the controller is: repeat() starts its cycle at the value it has.
+      iterationStart: max > min ? (value - min) / (max - min) : 0,
+    });
+  }
+}
+
+const scale = (value: number) => `scale(${value})`;
+const WHEEL_CURVE = Curves.easeOutCubic;
+
+/**
+ * The caption under the wheel. It follows the highlighted segment without any React render,
+ * layout or paint: every segment's line and the status line are laid out once, stacked in one
+ * fixed box, and a change only sets one line's opacity to 0 and another's to 1 and plays the
+ * box's fade-in (a Web Animation) again. (Hiding by `visibility` made Chromium lay the lines out
+ * again; a new animation for each line made it rebuild the compositing layers.)
  */
 function SpinCaption(props: {
   highlight: ValueNotifier<number>;
@@ -226,39 +361,70 @@ function SpinCaption(props: {
   spinning: boolean;
   resultTitle: string | null;
 }): ReactNode {
-  const ref = useRef<HTMLParagraphElement | null>(null);
+  const ref = useRef<HTMLDivElement | null>(null);
   const propsRef = useRef(props);
   propsRef.current = props;
-  const shown = useRef("");
+  const shown = useRef<{ key: string; line: HTMLElement | null; fade: Animation | null }>({
+    key: "",
+    line: null,
+    fade: null,
+  });
   const show = useCallback(() => {
-    const el = ref.current;
-    if (!el) return;
-    const { highlight, segments, spinning, resultTitle } = propsRef.current;
-    const segment = segments[highlight.value] ?? segments[0]!;
-    const text = spinning
-      ? `${segment.emoji} ${segment.shortLabel}`
-      : resultTitle !== null
-        ? resultTitle || "Spin Complete"
-        : "Ready to spin";
-    const key = `${spinning}|${highlight.value}|${resultTitle}`;
-    el.style.color = segment.color;
-    setText(el, text);
-    if (key === shown.current) return;
-    shown.current = key;
-    if (typeof el.animate === "function")
-      el.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 240, easing: "ease-in" });
+    const box = ref.current;
+    if (!box) return;
+    const { highlight, segments, spinning } = propsRef.current;
+    const index = segments[highlight.value] ? highlight.value : 0;
+    // The box holds one line per segment, then the status line.
+    const line = (spinning ? box.children[index] : box.lastElementChild) as HTMLElement | null;
+    if (!line) return;
+    if (!spinning) line.style.color = segments[index]?.color ?? "";
+    const before = shown.current;
+    if (before.line !== line) {
+      if (before.line) showLine(before.line, false);
+      showLine(line, true);
+    }
+    const key = `${spinning}|${highlight.value}|${propsRef.current.resultTitle}`;
+    if (key === before.key && line === before.line) return;
+    // One fade of the whole box, played again from its start on each change.
+    let fade = before.fade;
+    if (fade) {
+      fade.currentTime = 0;
+      fade.play();
+    } else if (typeof box.animate === "function") fade = box.animate(FADE_IN, FADE_TIMING);
+    shown.current = { key, line, fade };
   }, []);
-  const { highlight } = props;
+  const { highlight, segments, resultTitle } = props;
   useLayoutEffect(() => {
     highlight.addListener(show);
     return () => highlight.removeListener(show);
   }, [highlight, show]);
   useLayoutEffect(show);
-  return <p ref={ref} data-testid="spin-caption" style={CAPTION_STYLE} />;
+  return (
+    // The lines' box is not itself a flex item, so the layout of a line stops at the box.
+    <div style={CAPTION_SLOT_STYLE}>
+      <div ref={ref} data-testid="spin-caption" style={CAPTION_STYLE}>
+        {segments.map((segment, i) => (
+          // Keyed by place, so a new stake only rewrites the texts of lines that stay.
+          // biome-ignore lint/suspicious/noArrayIndexKey: the lines are the wheel's places
+          <span key={i} aria-hidden style={{ ...CAPTION_LINE_STYLE, color: segment.color }}>
+            {`${segment.emoji} ${segment.shortLabel}`}
+          </span>
+        ))}
+        <span aria-hidden style={CAPTION_LINE_STYLE}>
+          {resultTitle !== null ? resultTitle || "Spin Complete" : "Ready to spin"}
+        </span>
+      </div>
+    </div>
+  );
 }
 
+const FADE_IN: Keyframe[] = [{ opacity: 0 }, { opacity: 1 }];
+const FADE_TIMING: KeyframeAnimationOptions = { duration: 240, easing: "ease-in" };
+
+const CAPTION_SLOT_STYLE: CSSProperties = { width: "100%", height: 28, flexShrink: 0 };
+
 const CAPTION_STYLE: CSSProperties = {
-  margin: 0,
+  position: "relative",
   width: "100%",
   height: 28,
   lineHeight: "28px",
@@ -269,6 +435,23 @@ const CAPTION_STYLE: CSSProperties = {
   contain: "strict",
   willChange: "opacity",
 };
+
+// Each line is a layer of its own, so a change of its opacity neither lays out nor paints; its box
+// sizing is its own, as a line that inherited it would be restyled on every frame of the box's fade.
+const CAPTION_LINE_STYLE: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  opacity: 0,
+  willChange: "opacity",
+  boxSizing: "border-box",
+};
+
+/** Shows or hides one of the caption's lines, to the eye and to assistive technology. */
+function showLine(line: HTMLElement, shown: boolean): void {
+  line.style.opacity = shown ? "1" : "0";
+  if (shown) line.removeAttribute("aria-hidden");
+  else line.setAttribute("aria-hidden", "true");
+}
 
 export const SpinWinScreen = statefulScreen(
   class _SpinWinScreenState extends State<SpinWinScreenProps> {
@@ -281,6 +464,10 @@ export const SpinWinScreen = statefulScreen(
     _pulseController!: AnimationController;
     _revealController!: AnimationController;
     readonly _bulbPhase = new ValueNotifier(false);
+    /** What the browser plays of the turn, the pulse and the reveal's scale (see LayerMotion). */
+    readonly _wheelTurn = new LayerRun();
+    _pulse!: LayerLoop;
+    _reveal!: LayerLoop;
     readonly _highlight = new ValueNotifier(0);
 
     _loading = true;
@@ -310,6 +497,10 @@ export const SpinWinScreen = statefulScreen(
     readonly _saveWatch = new SaveWatch();
 
     _segmentsCache: { stake: number; segments: WheelSegment[] } | null = null;
+    readonly _wheelPicture = new PaintedPicture(
+      (segments: readonly WheelSegment[]) => new SpinWheelPainter(segments),
+      { width: WHEEL_SIDE, height: WHEEL_SIDE },
+    );
 
     get _segments(): WheelSegment[] {
       const cached = this._segmentsCache;
@@ -344,6 +535,8 @@ export const SpinWinScreen = statefulScreen(
         upperBound: 1.08,
         vsync: this,
       });
+      this._pulse = new LayerLoop(this._pulseController, scale);
+      this._reveal = new LayerLoop(this._revealController, scale);
       this._bulbController.addListener(() => {
         this._bulbPhase.value = this._bulbController.value > 0.5;
       });
@@ -483,11 +676,13 @@ export const SpinWinScreen = statefulScreen(
       try {
         await SoundManager.playGameStart();
         void SoundManager.playWheelSpin();
-        void this._pulseController.repeat({ reverse: true });
+        this._pulse.start();
         this._wheelController.value = 0;
         this._tickTimer?.cancel();
         this._tickTimer = this.periodic(TICK_MS, () => this._tick(token));
-        await this._wheelController.animateTo(1, { duration: SPIN_MS, curve: Curves.easeOutCubic });
+        const turned = this._wheelController.animateTo(1, { duration: SPIN_MS, curve: WHEEL_CURVE });
+        this._wheelTurn.run("rotate(0deg)", `rotate(${this._spinTurns * 360}deg)`, SPIN_MS, WHEEL_CURVE);
+        await turned;
         if (!this.mounted || token !== this._spinToken) return;
         this._tickTimer?.cancel();
         this._highlight.value = segmentIndex;
@@ -579,12 +774,12 @@ export const SpinWinScreen = statefulScreen(
 
     async _showBonusReveal(token: number): Promise<void> {
       await SoundManager.playNearWin();
-      void this._revealController.repeat({ reverse: true });
+      this._reveal.start();
       for (const ms of [420, 420, 520, 650]) {
         if (!(await this._revealWait(token, ms))) break;
         await SoundManager.playTimer();
       }
-      this._revealController.stop();
+      this._reveal.stop();
     }
 
     async _showMysteryReveal(token: number): Promise<void> {
@@ -598,9 +793,9 @@ export const SpinWinScreen = statefulScreen(
     async _timedReveal(token: number, ms: number): Promise<void> {
       if (!this.mounted || token !== this._spinToken) return;
       await SoundManager.playMysterySuspense(false);
-      void this._revealController.repeat({ reverse: true });
+      this._reveal.start();
       await this.delay(ms);
-      this._revealController.stop();
+      this._reveal.stop();
     }
 
     /** One ledger commit: the stake row, the win row when it pays, the history record and the counters. */
@@ -654,9 +849,10 @@ export const SpinWinScreen = statefulScreen(
     }
 
     _stopControllers(): void {
-      this._pulseController.stop();
+      this._pulse.end();
       this._wheelController.stop();
-      this._revealController.stop();
+      this._wheelTurn.hold();
+      this._reveal.end();
     }
 
     async _unlockSpinState(message: string): Promise<void> {
@@ -721,6 +917,23 @@ export const SpinWinScreen = statefulScreen(
 
     // ---- the screen ----------------------------------------------------------------------------
 
+    readonly _parts = new Map<string, { inputs: readonly unknown[]; node: ReactNode }>();
+
+    /**
+     * A part of the screen built again only when what it shows has changed (`inputs`, and the
+     * screen's parameters): an unchanged part is the same element as last time, which React skips.
+     * A build of the whole screen costs a long frame on a phone.
+     */
+    _part(key: string, inputs: readonly unknown[], build: () => ReactNode): ReactNode {
+      const all = [this.widget, ...inputs];
+      const kept = this._parts.get(key);
+      if (kept && kept.inputs.length === all.length && kept.inputs.every((v, i) => Object.is(v, all[i])))
+        return kept.node;
+      const node = build();
+      this._parts.set(key, { inputs: all, node });
+      return node;
+    }
+
     get _vip(): boolean {
       return this._selectedStake >= SPIN_WIN_VIP_STAKE;
     }
@@ -745,7 +958,7 @@ export const SpinWinScreen = statefulScreen(
         >
           <Scaffold
             backgroundColor="#03140B"
-            appBar={
+            appBar={this._part("bar", [busy], () => (
               <Box sx={{ display: "flex", alignItems: "center", px: 1, py: 0.5, color: "#FFFFFF" }}>
                 <BackButton disabled={busy} onPressed={() => void this._leaveByBack()} />
                 <Typography
@@ -763,15 +976,19 @@ export const SpinWinScreen = statefulScreen(
                   <RefreshRounded />
                 </IconButton>
               </Box>
-            }
+            ))}
             body={
               <Box sx={{ width: "100%", maxWidth: 560, mx: "auto", px: 2, pb: 4, color: "#FFFFFF" }}>
-                <Typography sx={{ fontWeight: 900, fontSize: 22, mt: 1 }}>
-                  🎡 Kestova Africa Spin Arena
-                </Typography>
-                <Typography sx={{ opacity: 0.8, mb: 2 }}>
-                  Premium wheel, suspense pointer, bonus reveals and automatic payout.
-                </Typography>
+                {this._part("title", [], () => (
+                  <>
+                    <Typography sx={{ fontWeight: 900, fontSize: 22, mt: 1 }}>
+                      🎡 Kestova Africa Spin Arena
+                    </Typography>
+                    <Typography sx={{ opacity: 0.8, mb: 2 }}>
+                      Premium wheel, suspense pointer, bonus reveals and automatic payout.
+                    </Typography>
+                  </>
+                ))}
                 {this._buildBalancePanel()}
                 {this._buildStakePackages()}
                 {this._buildSpinMachine()}
@@ -788,333 +1005,378 @@ export const SpinWinScreen = statefulScreen(
     }
 
     _buildBalancePanel(): ReactNode {
-      return (
-        <Panel>
-          <Typography sx={{ fontSize: 12, letterSpacing: 1.5, opacity: 0.75 }}>WALLET BALANCE</Typography>
-          <Typography data-testid="spin-balance" sx={{ color: "#4ADE80", fontWeight: 900, fontSize: 32 }}>
-            {this._money(this._balance)}
-          </Typography>
-          {this._sessionWinnings > 0 && (
-            <Typography sx={{ color: "#FDE68A" }}>
-              Won this session: {this._money(this._sessionWinnings)}
+      return this._part("balance", [this._balance, this._sessionWinnings], () => {
+        return (
+          <Panel>
+            <Typography sx={{ fontSize: 12, letterSpacing: 1.5, opacity: 0.75 }}>WALLET BALANCE</Typography>
+            <Typography data-testid="spin-balance" sx={{ color: "#4ADE80", fontWeight: 900, fontSize: 32 }}>
+              {this._money(this._balance)}
             </Typography>
-          )}
-        </Panel>
-      );
+            {this._sessionWinnings > 0 && (
+              <Typography sx={{ color: "#FDE68A" }}>
+                Won this session: {this._money(this._sessionWinnings)}
+              </Typography>
+            )}
+          </Panel>
+        );
+      });
     }
 
     _buildStakePackages(): ReactNode {
-      const busy = this._busy;
-      return (
-        <Panel>
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1 }}>
-            {this._vip ? (
-              <WorkspacePremiumRounded sx={{ color: AMBER }} />
-            ) : (
-              <PaymentsRounded sx={{ color: AMBER }} />
-            )}
-            <Typography sx={{ fontWeight: 800 }}>
-              {this._vip ? "VIP GOLD SPIN PACKAGE" : "CHOOSE SPIN PACKAGE"}
-            </Typography>
-          </Box>
-          <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
-            {SPIN_WIN_STAKES.map((stake) => {
-              const selected = stake === this._selectedStake;
-              return (
-                <Chip
-                  key={stake}
-                  label={this._money(stake)}
-                  aria-pressed={selected}
-                  disabled={stake > this._balance || busy}
-                  onClick={() => this._selectStake(stake)}
-                  sx={{
-                    fontWeight: 800,
-                    color: selected ? "#1F1300" : "#FFFFFF",
-                    bgcolor: selected ? AMBER : "rgba(255,255,255,0.12)",
-                    "&:hover": { bgcolor: selected ? AMBER : "rgba(255,255,255,0.2)" },
-                    "&.Mui-disabled": { color: "rgba(255,255,255,0.6)" },
-                  }}
-                />
-              );
-            })}
-          </Box>
-        </Panel>
-      );
+      return this._part("stakes", [this._selectedStake, this._balance, this._busy], () => {
+        const busy = this._busy;
+        return (
+          <Panel>
+            <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1 }}>
+              {this._vip ? (
+                <WorkspacePremiumRounded sx={{ color: AMBER }} />
+              ) : (
+                <PaymentsRounded sx={{ color: AMBER }} />
+              )}
+              <Typography sx={{ fontWeight: 800 }}>
+                {this._vip ? "VIP GOLD SPIN PACKAGE" : "CHOOSE SPIN PACKAGE"}
+              </Typography>
+            </Box>
+            <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
+              {SPIN_WIN_STAKES.map((stake) => {
+                const selected = stake === this._selectedStake;
+                return (
+                  <Chip
+                    key={stake}
+                    label={this._money(stake)}
+                    aria-pressed={selected}
+                    disabled={stake > this._balance || busy}
+                    onClick={() => this._selectStake(stake)}
+                    sx={{
+                      fontWeight: 800,
+                      color: selected ? "#1F1300" : "#FFFFFF",
+                      bgcolor: selected ? AMBER : "rgba(255,255,255,0.12)",
+                      "&:hover": { bgcolor: selected ? AMBER : "rgba(255,255,255,0.2)" },
+                      "&.Mui-disabled": { color: "rgba(255,255,255,0.6)" },
+                    }}
+                  />
+                );
+              })}
+            </Box>
+          </Panel>
+        );
+      });
     }
 
     _buildSpinMachine(): ReactNode {
-      const label = this._spinning ? "SPINNING..." : this._showResult ? "SPIN AGAIN" : "SPIN NOW";
-      return (
-        <Box
-          sx={{
-            borderRadius: 4,
-            p: 2,
-            mb: 2,
-            background: this._vip
-              ? "linear-gradient(160deg, #3B2A06, #1C1303)"
-              : "linear-gradient(160deg, #065F46, #022C22)",
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-          }}
-        >
-          <Typography sx={{ fontWeight: 900, fontSize: 20 }}>
-            {this._vip ? "👑 VIP SPIN ARENA" : "🎡 SPIN ARENA"}
-          </Typography>
-          <Typography sx={{ opacity: 0.8, mb: 1, textAlign: "center" }}>
-            {this._spinning ? "The wheel is slowing down..." : "Real wheel. Real suspense. One spin decides."}
-          </Typography>
-          {this._buildWheel()}
-          <SpinCaption
-            highlight={this._highlight}
-            segments={this._segments}
-            spinning={this._spinning}
-            resultTitle={this._showResult && this._lastResult ? this._lastResult.title : null}
-          />
-          <Button
-            fullWidth
-            variant="contained"
-            disabled={this._spinning}
-            onClick={() => void this._spin()}
-            sx={{ mt: 1.5, py: 1.5, fontWeight: 900, fontSize: 18, bgcolor: AMBER, color: "#1F1300" }}
-          >
-            {label}
-          </Button>
-        </Box>
+      return this._part(
+        "machine",
+        [this._segments, this._spinning, this._showResult, this._lastResult],
+        () => {
+          const label = this._spinning ? "SPINNING..." : this._showResult ? "SPIN AGAIN" : "SPIN NOW";
+          return (
+            <Box
+              sx={{
+                borderRadius: 4,
+                p: 2,
+                mb: 2,
+                background: this._vip
+                  ? "linear-gradient(160deg, #3B2A06, #1C1303)"
+                  : "linear-gradient(160deg, #065F46, #022C22)",
+                display: "flex",
+                flexDirection: "column",
+                alignItems: "center",
+              }}
+            >
+              <Typography sx={{ fontWeight: 900, fontSize: 20 }}>
+                {this._vip ? "👑 VIP SPIN ARENA" : "🎡 SPIN ARENA"}
+              </Typography>
+              <Typography sx={{ opacity: 0.8, mb: 1, textAlign: "center" }}>
+                {this._spinning
+                  ? "The wheel is slowing down..."
+                  : "Real wheel. Real suspense. One spin decides."}
+              </Typography>
+              {this._buildWheel()}
+              <SpinCaption
+                highlight={this._highlight}
+                segments={this._segments}
+                spinning={this._spinning}
+                resultTitle={this._showResult && this._lastResult ? this._lastResult.title : null}
+              />
+              <Button
+                fullWidth
+                variant="contained"
+                disabled={this._spinning}
+                onClick={() => void this._spin()}
+                sx={{ mt: 1.5, py: 1.5, fontWeight: 900, fontSize: 18, bgcolor: AMBER, color: "#1F1300" }}
+              >
+                {label}
+              </Button>
+            </Box>
+          );
+        },
       );
     }
 
     _buildWheel(): ReactNode {
-      const pulse = this._pulseController;
-      const wheel = this._wheelController;
-      return (
-        // Contained, so the per-frame turn and pulse restyle only this box.
-        <Box
-          sx={{
-            position: "relative",
-            width: WHEEL_AREA_WIDTH,
-            height: 315,
-            flexShrink: 0,
-            contain: "layout paint style",
-          }}
-        >
-          <DrivenLayer
-            part="spin-assembly"
-            animations={[pulse]}
-            animate={() => ({ transform: `scale(${this._spinning ? pulse.value : 1})` })}
-            style={{ position: "absolute", inset: 0 }}
-          >
-            <Box sx={centredOnRing(BULB_RING)}>{this._buildBulbs()}</Box>
-            <DrivenLayer
-              part="spin-wheel"
-              animations={[wheel]}
-              animate={() => ({ transform: `rotate(${wheel.value * this._spinTurns * 360}deg)` })}
-              style={centredOnRing(WHEEL_SIDE)}
-            >
-              <CustomPaint
-                painter={new SpinWheelPainter(this._segments)}
-                size={{ width: WHEEL_SIDE, height: WHEEL_SIDE }}
-                aria-label="Spin wheel"
-              />
-            </DrivenLayer>
-            <Box
-              sx={{
-                ...centredOnRing(HUB),
-                borderRadius: "50%",
-                border: "4px solid #FFFFFF",
-                boxSizing: "border-box",
-                background: "radial-gradient(circle, #FFF7D6 0%, #D4A017 55%, #7C4A12 100%)",
-                display: "flex",
-                flexDirection: "column",
-                alignItems: "center",
-                justifyContent: "center",
-                color: "#111111",
-              }}
-            >
-              <Typography sx={{ fontWeight: 900, fontSize: 30, lineHeight: 1 }}>KA</Typography>
-              <Typography sx={{ fontWeight: 700, fontSize: 12 }}>2.0</Typography>
-            </Box>
-          </DrivenLayer>
+      return this._part("wheel", [this._segments], () => {
+        return (
+          // Contained, so the per-frame turn and pulse restyle only this box.
           <Box
-            aria-hidden
             sx={{
-              position: "absolute",
-              top: -22,
-              left: 0,
-              right: 0,
-              textAlign: "center",
-              fontSize: 70,
-              lineHeight: 1,
-              color: "#FDE68A",
-              textShadow: "0 3px 6px rgba(0,0,0,0.8)",
-              pointerEvents: "none",
+              position: "relative",
+              width: WHEEL_AREA_WIDTH,
+              height: 315,
+              flexShrink: 0,
+              contain: "layout paint style",
             }}
           >
-            ▼
+            <div
+              ref={this._pulse.ref}
+              data-part="spin-assembly"
+              style={{ position: "absolute", inset: 0, willChange: "transform" }}
+            >
+              {/* A changed element restyles the children that inherit from it (every element inherits
+                box-sizing), so the moving layers have one child at most, which does not. */}
+              <div style={{ position: "absolute", inset: 0, boxSizing: "border-box" }}>
+                <Box sx={centredOnRing(BULB_RING)}>{this._buildBulbs()}</Box>
+                <div role="img" aria-label="Spin wheel" style={centredOnRing(WHEEL_SIDE)}>
+                  <div
+                    ref={this._wheelTurn.ref}
+                    data-part="spin-wheel"
+                    style={{
+                      position: "absolute",
+                      inset: 0,
+                      willChange: "transform",
+                      ...pictureStyle(this._wheelPicture.urlFor(this._segments)),
+                    }}
+                  />
+                </div>
+                <Box
+                  sx={{
+                    ...centredOnRing(HUB),
+                    borderRadius: "50%",
+                    border: "4px solid #FFFFFF",
+                    boxSizing: "border-box",
+                    background: "radial-gradient(circle, #FFF7D6 0%, #D4A017 55%, #7C4A12 100%)",
+                    display: "flex",
+                    flexDirection: "column",
+                    alignItems: "center",
+                    justifyContent: "center",
+                    color: "#111111",
+                  }}
+                >
+                  <Typography sx={{ fontWeight: 900, fontSize: 30, lineHeight: 1 }}>KA</Typography>
+                  <Typography sx={{ fontWeight: 700, fontSize: 12 }}>2.0</Typography>
+                </Box>
+              </div>
+            </div>
+            <Box
+              aria-hidden
+              sx={{
+                position: "absolute",
+                top: -22,
+                left: 0,
+                right: 0,
+                textAlign: "center",
+                fontSize: 70,
+                lineHeight: 1,
+                color: "#FDE68A",
+                textShadow: "0 3px 6px rgba(0,0,0,0.8)",
+                pointerEvents: "none",
+              }}
+            >
+              ▼
+            </Box>
           </Box>
-        </Box>
+        );
+      });
+    }
+
+    /** The ring in one phase, with the other phase's picture over it, shown while the phase is set. */
+    _buildBulbs(): ReactNode {
+      const phase = this._bulbPhase;
+      return (
+        <div style={{ position: "absolute", inset: 0, ...pictureStyle(BULB_PICTURES.oddLit.urlFor(null)) }}>
+          <DrivenLayer
+            part="spin-bulbs"
+            animations={[phase]}
+            animate={() => ({ opacity: phase.value ? "1" : "0" })}
+            style={{
+              position: "absolute",
+              inset: 0,
+              willChange: "opacity",
+              ...pictureStyle(BULB_PICTURES.evenLit.urlFor(null)),
+            }}
+          />
+        </div>
       );
     }
 
-    _buildBulbs(): ReactNode {
-      return <BulbRing phase={this._bulbPhase} />;
-    }
-
     _buildRevealOverlay(): ReactNode {
-      let icon: ReactNode;
-      let title: string;
-      let line: string;
-      let color: string;
-      if (this._bonusRevealActive) {
-        icon = <LocalFireDepartmentRounded />;
-        title = "BONUS WHEEL";
-        line =
-          this._bonusBase < 1
-            ? "Multiplier reveal"
-            : `${this._money(this._bonusBase)} × ${this._bonusMultiplier}`;
-        color = "#E65100";
-      } else if (this._mysteryRevealActive) {
-        icon = <HelpRounded />;
-        title = "MYSTERY REVEAL";
-        line = "Opening hidden reward...";
-        color = "#7C3AED";
-      } else if (this._diamondRevealActive) {
-        icon = <DiamondRounded />;
-        title = "DIAMOND VAULT";
-        line = "Unlocking premium reward...";
-        color = "#38BDF8";
-      } else return null;
-      const reveal = this._revealController;
-      const moving = this._busy;
-      return (
-        <DrivenLayer
-          part="spin-reveal"
-          animations={[reveal]}
-          animate={() => ({ transform: `scale(${moving ? reveal.value : 1})` })}
-          style={{ marginBottom: 16 }}
-        >
-          <Box
-            sx={{ borderRadius: 3, p: 2, bgcolor: color, display: "flex", alignItems: "center", gap: 1.5 }}
-          >
-            {icon}
-            <Box>
-              <Typography sx={{ fontWeight: 900 }}>{title}</Typography>
-              <Typography>{line}</Typography>
-            </Box>
-          </Box>
-        </DrivenLayer>
+      return this._part(
+        "reveal",
+        [
+          this._bonusRevealActive,
+          this._mysteryRevealActive,
+          this._diamondRevealActive,
+          this._bonusBase,
+          this._bonusMultiplier,
+        ],
+        () => {
+          let icon: ReactNode;
+          let title: string;
+          let line: string;
+          let color: string;
+          if (this._bonusRevealActive) {
+            icon = <LocalFireDepartmentRounded />;
+            title = "BONUS WHEEL";
+            line =
+              this._bonusBase < 1
+                ? "Multiplier reveal"
+                : `${this._money(this._bonusBase)} × ${this._bonusMultiplier}`;
+            color = "#E65100";
+          } else if (this._mysteryRevealActive) {
+            icon = <HelpRounded />;
+            title = "MYSTERY REVEAL";
+            line = "Opening hidden reward...";
+            color = "#7C3AED";
+          } else if (this._diamondRevealActive) {
+            icon = <DiamondRounded />;
+            title = "DIAMOND VAULT";
+            line = "Unlocking premium reward...";
+            color = "#38BDF8";
+          } else return null;
+          return (
+            <div
+              ref={this._reveal.ref}
+              data-part="spin-reveal"
+              style={{ marginBottom: 16, willChange: "transform" }}
+            >
+              <Box
+                sx={{
+                  borderRadius: 3,
+                  p: 2,
+                  bgcolor: color,
+                  display: "flex",
+                  alignItems: "center",
+                  gap: 1.5,
+                  boxSizing: "border-box",
+                }}
+              >
+                {icon}
+                <Box>
+                  <Typography sx={{ fontWeight: 900 }}>{title}</Typography>
+                  <Typography>{line}</Typography>
+                </Box>
+              </Box>
+            </div>
+          );
+        },
       );
     }
 
     _buildResultCard(): ReactNode {
-      const r = this._showResult ? this._lastResult : null;
-      if (!r) {
-        return (
-          <Panel>
-            <Typography sx={{ textAlign: "center" }}>
-              {this._spinning
-                ? "The wheel is spinning. Watch the pointer carefully."
-                : "Choose a package, press spin, and wait for the result."}
-            </Typography>
-          </Panel>
-        );
-      }
-      if (r.amount >= 1) {
-        return (
-          <ResultCard color="#B45309" icon={<EmojiEventsRounded />} title={r.title}>
-            <Typography>You won {this._money(r.amount)}</Typography>
-            {r.multiplier > 1 && (
-              <Typography>
-                Base {this._money(r.baseAmount)} × {r.multiplier}
-              </Typography>
-            )}
-          </ResultCard>
-        );
-      }
-      if (this._nearMissSegment) {
-        return (
-          <ResultCard color="#EA580C" icon={<BoltRounded />} title="So Close!">
-            <Typography>You almost landed on {this._nearMissSegment.title}.</Typography>
-          </ResultCard>
-        );
-      }
-      return (
-        <ResultCard color="#B91C1C" icon={<CancelRounded />} title={r.title}>
-          <Typography>No prize this spin</Typography>
-        </ResultCard>
+      return this._part(
+        "result",
+        [this._showResult, this._lastResult, this._nearMissSegment, this._spinning],
+        () => {
+          const r = this._showResult ? this._lastResult : null;
+          if (!r) {
+            return (
+              <Panel>
+                <Typography sx={{ textAlign: "center" }}>
+                  {this._spinning
+                    ? "The wheel is spinning. Watch the pointer carefully."
+                    : "Choose a package, press spin, and wait for the result."}
+                </Typography>
+              </Panel>
+            );
+          }
+          if (r.amount >= 1) {
+            return (
+              <ResultCard color="#B45309" icon={<EmojiEventsRounded />} title={r.title}>
+                <Typography>You won {this._money(r.amount)}</Typography>
+                {r.multiplier > 1 && (
+                  <Typography>
+                    Base {this._money(r.baseAmount)} × {r.multiplier}
+                  </Typography>
+                )}
+              </ResultCard>
+            );
+          }
+          if (this._nearMissSegment) {
+            return (
+              <ResultCard color="#EA580C" icon={<BoltRounded />} title="So Close!">
+                <Typography>You almost landed on {this._nearMissSegment.title}.</Typography>
+              </ResultCard>
+            );
+          }
+          return (
+            <ResultCard color="#B91C1C" icon={<CancelRounded />} title={r.title}>
+              <Typography>No prize this spin</Typography>
+            </ResultCard>
+          );
+        },
       );
     }
 
     _buildActionButtons(): ReactNode {
-      if (!this._showResult) return null;
-      const busy = this._busy;
-      return (
-        <Box sx={{ display: "flex", gap: 1.5, mb: 2 }}>
-          <Button
-            fullWidth
-            variant="outlined"
-            disabled={busy}
-            onClick={() => this._playAgain()}
-            sx={{ color: "#FFFFFF" }}
-          >
-            Play Again
-          </Button>
-          <Button
-            fullWidth
-            variant="contained"
-            disabled={busy}
-            onClick={() => this._collectAndExit()}
-            color="success"
-          >
-            Exit
-          </Button>
-        </Box>
-      );
+      return this._part("actions", [this._showResult, this._busy], () => {
+        if (!this._showResult) return null;
+        const busy = this._busy;
+        return (
+          <Box sx={{ display: "flex", gap: 1.5, mb: 2 }}>
+            <Button
+              fullWidth
+              variant="outlined"
+              disabled={busy}
+              onClick={() => this._playAgain()}
+              sx={{ color: "#FFFFFF" }}
+            >
+              Play Again
+            </Button>
+            <Button
+              fullWidth
+              variant="contained"
+              disabled={busy}
+              onClick={() => this._collectAndExit()}
+              color="success"
+            >
+              Exit
+            </Button>
+          </Box>
+        );
+      });
     }
 
     _buildPrizeCard(): ReactNode {
-      return (
-        <Panel>
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-            <AutoAwesomeRounded sx={{ color: AMBER }} />
-            <Typography sx={{ fontWeight: 800 }}>Spin Arena Features</Typography>
-          </Box>
-          <Typography sx={{ whiteSpace: "pre-line", mt: 1 }}>
-            {
-              "💵 Cash Rewards\n🔥 Bonus Multiplier\n❓ Mystery Reveal\n💎 Diamond Vault\n⚡ Near Miss Suspense\n👑 VIP Wheel for bigger packages"
-            }
-          </Typography>
-        </Panel>
-      );
+      return this._part("features", [], () => {
+        return (
+          <Panel>
+            <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+              <AutoAwesomeRounded sx={{ color: AMBER }} />
+              <Typography sx={{ fontWeight: 800 }}>Spin Arena Features</Typography>
+            </Box>
+            <Typography sx={{ whiteSpace: "pre-line", mt: 1 }}>
+              {
+                "💵 Cash Rewards\n🔥 Bonus Multiplier\n❓ Mystery Reveal\n💎 Diamond Vault\n⚡ Near Miss Suspense\n👑 VIP Wheel for bigger packages"
+              }
+            </Typography>
+          </Panel>
+        );
+      });
     }
 
     _buildRules(): ReactNode {
-      return (
-        <Panel>
-          <Typography>
-            Choose a spin package, press Spin Now, and wait for the wheel to stop under the pointer. Rewards
-            are revealed and credited automatically.
-          </Typography>
-        </Panel>
-      );
+      return this._part("rules", [], () => {
+        return (
+          <Panel>
+            <Typography>
+              Choose a spin package, press Spin Now, and wait for the wheel to stop under the pointer. Rewards
+              are revealed and credited automatically.
+            </Typography>
+          </Panel>
+        );
+      });
     }
   },
 );
-
-function BulbRing({ phase }: { phase: ValueNotifier<boolean> & Listenable }): ReactNode {
-  // One painter for the ring's life; it repaints on its own when the phase flips.
-  return <CustomPaint painter={bulbPainterFor(phase)} size={{ width: BULB_RING, height: BULB_RING }} />;
-}
-
-const bulbPainters = new WeakMap<ValueNotifier<boolean>, BulbPainter>();
-function bulbPainterFor(phase: ValueNotifier<boolean>): BulbPainter {
-  let painter = bulbPainters.get(phase);
-  if (!painter) {
-    painter = new BulbPainter(phase);
-    bulbPainters.set(phase, painter);
-  }
-  return painter;
-}
 
 /** A square of `side` centred on the bulb ring, whose top is 39 below the wheel area's top. */
 function centredOnRing(side: number) {

@@ -4,6 +4,10 @@
  * box resizes, when a new painter says shouldRepaint(old), and whenever the painter's (or the
  * `repaint` prop's) Listenable notifies — the last without any React render. Without a canvas
  * implementation (a test DOM) nothing is painted and nothing fails.
+ *
+ * A picture that never changes while it is shown is better painted once into an image
+ * (`paintToImage`): a browser compositing in software copies a canvas's bitmap whenever the page
+ * commits a frame, an image never.
  */
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import type { Size } from "./build_context.tsx";
@@ -23,6 +27,58 @@ export abstract class CustomPainter {
   /** Whether this new painter must repaint over what `oldDelegate` drew; true unless overridden. */
   shouldRepaint(_oldDelegate: this): boolean {
     return true;
+  }
+}
+
+/**
+ * Paints `painter` on `canvas`, sized to `size` CSS pixels at the device pixel ratio; with no
+ * painter the canvas is only cleared. False when nothing could be drawn (an empty size, no 2D
+ * context).
+ */
+function paintOnto(canvas: HTMLCanvasElement, painter: CustomPainter | null, size: Size): boolean {
+  const { width, height } = size;
+  if (width <= 0 || height <= 0) return false;
+  let ctx: CanvasRenderingContext2D | null = null;
+  try {
+    ctx = canvas.getContext("2d");
+  } catch {
+    ctx = null;
+  }
+  if (!ctx) return false;
+  const ratio = (typeof window !== "undefined" && window.devicePixelRatio) || 1;
+  const pixelWidth = Math.max(1, Math.round(width * ratio));
+  const pixelHeight = Math.max(1, Math.round(height * ratio));
+  if (canvas.width !== pixelWidth) canvas.width = pixelWidth;
+  if (canvas.height !== pixelHeight) canvas.height = pixelHeight;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, canvas.width, canvas.height);
+  if (!painter) return true;
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  ctx.save();
+  try {
+    painter.paint(ctx, { width, height });
+  } catch (error) {
+    ToolkitError.report(error, "rendering library", `while painting ${painter.constructor.name}`);
+  } finally {
+    ctx.restore();
+  }
+  return true;
+}
+
+/**
+ * Paints `painter` once at `size` CSS pixels (at the device pixel ratio) and gives the picture as
+ * an image URL for an `<img>` or a CSS background; null where there is no canvas (a test DOM).
+ * The URL is a data URL, so a browser shows it in the frame that sets it.
+ */
+export function paintToImage(painter: CustomPainter, size: Size): string | null {
+  if (typeof document === "undefined") return null;
+  const canvas = document.createElement("canvas");
+  if (!paintOnto(canvas, painter, size)) return null;
+  try {
+    const url = canvas.toDataURL("image/png");
+    return url.startsWith("data:image/png") ? url : null;
+  } catch {
+    return null;
   }
 }
 
@@ -57,33 +113,8 @@ export function CustomPaint({
   const paintNow = useCallback(() => {
     const canvas = canvasRef.current;
     const current = painterRef.current;
-    const { width, height } = sizeRef.current;
-    if (!canvas || width <= 0 || height <= 0) return;
-    let ctx: CanvasRenderingContext2D | null = null;
-    try {
-      ctx = canvas.getContext("2d");
-    } catch {
-      ctx = null;
-    }
-    if (!ctx) return;
-    const ratio = (typeof window !== "undefined" && window.devicePixelRatio) || 1;
-    const pixelWidth = Math.max(1, Math.round(width * ratio));
-    const pixelHeight = Math.max(1, Math.round(height * ratio));
-    if (canvas.width !== pixelWidth) canvas.width = pixelWidth;
-    if (canvas.height !== pixelHeight) canvas.height = pixelHeight;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, canvas.width, canvas.height);
-    lastPainted.current = current ?? null;
-    if (!current) return;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    ctx.save();
-    try {
-      current.paint(ctx, { width, height });
-    } catch (error) {
-      ToolkitError.report(error, "rendering library", `while painting ${current.constructor.name}`);
-    } finally {
-      ctx.restore();
-    }
+    if (!canvas) return;
+    if (paintOnto(canvas, current ?? null, sizeRef.current)) lastPainted.current = current ?? null;
   }, []);
 
   // A new painter repaints only when it differs in kind or says so.

@@ -34,7 +34,7 @@ export {
 } from "./build_context.tsx";
 export { ChangeNotifier, type Listenable, mergeListenables, ValueNotifier } from "./change_notifier.ts";
 export { Cubic, Curve, Curves, elasticIn, elasticOut, Interval } from "./curves.ts";
-export { CustomPaint, CustomPainter, type CustomPaintProps } from "./custom_paint.tsx";
+export { CustomPaint, CustomPainter, type CustomPaintProps, paintToImage } from "./custom_paint.tsx";
 export {
   type BottomSheetOptions,
   type DialogOptions,
