@@ -219,20 +219,32 @@ describe("the round's money", () => {
     fireEvent.click(screen.getByRole("button", { name: "SPIN FRUITS" }));
     await t.settle(() => state._isSpinning);
     const reels = () => [...document.querySelectorAll<HTMLElement>('[data-part="reel"]')];
+    // The face the strip has moved into the box, and the box's accessible name, must agree.
+    const shownText = (reel: HTMLElement) => {
+      const strip = reel.querySelector<HTMLElement>('[data-part="reel-strip"]')!;
+      const faces = [...strip.children] as HTMLElement[];
+      const inBox = faces.filter(
+        (f) => strip.style.transform === `translateY(${-Number.parseFloat(f.style.top)}%)`,
+      );
+      expect(inBox).toHaveLength(1);
+      const [, name, points] = [...inBox[0]!.children].map((s) => s.textContent);
+      expect(reel.getAttribute("aria-label")).toBe(`${name} ${points}`);
+      return inBox[0]!.textContent;
+    };
     const shown = new Set<string>();
     const buildsBefore = builds.mock.calls.length;
     for (let elapsed = 0; elapsed < 1_200; elapsed += 25) {
       await act(() => vi.advanceTimersByTimeAsync(25));
-      shown.add(reels()[0]!.textContent ?? "");
+      shown.add(shownText(reels()[0]!));
     }
     expect(builds.mock.calls.length - buildsBefore).toBe(0);
     expect(shown.size).toBeGreaterThan(3);
     await t.settle(() => !state._isSpinning, 15_000);
-    expect(reels().map((r) => r.textContent)).toEqual(["🥭MANGO+25", "🌶️HOT PEPPER-80", "🥭MANGO+25"]);
-    // A negative symbol sits on the dark red face.
+    expect(reels().map(shownText)).toEqual(["🥭MANGO+25", "🌶️HOT PEPPER-80", "🥭MANGO+25"]);
+    // A negative symbol sits on the dark red face, laid over the positive one.
     const faces = (reel: HTMLElement) =>
       [...reel.children].slice(0, 2).map((f) => (f as HTMLElement).style.opacity);
-    expect(faces(reels()[1]!)).toEqual(["0", "1"]);
-    expect(faces(reels()[0]!)).toEqual(["1", "0"]);
+    expect(faces(reels()[1]!)).toEqual(["", "1"]);
+    expect(faces(reels()[0]!)).toEqual(["", "0"]);
   });
 });

@@ -29,7 +29,6 @@ import {
   type RandomGenerator,
   SecureRandom,
   State,
-  setText,
   showDialog,
   statefulScreen,
   type Timer,
@@ -37,6 +36,7 @@ import {
   withTimeout,
 } from "../toolkit/index.ts";
 import {
+  FRUIT_SYMBOLS,
   type FruitSymbol,
   GAME_KEY,
   MIN_STAKE,
@@ -70,6 +70,8 @@ const TICK_MS = 75;
 /** Waits before each reel stops, then before the reels freeze. */
 const REEL_STOPS_MS = [1450, 530, 520] as const;
 const FREEZE_MS = 260;
+/** Room around the machine for its glow (40 px) and its pulse (at most 5 % of its height). */
+const MACHINE_ROOM = 56;
 
 export interface VuvIduduvScreenProps {
   userName: string;
@@ -673,7 +675,8 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
     );
   }
 
-  _card(children: ReactNode): ReactNode {
+  /** A panel; `ownLayer` keeps it on a layer of its own (see the bottom panel). */
+  _card(children: ReactNode, { ownLayer = false }: { ownLayer?: boolean } = {}): ReactNode {
     return (
       <Box
         sx={{
@@ -682,6 +685,7 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
           bgcolor: "rgba(15, 23, 42, 0.82)",
           color: "#F8FAFC",
           p: this._compact ? 1.25 : 2,
+          willChange: ownLayer ? "transform" : undefined,
         }}
       >
         {children}
@@ -736,44 +740,52 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
   _fruitMachine(): ReactNode {
     const accent = this._accent;
     const spinning = this._isSpinning;
+    // The moving machine is clipped to a fixed box, with room for its glow and its pulse: so its
+    // motion changes neither the page's overflow nor which of its neighbours it overlaps, and
+    // nothing outside it is repainted or re-layered per frame. The box lies over the panels'
+    // edges without taking their touches (nothing in the machine takes any).
+    const room = `${MACHINE_ROOM}px`;
+    const side = this._compact ? 1.25 : 2;
     return (
-      <Box sx={{ position: "relative" }}>
-        {this._steamLayer()}
-        <DrivenLayer
-          part="fruit-machine"
-          animations={[this._pulseController, this._shakeController]}
-          animate={() => {
-            const scale = spinning ? this._pulseController.value : 1;
-            const shift = spinning ? 3 * Math.sin(4 * Math.PI * this._shakeController.value) : 0;
-            return { transform: `translateX(${shift.toFixed(2)}px) scale(${scale.toFixed(4)})` };
-          }}
-          style={{ position: "relative", borderRadius: 24, willChange: "transform" }}
-        >
-          {/* The glow is two fixed shadows cross-faded by opacity, which the compositor draws without a repaint. */}
-          <Box
-            aria-hidden
-            sx={{
-              position: "absolute",
-              inset: 0,
-              borderRadius: "24px",
-              boxShadow: `0 0 22px ${hexAlpha(accent, 0.2)}`,
-            }}
-          />
+      <Box sx={{ overflow: "clip", my: `-${room}`, py: room, mx: -side, px: side, pointerEvents: "none" }}>
+        <Box sx={{ position: "relative" }}>
+          {this._steamLayer()}
           <DrivenLayer
-            part="fruit-machine-glow"
-            animations={[this._glowController]}
-            animate={() => ({ opacity: (spinning ? this._glowController.value : 0).toFixed(3) })}
-            style={{
-              position: "absolute",
-              inset: 0,
-              borderRadius: 24,
-              boxShadow: `0 0 40px ${hexAlpha(accent, 0.45)}`,
-              willChange: "opacity",
-              pointerEvents: "none",
+            part="fruit-machine"
+            animations={[this._pulseController, this._shakeController]}
+            animate={() => {
+              const scale = spinning ? this._pulseController.value : 1;
+              const shift = spinning ? 3 * Math.sin(4 * Math.PI * this._shakeController.value) : 0;
+              return { transform: `translateX(${shift.toFixed(2)}px) scale(${scale.toFixed(4)})` };
             }}
-          />
-          {this._machineFrame()}
-        </DrivenLayer>
+            style={{ position: "relative", borderRadius: 24, willChange: "transform" }}
+          >
+            {/* The glow is two fixed shadows cross-faded by opacity, which the compositor draws without a repaint. */}
+            <Box
+              aria-hidden
+              sx={{
+                position: "absolute",
+                inset: 0,
+                borderRadius: "24px",
+                boxShadow: `0 0 22px ${hexAlpha(accent, 0.2)}`,
+              }}
+            />
+            <DrivenLayer
+              part="fruit-machine-glow"
+              animations={[this._glowController]}
+              animate={() => ({ opacity: (spinning ? this._glowController.value : 0).toFixed(3) })}
+              style={{
+                position: "absolute",
+                inset: 0,
+                borderRadius: 24,
+                boxShadow: `0 0 40px ${hexAlpha(accent, 0.45)}`,
+                willChange: "opacity",
+                pointerEvents: "none",
+              }}
+            />
+            {this._machineFrame()}
+          </DrivenLayer>
+        </Box>
       </Box>
     );
   }
@@ -900,6 +912,8 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
       this._roundReady &&
       this._spinsLeft >= 1;
     const label = this._isSpinning ? "SPINNING..." : this._roundFinished ? "ROUND COMPLETE" : "SPIN FRUITS";
+    // The panel lies over the machine's glow; on a layer of its own it is not re-layered as the
+    // machine moves under it.
     return this._card(
       <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
         <Box sx={{ display: "flex", justifyContent: "space-between" }}>
@@ -921,6 +935,7 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
           {label}
         </Button>
       </Box>,
+      { ownLayer: true },
     );
   }
 
@@ -1006,9 +1021,10 @@ function hexAlpha(hex: string, alpha: number): string {
 }
 
 /**
- * The three reels. A reel tick writes the symbols straight into the boxes, with no React render:
- * each box has a fixed size and strict containment, so a new symbol lays out only its own box,
- * and the change of background and border is a cross-fade of two faces the compositor plays.
+ * The three reels. A reel tick moves each box's strip, with no React render and no new text: the
+ * strip holds every symbol's face, laid out and painted once, and the tick only changes the
+ * strip's transform, which the compositor applies. The background and border follow the symbol's
+ * sign by fading the negative face in or out over the positive one.
  */
 function ReelRow(props: {
   reels: ValueNotifier<readonly FruitSymbol[]>;
@@ -1041,28 +1057,55 @@ function ReelRow(props: {
 
 /** Puts `symbol` on a reel box built by ReelBox, touching only what differs. */
 function showSymbol(box: HTMLElement, symbol: FruitSymbol): void {
-  const [positive, negative, face] = box.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
-  const [emoji, name, points] = face.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
-  const bad = symbol.points < 0;
-  const texts: [HTMLElement, string][] = [
-    [emoji, symbol.emoji],
-    [name, symbol.name.toUpperCase()],
-    [points, symbol.points > 0 ? `+${symbol.points}` : String(symbol.points)],
-  ];
-  for (const [el, text] of texts) setText(el, text);
-  const opacity = bad ? "0" : "1";
-  if (positive.style.opacity !== opacity) {
-    positive.style.opacity = opacity;
-    negative.style.opacity = bad ? "1" : "0";
-    face.style.color = bad ? "#FEE2E2" : "#0F172A";
+  const [, negative, strip] = box.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
+  const index = FRUIT_SYMBOLS.findIndex((s) => s.name === symbol.name);
+  const transform = stripOffset(index);
+  if (strip.style.transform === transform) return;
+  strip.style.transform = transform;
+  box.setAttribute("aria-label", `${symbol.name.toUpperCase()} ${pointsText(symbol)}`);
+  const opacity = symbol.points < 0 ? 1 : 0;
+  if (negative.style.opacity !== String(opacity)) fadeTo(negative, opacity);
+}
+
+/** The strip's transform that brings the face at `index` into the box. */
+function stripOffset(index: number): string {
+  return `translateY(${-100 * index}%)`;
+}
+
+function pointsText(symbol: FruitSymbol): string {
+  return symbol.points > 0 ? `+${symbol.points}` : String(symbol.points);
+}
+
+/** The fade each negative face is playing, so that a reversal starts where the face is now. */
+const fades = new WeakMap<HTMLElement, { from: number; to: number; animation: Animation }>();
+
+/**
+ * Fades `face` to `to` over 140 ms, easing out. A Web Animation rather than a CSS transition:
+ * a transition dispatches four DOM events per change, each handled by React's root listener.
+ */
+function fadeTo(face: HTMLElement, to: number): void {
+  let from = Number(face.style.opacity);
+  const running = fades.get(face);
+  if (running) {
+    const progress = running.animation.effect?.getComputedTiming().progress;
+    if (progress != null) from = running.from + (running.to - running.from) * progress;
+    // Cancelling rejects the animation's `finished`, which nothing awaits.
+    running.animation.finished.catch(() => {});
+    running.animation.cancel();
+    fades.delete(face);
   }
+  face.style.opacity = String(to);
+  if (typeof face.animate !== "function") return;
+  const animation = face.animate([{ opacity: from }, { opacity: to }], { duration: 140, easing: "ease-out" });
+  fades.set(face, { from, to, animation });
 }
 
 const REEL_STYLE: CSSProperties = {
   position: "relative",
   flex: 1,
   maxWidth: 120,
-  borderRadius: 16,
+  // Strict containment also clips the strip to the box; a square clip, which costs the
+  // compositor nothing, where a rounded one would need a mask.
   contain: "strict",
 };
 const FACE_STYLE: CSSProperties = {
@@ -1070,13 +1113,14 @@ const FACE_STYLE: CSSProperties = {
   inset: 0,
   borderRadius: 16,
   boxSizing: "border-box",
-  transition: "opacity 140ms ease-out",
-  willChange: "opacity",
 };
 const POSITIVE_BG = "linear-gradient(180deg, #FFFFFF 0%, #DBEAFE 100%)";
 const NEGATIVE_BG = "linear-gradient(180deg, #7F1D1D 0%, #450A0A 100%)";
+const STRIP_STYLE: CSSProperties = { position: "absolute", inset: 0, willChange: "transform" };
 const SYMBOL_STYLE: CSSProperties = {
-  position: "relative",
+  position: "absolute",
+  left: 0,
+  width: "100%",
   height: "100%",
   display: "flex",
   flexDirection: "column",
@@ -1084,16 +1128,36 @@ const SYMBOL_STYLE: CSSProperties = {
   justifyContent: "center",
 };
 
-/** One reel's box: the two faces (a positive and a negative symbol's) under the symbol's texts. */
+/**
+ * One reel's box: the two faces (a positive and a negative symbol's), and over them the strip of
+ * every symbol's texts, one box high each. The box's accessible name is the symbol on show.
+ */
 function ReelBox({ accent, compact }: { accent: string; compact: boolean }): ReactNode {
   return (
-    <div data-part="reel" style={{ ...REEL_STYLE, height: compact ? 110 : 132 }}>
+    <div data-part="reel" role="img" style={{ ...REEL_STYLE, height: compact ? 110 : 132 }}>
       <div style={{ ...FACE_STYLE, border: `2px solid ${accent}`, background: POSITIVE_BG }} />
-      <div style={{ ...FACE_STYLE, border: `2px solid ${RED}`, background: NEGATIVE_BG, opacity: 0 }} />
-      <div style={SYMBOL_STYLE}>
-        <span aria-hidden style={{ fontSize: 58, lineHeight: 1.1 }} />
-        <span style={{ fontSize: 10, fontWeight: 800, whiteSpace: "nowrap" }} />
-        <span style={{ fontSize: 13, fontWeight: 900 }} />
+      <div
+        style={{
+          ...FACE_STYLE,
+          border: `2px solid ${RED}`,
+          background: NEGATIVE_BG,
+          opacity: 0,
+          willChange: "opacity",
+        }}
+      />
+      <div data-part="reel-strip" aria-hidden style={STRIP_STYLE}>
+        {FRUIT_SYMBOLS.map((symbol, i) => (
+          <div
+            key={symbol.name}
+            style={{ ...SYMBOL_STYLE, top: `${100 * i}%`, color: symbol.points < 0 ? "#FEE2E2" : "#0F172A" }}
+          >
+            <span style={{ fontSize: 58, lineHeight: 1.1 }}>{symbol.emoji}</span>
+            <span style={{ fontSize: 10, fontWeight: 800, whiteSpace: "nowrap" }}>
+              {symbol.name.toUpperCase()}
+            </span>
+            <span style={{ fontSize: 13, fontWeight: 900 }}>{pointsText(symbol)}</span>
+          </div>
+        ))}
       </div>
     </div>
   );

@@ -3,6 +3,7 @@
  * phone: the built app and the real server, a player registered through the form, then spins
  * of a round. For each spin it records every animation frame from the tap until the reels
  * freeze and reports the frames longer than 16.7 ms and the main thread's busy time per frame.
+ * A stretch at rest before the first spin shows what the idle screen costs per frame.
  * An empty requestAnimationFrame loop at the same slow-down gives the headless machine's floor;
  * `--trace=1` also traces the last spin and shows where the main thread's time went.
  */
@@ -24,6 +25,7 @@ const SPIN_MS = 2_900;
 /** The reels turn from the spin's start until the third stops, about 2.5 s in. */
 const REELS_RUN_MS = 2_300;
 const SLOWDOWN = 4;
+const REST_MS = 2_000;
 
 export const benchmark: Benchmark = {
   name: "fruit_reels",
@@ -52,6 +54,9 @@ export const benchmark: Benchmark = {
       const p = await probe(page);
       await p.setSlowdown(SLOWDOWN);
       console.log(`floor (empty rAF loop): ${describeStretch(await measureFloor(page, SLOWDOWN))}`);
+      // At rest only the steam drifts.
+      await page.mouse.move(1, 1);
+      console.log(`at rest: ${describeStretch(await p.measure(() => page.waitForTimeout(REST_MS)))}`);
       // From the tap until the reels freeze; the window is the reels' run from the spin's start to the third stop.
       const run = async (mark: () => Promise<void> = async () => {}) => {
         await spin.click();
