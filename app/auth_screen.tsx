@@ -619,6 +619,8 @@ export const AuthScreen = statefulScreen(
           role="alert"
           data-message-box
           sx={{
+            // Revealed with room to spare, never flush against the screen's edge.
+            scrollMargin: "16px",
             width: "100%",
             p: 1.5,
             borderRadius: "12px",

@@ -179,7 +179,7 @@ describe("accessibility of the built screens", () => {
       await page.locator('form button[type="submit"]').click();
       const refusal = page.getByRole("alert");
       await refusal.waitFor();
-      await expect.poll(() => refusal.evaluate(inView)).toBe(true);
+      await expect.poll(() => refusal.evaluate(inView), { timeout: UI_WAIT }).toBe(true);
       expect(await page.getByRole("checkbox").getAttribute("aria-invalid")).toBe("true");
       expect(await page.evaluate(() => document.activeElement?.getAttribute("type"))).toBe("checkbox");
       await expectNoViolations(page, `registration refused for the terms ${size}`);
