@@ -171,3 +171,22 @@ describe("State timers", () => {
     expect(fired).toEqual([]);
   });
 });
+
+describe("State under another route", () => {
+  it("a covered screen's rebuild lands, and the top screen's stays immediate", async () => {
+    const { MaterialApp } = await import("./material_app.tsx");
+    const { rootNavigator } = await import("./navigator.tsx");
+    render(<MaterialApp title="Test" browserHistory={false} home={<CounterScreen start={1} />} />);
+    await act(async () => {});
+    const covered = findState(CounterScreen);
+    await act(async () => void rootNavigator.push(<CounterScreen start={5} />));
+    const top = findAllStates(CounterScreen).find((s) => s !== covered)!;
+
+    act(() => top.setState(() => (top.count = 6)));
+    expect(screen.getByText("6/10")).toBeTruthy();
+    await act(async () => covered.setState(() => (covered.count = 2)));
+    expect(screen.getByText("2/2")).toBeTruthy();
+    await act(async () => rootNavigator.pop());
+    expect(screen.getByText("2/2")).toBeTruthy();
+  });
+});

@@ -9,7 +9,15 @@
  * never disposed.)
  */
 import { type Theme, useTheme } from "@mui/material/styles";
-import { type ReactNode, useContext, useEffect, useLayoutEffect, useReducer, useRef } from "react";
+import {
+  type ReactNode,
+  startTransition,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+} from "react";
 import {
   type BuildContext,
   type MediaQueryData,
@@ -140,7 +148,12 @@ export abstract class State<W extends object = Record<string, never>> implements
       int.dirty = true;
       return;
     }
-    int.forceUpdate();
+    const rebuild = int.forceUpdate;
+    // A screen under another route (a wallet update reaching the dashboard under a game) rebuilds
+    // as a transition: React renders it in slices between the top screen's frames instead of in
+    // one long task.
+    if (this.context.route && !this.context.route.isCurrent) startTransition(rebuild);
+    else rebuild();
   }
 
   abstract build(): ReactNode;
