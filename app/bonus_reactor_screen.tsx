@@ -14,16 +14,18 @@ import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useLayoutEffect, useRef } from "react";
+import { type ReactNode, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { newRoundId } from "../domain/ids.ts";
 import { BALANCE_READERS, type DocData } from "../domain/wallet_reading.ts";
 import { type DocumentReference, doc, getDoc } from "../platform/firestore/index.ts";
 import {
   AnimationController,
   BackButton,
+  ChangeNotifier,
   DrivenLayer,
   HapticFeedback,
   type Listenable,
+  mergeListenables,
   PopScope,
   type RandomGenerator,
   Scaffold,
@@ -248,23 +250,33 @@ function _ReactorBackground({ children }: { children: ReactNode }): ReactNode {
 const FOG = "🌫️";
 const fogRow = (n: number) => Array(n).fill(FOG).join("   ");
 
+/** One CSS animation: `name` from `from` to `to` over `ms`, linear, repeating. */
+interface Motion {
+  readonly name: string;
+  readonly from: Record<string, string>;
+  readonly to: Record<string, string>;
+  readonly ms: number;
+  /** Forth and back instead of jumping back. */
+  readonly alternate?: boolean;
+  /** False holds it where it is. */
+  readonly running?: boolean;
+}
+
 /**
- * A CSS animation run by the compositor, so no frame of it costs the main thread: `name` from
- * `from` to `to` over `ms`, linear; `alternate` runs it forth and back, `running` false holds it.
+ * The styles that run `motions` on one element as CSS animations the compositor plays. Each
+ * animated element costs the main thread a style update every frame, so motions of one layer
+ * (a turn and a fade) share its element.
  */
-function compositorMotion(
-  name: string,
-  from: Record<string, string>,
-  to: Record<string, string>,
-  ms: number,
-  p: { alternate?: boolean; running?: boolean } = {},
-) {
-  return {
-    [`@keyframes ${name}`]: { from, to },
-    animation: `${name} ${ms}ms linear infinite${p.alternate ? " alternate" : ""}`,
-    animationPlayState: p.running === false ? "paused" : "running",
+function compositorMotion(...motions: Motion[]) {
+  const sx: Record<string, unknown> = {
+    animation: motions
+      .map((m) => `${m.name} ${m.ms}ms linear infinite${m.alternate ? " alternate" : ""}`)
+      .join(", "),
+    animationPlayState: motions.map((m) => (m.running === false ? "paused" : "running")).join(", "),
     willChange: "transform, opacity",
-  } as const;
+  };
+  for (const m of motions) sx[`@keyframes ${m.name}`] = { from: m.from, to: m.to };
+  return sx;
 }
 
 /** The charge's pulse, forth and back in 920 ms while charging and held where it stopped. */
@@ -274,7 +286,7 @@ const chargeMotion = (
   from: Record<string, string>,
   to: Record<string, string>,
   charging: boolean,
-) => compositorMotion(name, from, to, CHARGE_MS, { alternate: true, running: charging });
+): Motion => ({ name, from, to, ms: CHARGE_MS, alternate: true, running: charging });
 
 /** Two rows of fog drifting across the stage and jumping back once per 16 s. */
 function _ReactorSmoke({ meltdown }: { meltdown: boolean }): ReactNode {
@@ -299,12 +311,12 @@ function _ReactorSmoke({ meltdown }: { meltdown: boolean }): ReactNode {
           bottom: 26,
           fontSize: 58,
           opacity: 0.12,
-          ...compositorMotion(
-            "ksReactorFogLow",
-            { transform: "translateX(-180px)" },
-            { transform: "translateX(80px)" },
-            SMOKE_MS,
-          ),
+          ...compositorMotion({
+            name: "ksReactorFogLow",
+            from: { transform: "translateX(-180px)" },
+            to: { transform: "translateX(80px)" },
+            ms: SMOKE_MS,
+          }),
         }}
       >
         {fogRow(3)}
@@ -317,12 +329,12 @@ function _ReactorSmoke({ meltdown }: { meltdown: boolean }): ReactNode {
           top: 76,
           fontSize: 48,
           opacity: 0.1,
-          ...compositorMotion(
-            "ksReactorFogHigh",
-            { transform: "translateX(150px)" },
-            { transform: "translateX(-60px)" },
-            SMOKE_MS,
-          ),
+          ...compositorMotion({
+            name: "ksReactorFogHigh",
+            from: { transform: "translateX(150px)" },
+            to: { transform: "translateX(-60px)" },
+            ms: SMOKE_MS,
+          }),
         }}
       >
         {fogRow(2)}
@@ -345,11 +357,13 @@ function _LightningField({ charging, meltdown }: { charging: boolean; meltdown: 
         marginTop: "-50%",
         aspectRatio: "1",
         pointerEvents: "none",
-        ...chargeMotion(
-          "ksReactorLightning",
-          { transform: "rotate(0rad)", opacity: "0.12" },
-          { transform: "rotate(3.14159rad)", opacity: "0.3" },
-          charging,
+        ...compositorMotion(
+          chargeMotion(
+            "ksReactorLightning",
+            { transform: "rotate(0rad)", opacity: "0.12" },
+            { transform: "rotate(3.14159rad)", opacity: "0.3" },
+            charging,
+          ),
         ),
       }}
     >
@@ -358,50 +372,41 @@ function _LightningField({ charging, meltdown }: { charging: boolean; meltdown: 
   );
 }
 
-/** The rings behind the cores: circles fading with the charge, arcs turning with the orbits. */
+/** The rings behind the cores: circles fading with the charge, arcs turning with the orbits and fading. */
 function ReactorRings({ charging, meltdown }: { charging: boolean; meltdown: boolean }): ReactNode {
   const layer = { position: "absolute", inset: 0 } as const;
   const arcsFade = chargeMotion("ksReactorArcs", { opacity: "0.55" }, { opacity: "0.8" }, charging);
+  const turn = (name: string, to: string, ms: number): Motion => ({
+    name,
+    from: { transform: "rotate(0deg)" },
+    to: { transform: `rotate(${to})` },
+    ms,
+  });
   return (
     <>
       <Box
         sx={{
           ...layer,
-          ...chargeMotion("ksReactorCircles", { opacity: "0.28" }, { opacity: "0.48" }, charging),
+          ...compositorMotion(
+            chargeMotion("ksReactorCircles", { opacity: "0.28" }, { opacity: "0.48" }, charging),
+          ),
         }}
       >
         <_ReactorRingPainter part="circles" meltdown={meltdown} />
       </Box>
       <Box
         data-part="reactor-arcs"
-        sx={{
-          ...layer,
-          ...compositorMotion(
-            "ksReactorOrbit",
-            { transform: "rotate(0deg)" },
-            { transform: "rotate(360deg)" },
-            ORBIT_MS,
-          ),
-        }}
+        sx={{ ...layer, ...compositorMotion(turn("ksReactorOrbit", "360deg", ORBIT_MS), arcsFade) }}
       >
-        <Box sx={{ ...layer, ...arcsFade }}>
-          <_ReactorRingPainter part="orbitArcs" meltdown={meltdown} />
-        </Box>
+        <_ReactorRingPainter part="orbitArcs" meltdown={meltdown} />
       </Box>
       <Box
         sx={{
           ...layer,
-          ...compositorMotion(
-            "ksReactorCounter",
-            { transform: "rotate(0deg)" },
-            { transform: "rotate(-360deg)" },
-            COUNTER_ORBIT_MS,
-          ),
+          ...compositorMotion(turn("ksReactorCounter", "-360deg", COUNTER_ORBIT_MS), arcsFade),
         }}
       >
-        <Box sx={{ ...layer, ...arcsFade }}>
-          <_ReactorRingPainter part="counterArcs" meltdown={meltdown} />
-        </Box>
+        <_ReactorRingPainter part="counterArcs" meltdown={meltdown} />
       </Box>
     </>
   );
@@ -422,26 +427,120 @@ function usePaintOnChange(source: Listenable, paint: () => void): void {
   useLayoutEffect(() => paintRef.current());
 }
 
-/** A core's face for its symbol and lock: written into its element, not rendered. */
-function paintCoreFace(
-  face: HTMLElement,
-  label: HTMLElement | null,
-  s: ReactorSymbol,
-  locked: boolean,
-): void {
-  face.dataset["symbol"] = s.id;
-  face.dataset["locked"] = String(locked);
-  face.style.background = `radial-gradient(circle, #FFFFFF 0%, ${s.color} 45%, #000000 100%)`;
-  face.style.border = locked ? "3px solid #FFFFFF" : `2px solid ${s.color}`;
-  face.style.boxShadow = `0 0 ${locked ? 20 : 12}px ${withOpacity(s.color, locked ? 0.6 : 0.3)}`;
-  setText(face, s.emoji);
-  if (label) setText(label, s.label);
+// ---- the cores' faces ---------------------------------------------------------------------------
+
+/** Room round a face in its sprite cell for the glow and, below it, the label. */
+const FACE_PAD = 24;
+/** The largest scale a core is shown at (a locked core), so the sprite is sharp there too. */
+const LOCKED_SCALE = 1.14;
+
+/** Every face a core can show, drawn once: a column per symbol, a row unlocked and a row locked. */
+interface FaceSprite {
+  readonly url: string;
+  /** One cell's side in CSS pixels. */
+  readonly cell: number;
 }
 
 /**
- * One orbiting core: placed by the orbits each frame and repainted on each flicker or lock, both
- * without a React render. The three controllers run together, so the orbit's tick alone moves it
- * (one style write a frame instead of three).
+ * Paints one face into a sprite cell of side `cell` at (x, y): the glow, the border ring, a
+ * radial fill from white through the symbol's colour to black (a CSS `circle` gradient reaches the
+ * padding box's corner), the emoji and, unless compact, the label beneath, cut with an ellipsis.
+ */
+function paintFace(
+  g: CanvasRenderingContext2D,
+  s: ReactorSymbol,
+  locked: boolean,
+  at: { x: number; y: number; side: number; compact: boolean; font: string; scale: number },
+): void {
+  const { side, scale } = at;
+  const cx = at.x + FACE_PAD + side / 2;
+  const cy = at.y + FACE_PAD + side / 2;
+  const border = locked ? 3 : 2;
+  const outer = side / 2;
+  const inner = outer - border;
+  g.save();
+  g.shadowColor = withOpacity(s.color, locked ? 0.6 : 0.3);
+  // A shadow's blur is in device pixels, whatever the transform.
+  g.shadowBlur = (locked ? 20 : 12) * scale;
+  g.fillStyle = locked ? "#FFFFFF" : s.color;
+  g.beginPath();
+  g.arc(cx, cy, outer, 0, TAU);
+  g.fill();
+  g.restore();
+  const fill = g.createRadialGradient(cx, cy, 0, cx, cy, inner * Math.SQRT2);
+  fill.addColorStop(0, "#FFFFFF");
+  fill.addColorStop(0.45, s.color);
+  fill.addColorStop(1, "#000000");
+  g.fillStyle = fill;
+  g.beginPath();
+  g.arc(cx, cy, inner, 0, TAU);
+  g.fill();
+  g.textAlign = "center";
+  g.textBaseline = "middle";
+  g.fillStyle = "#FFFFFF";
+  g.font = `${at.compact ? 23 : 31}px ${at.font}`;
+  g.fillText(s.emoji, cx, cy);
+  if (at.compact) return;
+  g.font = `800 8px ${at.font}`;
+  g.textBaseline = "top";
+  const room = side + 20;
+  let label = s.label;
+  if (g.measureText(label).width > room) {
+    while (label.length > 0 && g.measureText(`${label}…`).width > room) label = label.slice(0, -1);
+    label = `${label}…`;
+  }
+  g.fillText(label, cx, at.y + FACE_PAD + side + 2);
+}
+
+const faceSprites = new Map<string, ValueNotifier<FaceSprite | null>>();
+
+/**
+ * The faces of one layout's cores as one image, drawn once per layout and font and kept: a flicker
+ * then moves the image in its element instead of restyling and repainting a gradient, border,
+ * glow and text. Null until the image is encoded, and for good where there is no 2D canvas.
+ */
+function faceSprite(side: number, compact: boolean, font: string): ValueNotifier<FaceSprite | null> {
+  const key = `${side}|${compact}|${font}`;
+  const known = faceSprites.get(key);
+  if (known) return known;
+  const sprite = new ValueNotifier<FaceSprite | null>(null);
+  faceSprites.set(key, sprite);
+  const cell = side + 2 * FACE_PAD;
+  const scale = Math.max(1, globalThis.devicePixelRatio || 1) * LOCKED_SCALE;
+  const canvas = document.createElement("canvas");
+  canvas.width = Math.ceil(REACTOR_SYMBOLS.length * cell * scale);
+  canvas.height = Math.ceil(2 * cell * scale);
+  const g = canvas.getContext("2d");
+  if (!g || typeof URL.createObjectURL !== "function") return sprite;
+  g.scale(scale, scale);
+  REACTOR_SYMBOLS.forEach((s, col) => {
+    for (const row of [0, 1])
+      paintFace(g, s, row === 1, { x: col * cell, y: row * cell, side, compact, font, scale });
+  });
+  canvas.toBlob((blob) => {
+    if (blob) sprite.value = { url: URL.createObjectURL(blob), cell };
+  });
+  return sprite;
+}
+
+/** Shows a core's face for its symbol and lock by placing the sprite in its element. */
+function showCoreFace(el: HTMLElement, sprite: FaceSprite | null, s: ReactorSymbol, locked: boolean): void {
+  el.dataset["symbol"] = s.id;
+  el.dataset["locked"] = String(locked);
+  if (!sprite) return;
+  const { cell, url } = sprite;
+  const image = `url("${url}")`;
+  if (el.style.backgroundImage !== image) {
+    el.style.backgroundImage = image;
+    el.style.backgroundSize = `${REACTOR_SYMBOLS.length * cell}px ${2 * cell}px`;
+  }
+  el.style.backgroundPosition = `${-REACTOR_SYMBOLS.indexOf(s) * cell}px ${locked ? -cell : 0}px`;
+}
+
+/**
+ * One orbiting core, a single element: the orbits place it and the pulse or lock scales it in one
+ * transform each frame, and a flicker or lock moves its face sprite, all without a React render.
+ * The three controllers run together, so the orbit's tick alone drives it.
  */
 function OrbitingCore(props: {
   index: number;
@@ -454,16 +553,23 @@ function OrbitingCore(props: {
 }): ReactNode {
   const { index: i, cores, compact, charging, orbit, counterOrbit, pulse } = props;
   const face = useRef<HTMLDivElement | null>(null);
-  const label = useRef<HTMLDivElement | null>(null);
+  const [sprite, setSprite] = useState<ValueNotifier<FaceSprite | null> | null>(null);
   const side = compact ? 54 : 70;
+  const cell = side + 2 * FACE_PAD;
   const radius = compact ? 92 - 13 * i : 128 - 18 * i;
   const base = (i * Math.PI) / 2;
   const speed = i === 2 ? 1.45 : 1;
   const glide = useRef(new Glide(220)).current;
-  usePaintOnChange(cores, () => {
+  // The sprite is drawn in the font the face inherits, so it is known only once the face is placed.
+  useLayoutEffect(() => {
+    if (face.current) setSprite(faceSprite(side, compact, getComputedStyle(face.current).fontFamily));
+  }, [side, compact]);
+  const paint = () => {
     if (face.current)
-      paintCoreFace(face.current, label.current, cores.value.symbols[i]!, cores.value.locked[i]!);
-  });
+      showCoreFace(face.current, sprite?.value ?? null, cores.value.symbols[i]!, cores.value.locked[i]!);
+  };
+  const changes = useMemo(() => mergeListenables([cores, sprite]), [cores, sprite]);
+  usePaintOnChange(changes, paint);
   return (
     <DrivenLayer
       part={`reactor-core-${i}`}
@@ -474,54 +580,36 @@ function OrbitingCore(props: {
         const wobble = Math.sin(counterOrbit.value * TAU + i);
         const x = Math.cos(angle) * (radius + 8 * wobble);
         const y = Math.sin(angle) * radius;
-        return { transform: `translate(${x - side / 2}px, ${y - side / 2}px)` };
+        const target = cores.value.locked[i] ? LOCKED_SCALE : charging ? 0.92 + 0.08 * pulse.value : 1;
+        const scale = glide.at(target, performance.now());
+        return { transform: `translate(${x - cell / 2}px, ${y - cell / 2}px) scale(${scale})` };
       }}
-      style={{ position: "absolute", left: 0, top: 0, width: side, height: side }}
+      style={{ position: "absolute", left: 0, top: 0, width: cell, height: cell }}
     >
-      {/* The scale on a layer of its own: a plain translation that alone changes each frame is cheaper to update. */}
-      <DrivenLayer
-        animations={[pulse]}
-        animate={() => {
-          const target = cores.value.locked[i] ? 1.14 : charging ? 0.92 + 0.08 * pulse.value : 1;
-          return { transform: `scale(${glide.at(target, performance.now())})` };
-        }}
-        style={{ width: side, height: side }}
-      >
-        <div
-          ref={face}
-          data-testid={`reactor-core-${i}`}
-          style={{
-            width: side,
-            height: side,
-            borderRadius: "50%",
-            boxSizing: "border-box",
-            display: "grid",
-            placeItems: "center",
-            fontSize: compact ? 23 : 31,
-            lineHeight: 1,
-          }}
-        />
-        {!compact && (
-          <div
-            ref={label}
-            style={{
-              position: "absolute",
-              top: side + 2,
-              left: -10,
-              right: -10,
-              textAlign: "center",
-              fontSize: 8,
-              fontWeight: 800,
-              color: "#FFFFFF",
-              whiteSpace: "nowrap",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-            }}
-          />
-        )}
-      </DrivenLayer>
+      <div
+        ref={face}
+        data-testid={`reactor-core-${i}`}
+        style={{ width: cell, height: cell, backgroundRepeat: "no-repeat" }}
+      />
     </DrivenLayer>
   );
+}
+
+/**
+ * A line of type whose text is written into its element after every render and on each change of
+ * `source`, so a change of the text alone (the caption at a lock or the save) builds nothing.
+ */
+function LiveText(props: {
+  source: Listenable;
+  text: () => string;
+  testId: string;
+  sx: Record<string, unknown>;
+}): ReactNode {
+  const el = useRef<HTMLParagraphElement | null>(null);
+  usePaintOnChange(props.source, () => {
+    if (el.current) setText(el.current, props.text());
+  });
+  return <Typography ref={el} data-testid={props.testId} sx={props.sx} />;
 }
 
 const LOCK_MARK_STYLE = {
@@ -594,6 +682,8 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
   _lockedCount = 0;
   _lastResult: BonusReactorResult | null = null;
   readonly _cores = new ValueNotifier<CoreView>(RESTING_CORES);
+  /** Told when the stage's texts change without a build (a lock, the save). */
+  readonly _stageText = new ChangeNotifier();
 
   _watchdogTimer: Timer | null = null;
   _flickerTimer: Timer | null = null;
@@ -837,9 +927,9 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
       await SoundManager.stopSuspense();
       await this.delay(SAVE_PAUSE_MS);
       if (!this.mounted || token !== this._spinToken) return;
-      this.setState(() => {
-        this._saving = true;
-      });
+      // Both busy flags read the same to every control; only the caption changes.
+      this._saving = true;
+      this._stageText.notifyListeners();
       const result = await this._saveWatch.run(token, () => this._applyOutcome(outcome, stake, roundId));
       const adopted = this._saveWatch.takeAdopted(token);
       if (!this.mounted) return;
@@ -877,10 +967,14 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
       symbols: symbols.map((s, i) => (i === k ? outcome.symbols[k]! : s)),
       locked: locked.map((on, i) => on || i === k),
     };
-    this.setState(() => {
-      this._lockedCount = k + 1;
-      this._meltdownLook = outcome.specialEvent === "666";
-    });
+    this._lockedCount = k + 1;
+    const meltdown = outcome.specialEvent === "666";
+    // Only a change of look rebuilds the screen; the count is the caption's alone.
+    if (meltdown !== this._meltdownLook)
+      this.setState(() => {
+        this._meltdownLook = meltdown;
+      });
+    else this._stageText.notifyListeners();
   }
 
   _flicker(token: number): void {
@@ -1136,7 +1230,9 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
             borderRadius: "28px",
             boxShadow: `0 0 28px ${accent}`,
             pointerEvents: "none",
-            ...chargeMotion("ksReactorGlow", { opacity: "0.18" }, { opacity: "0.42" }, charging),
+            ...compositorMotion(
+              chargeMotion("ksReactorGlow", { opacity: "0.18" }, { opacity: "0.42" }, charging),
+            ),
           }}
         />
         <Box
@@ -1248,17 +1344,17 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
           <Typography aria-hidden sx={{ fontSize: compact ? 34 : 46, lineHeight: 1 }}>
             {this._meltdownLook ? "☢️" : "⚛️"}
           </Typography>
-          <Typography
-            data-testid="reactor-caption"
+          <LiveText
+            source={this._stageText}
+            text={() => this._caption}
+            testId="reactor-caption"
             sx={{
               fontWeight: 900,
               fontSize: compact ? 13 : 16,
               color: "#FFFFFF",
               textShadow: "0 1px 3px #000",
             }}
-          >
-            {this._caption}
-          </Typography>
+          />
         </Box>
       </DrivenLayer>
     );
