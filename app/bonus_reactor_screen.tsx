@@ -14,7 +14,7 @@ import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type CSSProperties, memo, type ReactNode, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { newRoundId } from "../domain/ids.ts";
 import { BALANCE_READERS, type DocData } from "../domain/wallet_reading.ts";
 import { type DocumentReference, doc, getDoc } from "../platform/firestore/index.ts";
@@ -253,102 +253,130 @@ const fogRow = (n: number) => Array(n).fill(FOG).join("   ");
 /** One CSS animation: `name` from `from` to `to` over `ms`, linear, repeating. */
 interface Motion {
   readonly name: string;
-  readonly from: Record<string, string>;
-  readonly to: Record<string, string>;
+  readonly from: string;
+  readonly to: string;
   readonly ms: number;
-  /** Forth and back instead of jumping back. */
-  readonly alternate?: boolean;
-  /** False holds it where it is. */
-  readonly running?: boolean;
+  /** The charge's pulse: forth and back, running only while charging and held where it stopped. */
+  readonly charge?: boolean;
 }
+
+/** The charge's pulse, forth and back in 920 ms. */
+const CHARGE_MS = 920;
+const pulseOf = (name: string, from: string, to: string): Motion => ({
+  name,
+  from,
+  to,
+  ms: CHARGE_MS,
+  charge: true,
+});
+const turnOf = (name: string, to: string, ms: number): Motion => ({
+  name,
+  from: "transform: rotate(0deg)",
+  to: `transform: rotate(${to})`,
+  ms,
+});
+
+const FOG_LOW: Motion = {
+  name: "ksReactorFogLow",
+  from: "transform: translateX(-180px)",
+  to: "transform: translateX(80px)",
+  ms: SMOKE_MS,
+};
+const FOG_HIGH: Motion = {
+  name: "ksReactorFogHigh",
+  from: "transform: translateX(150px)",
+  to: "transform: translateX(-60px)",
+  ms: SMOKE_MS,
+};
+const ORBIT_TURN = turnOf("ksReactorOrbit", "360deg", ORBIT_MS);
+const COUNTER_TURN = turnOf("ksReactorCounter", "-360deg", COUNTER_ORBIT_MS);
+const ARCS_FADE = pulseOf("ksReactorArcs", "opacity: 0.55", "opacity: 0.8");
+const CIRCLES_FADE = pulseOf("ksReactorCircles", "opacity: 0.28", "opacity: 0.48");
+const GLOW_FADE = pulseOf("ksReactorGlow", "opacity: 0.18", "opacity: 0.42");
+const LIGHTNING_TURN = pulseOf(
+  "ksReactorLightning",
+  "transform: rotate(0rad); opacity: 0.12",
+  "transform: rotate(3.14159rad); opacity: 0.3",
+);
 
 /**
- * The styles that run `motions` on one element as CSS animations the compositor plays. Each
- * animated element costs the main thread a style update every frame, so motions of one layer
+ * The stage's keyframes in one still style sheet, so a build of the stage serialises and inserts
+ * no style rules (a new rule restyles the whole page).
+ */
+const STAGE_KEYFRAMES = (
+  <style>
+    {[FOG_LOW, FOG_HIGH, ORBIT_TURN, COUNTER_TURN, ARCS_FADE, CIRCLES_FADE, GLOW_FADE, LIGHTNING_TURN]
+      .map((m) => `@keyframes ${m.name} { from { ${m.from} } to { ${m.to} } }`)
+      .join("\n")}
+  </style>
+);
+
+/**
+ * The inline styles that run `motions` on one element as CSS animations the compositor plays.
+ * Each animated element costs the main thread a style update every frame, so motions of one layer
  * (a turn and a fade) share its element.
  */
-function compositorMotion(...motions: Motion[]) {
-  const sx: Record<string, unknown> = {
+function compositorMotion(charging: boolean, ...motions: Motion[]): CSSProperties {
+  return {
     animation: motions
-      .map((m) => `${m.name} ${m.ms}ms linear infinite${m.alternate ? " alternate" : ""}`)
+      .map((m) => `${m.name} ${m.ms}ms linear infinite${m.charge ? " alternate" : ""}`)
       .join(", "),
-    animationPlayState: motions.map((m) => (m.running === false ? "paused" : "running")).join(", "),
+    animationPlayState: motions.map((m) => (m.charge && !charging ? "paused" : "running")).join(", "),
     willChange: "transform, opacity",
   };
-  for (const m of motions) sx[`@keyframes ${m.name}`] = { from: m.from, to: m.to };
-  return sx;
 }
 
-/** The charge's pulse, forth and back in 920 ms while charging and held where it stopped. */
-const CHARGE_MS = 920;
-const chargeMotion = (
-  name: string,
-  from: Record<string, string>,
-  to: Record<string, string>,
-  charging: boolean,
-): Motion => ({ name, from, to, ms: CHARGE_MS, alternate: true, running: charging });
+const FILL: CSSProperties = { position: "absolute", inset: 0 };
 
 /** Two rows of fog drifting across the stage and jumping back once per 16 s. */
-function _ReactorSmoke({ meltdown }: { meltdown: boolean }): ReactNode {
-  const tint = meltdown
-    ? "grayscale(1) sepia(1) saturate(8) hue-rotate(-45deg)"
-    : "grayscale(1) brightness(1.6)";
-  const row = {
+const _ReactorSmoke = memo(function _ReactorSmoke({ meltdown }: { meltdown: boolean }): ReactNode {
+  const row: CSSProperties = {
     position: "absolute",
     whiteSpace: "pre",
     lineHeight: 1,
     pointerEvents: "none",
-    filter: tint,
+    filter: meltdown
+      ? "grayscale(1) sepia(1) saturate(8) hue-rotate(-45deg)"
+      : "grayscale(1) brightness(1.6)",
     color: "rgba(255, 255, 255, 0.55)",
-  } as const;
+  };
   return (
-    <Box aria-hidden sx={{ position: "absolute", inset: 0, overflow: "hidden", borderRadius: "28px" }}>
-      <Box
+    <div aria-hidden style={{ ...FILL, overflow: "hidden", borderRadius: 28 }}>
+      <div
         data-part="reactor-fog-low"
-        sx={{
+        style={{
           ...row,
           left: 0,
           bottom: 26,
           fontSize: 58,
           opacity: 0.12,
-          ...compositorMotion({
-            name: "ksReactorFogLow",
-            from: { transform: "translateX(-180px)" },
-            to: { transform: "translateX(80px)" },
-            ms: SMOKE_MS,
-          }),
+          ...compositorMotion(true, FOG_LOW),
         }}
       >
         {fogRow(3)}
-      </Box>
-      <Box
+      </div>
+      <div
         data-part="reactor-fog-high"
-        sx={{
-          ...row,
-          right: 0,
-          top: 76,
-          fontSize: 48,
-          opacity: 0.1,
-          ...compositorMotion({
-            name: "ksReactorFogHigh",
-            from: { transform: "translateX(150px)" },
-            to: { transform: "translateX(-60px)" },
-            ms: SMOKE_MS,
-          }),
-        }}
+        style={{ ...row, right: 0, top: 76, fontSize: 48, opacity: 0.1, ...compositorMotion(true, FOG_HIGH) }}
       >
         {fogRow(2)}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
-}
+});
 
 /** The lightning layer: it turns and fades with the charge, and takes no touches. */
-function _LightningField({ charging, meltdown }: { charging: boolean; meltdown: boolean }): ReactNode {
+const _LightningField = memo(function _LightningField({
+  charging,
+  meltdown,
+}: {
+  charging: boolean;
+  meltdown: boolean;
+}): ReactNode {
   return (
-    <Box
+    <div
       data-part="reactor-lightning"
-      sx={{
+      style={{
         // A square as wide as the panel, centred on it (a negative margin in % is of the width).
         position: "absolute",
         left: 0,
@@ -357,60 +385,36 @@ function _LightningField({ charging, meltdown }: { charging: boolean; meltdown: 
         marginTop: "-50%",
         aspectRatio: "1",
         pointerEvents: "none",
-        ...compositorMotion(
-          chargeMotion(
-            "ksReactorLightning",
-            { transform: "rotate(0rad)", opacity: "0.12" },
-            { transform: "rotate(3.14159rad)", opacity: "0.3" },
-            charging,
-          ),
-        ),
+        ...compositorMotion(charging, LIGHTNING_TURN),
       }}
     >
       <_LightningPainter meltdown={meltdown} />
-    </Box>
+    </div>
   );
-}
+});
 
 /** The rings behind the cores: circles fading with the charge, arcs turning with the orbits and fading. */
-function ReactorRings({ charging, meltdown }: { charging: boolean; meltdown: boolean }): ReactNode {
-  const layer = { position: "absolute", inset: 0 } as const;
-  const arcsFade = chargeMotion("ksReactorArcs", { opacity: "0.55" }, { opacity: "0.8" }, charging);
-  const turn = (name: string, to: string, ms: number): Motion => ({
-    name,
-    from: { transform: "rotate(0deg)" },
-    to: { transform: `rotate(${to})` },
-    ms,
-  });
+const ReactorRings = memo(function ReactorRings({
+  charging,
+  meltdown,
+}: {
+  charging: boolean;
+  meltdown: boolean;
+}): ReactNode {
   return (
     <>
-      <Box
-        sx={{
-          ...layer,
-          ...compositorMotion(
-            chargeMotion("ksReactorCircles", { opacity: "0.28" }, { opacity: "0.48" }, charging),
-          ),
-        }}
-      >
+      <div style={{ ...FILL, ...compositorMotion(charging, CIRCLES_FADE) }}>
         <_ReactorRingPainter part="circles" meltdown={meltdown} />
-      </Box>
-      <Box
-        data-part="reactor-arcs"
-        sx={{ ...layer, ...compositorMotion(turn("ksReactorOrbit", "360deg", ORBIT_MS), arcsFade) }}
-      >
+      </div>
+      <div data-part="reactor-arcs" style={{ ...FILL, ...compositorMotion(charging, ORBIT_TURN, ARCS_FADE) }}>
         <_ReactorRingPainter part="orbitArcs" meltdown={meltdown} />
-      </Box>
-      <Box
-        sx={{
-          ...layer,
-          ...compositorMotion(turn("ksReactorCounter", "-360deg", COUNTER_ORBIT_MS), arcsFade),
-        }}
-      >
+      </div>
+      <div style={{ ...FILL, ...compositorMotion(charging, COUNTER_TURN, ARCS_FADE) }}>
         <_ReactorRingPainter part="counterArcs" meltdown={meltdown} />
-      </Box>
+      </div>
     </>
   );
-}
+});
 
 /**
  * Calls `paint` after every render and whenever `source` changes, without a React render: for the
@@ -525,15 +529,15 @@ function faceSprite(side: number, compact: boolean, font: string): ValueNotifier
 
 /** Shows a core's face for its symbol and lock by placing the sprite in its element. */
 function showCoreFace(el: HTMLElement, sprite: FaceSprite | null, s: ReactorSymbol, locked: boolean): void {
+  const face = `${s.id}|${locked}|${sprite?.url ?? ""}`;
+  if (el.dataset["face"] === face) return;
+  el.dataset["face"] = face;
   el.dataset["symbol"] = s.id;
   el.dataset["locked"] = String(locked);
   if (!sprite) return;
   const { cell, url } = sprite;
-  const image = `url("${url}")`;
-  if (el.style.backgroundImage !== image) {
-    el.style.backgroundImage = image;
-    el.style.backgroundSize = `${REACTOR_SYMBOLS.length * cell}px ${2 * cell}px`;
-  }
+  el.style.backgroundImage = `url("${url}")`;
+  el.style.backgroundSize = `${REACTOR_SYMBOLS.length * cell}px ${2 * cell}px`;
   el.style.backgroundPosition = `${-REACTOR_SYMBOLS.indexOf(s) * cell}px ${locked ? -cell : 0}px`;
 }
 
@@ -542,7 +546,7 @@ function showCoreFace(el: HTMLElement, sprite: FaceSprite | null, s: ReactorSymb
  * transform each frame, and a flicker or lock moves its face sprite, all without a React render.
  * The three controllers run together, so the orbit's tick alone drives it.
  */
-function OrbitingCore(props: {
+const OrbitingCore = memo(function OrbitingCore(props: {
   index: number;
   cores: ValueNotifier<CoreView>;
   compact: boolean;
@@ -593,7 +597,7 @@ function OrbitingCore(props: {
       />
     </DrivenLayer>
   );
-}
+});
 
 /**
  * A line of type whose text is written into its element after every render and on each change of
@@ -620,13 +624,17 @@ const LOCK_MARK_STYLE = {
 } as const;
 
 /** Four marks, one per core: a filled ring in the core's colour once it has locked. */
-function LockStrip({ cores }: { cores: ValueNotifier<CoreView> }): ReactNode {
+const LockStrip = memo(function LockStrip({ cores }: { cores: ValueNotifier<CoreView> }): ReactNode {
   const strip = useRef<HTMLDivElement | null>(null);
   usePaintOnChange(cores, () => {
     const { symbols, locked } = cores.value;
     strip.current?.childNodes.forEach((mark, i) => {
       if (!(mark instanceof HTMLElement)) return;
       const on = locked[i]!;
+      // A flicker changes no mark: only a lock or a reset restyles one.
+      const look = on ? symbols[i]!.id : "";
+      if (mark.dataset["look"] === look) return;
+      mark.dataset["look"] = look;
       mark.dataset["locked"] = String(on);
       mark.style.border = `2px solid ${on ? symbols[i]!.color : "rgba(255,255,255,0.3)"}`;
       mark.style.background = on ? symbols[i]!.color : "transparent";
@@ -650,7 +658,7 @@ function LockStrip({ cores }: { cores: ValueNotifier<CoreView> }): ReactNode {
       ))}
     </Box>
   );
-}
+});
 
 // ---- the screen --------------------------------------------------------------------------------
 
@@ -1137,12 +1145,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
                 {this._buildReactorStage(compact)}
                 {this._buildResultCard(compact)}
                 {this._buildActions()}
-                <Card accent={VIOLET} compact={compact}>
-                  <Typography sx={{ fontSize: compact ? 11 : 13, opacity: 0.85 }}>
-                    777 = rare Energy Sync. 666 = Reactor Meltdown with a small emergency recovery chance.
-                    Four matching cores create rewards. Mixed cores overload the reactor.
-                  </Typography>
-                </Card>
+                <RulesCard compact={compact} />
               </Box>
             </_ReactorBackground>
           }
@@ -1223,16 +1226,13 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
         style={{ position: "relative", flex: 1, minHeight: compact ? 280 : 380, display: "flex" }}
       >
         {/* The glow: a fixed shadow whose layer fades, since an animated box-shadow repaints each frame. */}
-        <Box
-          sx={{
-            position: "absolute",
-            inset: 0,
-            borderRadius: "28px",
+        <div
+          style={{
+            ...FILL,
+            borderRadius: 28,
             boxShadow: `0 0 28px ${accent}`,
             pointerEvents: "none",
-            ...compositorMotion(
-              chargeMotion("ksReactorGlow", { opacity: "0.18" }, { opacity: "0.42" }, charging),
-            ),
+            ...compositorMotion(charging, GLOW_FADE),
           }}
         />
         <Box
@@ -1249,6 +1249,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
             contain: "layout paint",
           }}
         >
+          {STAGE_KEYFRAMES}
           <_ReactorSmoke meltdown={meltdown} />
           {this._energised && <_LightningField charging={charging} meltdown={meltdown} />}
           <Box sx={{ position: "absolute", inset: `${inset}px` }}>
@@ -1478,6 +1479,18 @@ function TurningRing(): ReactNode {
     />
   );
 }
+
+/** The rules, which no state changes. */
+const RulesCard = memo(function RulesCard({ compact }: { compact: boolean }): ReactNode {
+  return (
+    <Card accent={VIOLET} compact={compact}>
+      <Typography sx={{ fontSize: compact ? 11 : 13, opacity: 0.85 }}>
+        777 = rare Energy Sync. 666 = Reactor Meltdown with a small emergency recovery chance. Four matching
+        cores create rewards. Mixed cores overload the reactor.
+      </Typography>
+    </Card>
+  );
+});
 
 /** A translucent dark card with rounded corners and an edge in its accent colour. */
 function Card(props: { accent: string; compact: boolean; children: ReactNode }): ReactNode {
