@@ -125,76 +125,64 @@ function withOpacity(hex: string, opacity: number): string {
 type RingPart = "circles" | "orbitArcs" | "counterArcs";
 
 /**
+ * A picture for an element's background: SVG markup as a data URL, drawn to the element's box
+ * (`viewBox` centred in it at its aspect ratio). An animated element with child elements has them
+ * restyled with it every frame; a background image has none.
+ */
+function svgPicture(viewBox: string, body: string): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}" preserveAspectRatio="xMidYMid meet">${body}</svg>`;
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}") center / 100% 100% no-repeat`;
+}
+
+const pictures = new Map<string, string>();
+/** `draw()` made once per key. */
+function pictureOnce(key: string, draw: () => string): string {
+  let picture = pictures.get(key);
+  if (picture === undefined) {
+    picture = draw();
+    pictures.set(key, picture);
+  }
+  return picture;
+}
+
+/**
  * One still part of the rings round the centre, drawn as SVG in units of R (half the square's
  * smaller side): the four faint circles, or the bright arcs of rings 0 and 2 (which turn with the
  * orbit) or of rings 1 and 3 (against it). Its layer turns and fades with the controllers, so no
  * frame redraws it; strokes keep their widths in pixels whatever the square's size.
  */
-function _ReactorRingPainter({ part, meltdown }: { part: RingPart; meltdown: boolean }): ReactNode {
-  const palette = meltdown ? [RED, ORANGE, "#FFFFFF"] : [BLUE, GREEN, VIOLET];
-  const rings = [0, 1, 2, 3].map((i) => {
-    const r = 0.82 - 0.13 * i;
-    if (part === "circles") {
-      return (
-        <circle
-          key={i}
-          r={r}
-          fill="none"
-          stroke={palette[i % 3]}
-          strokeWidth={i === 0 ? 3 : 2}
-          vectorEffect="non-scaling-stroke"
-        />
-      );
-    }
-    if ((i % 2 === 0) !== (part === "orbitArcs")) return null;
-    // Each arc starts at its ring's offset of i radians and sweeps π/3; the layer adds the turn.
-    const end = i + Math.PI / 3;
-    const d = `M ${Math.cos(i) * r} ${Math.sin(i) * r} A ${r} ${r} 0 0 1 ${Math.cos(end) * r} ${Math.sin(end) * r}`;
-    return (
-      <path
-        key={i}
-        d={d}
-        fill="none"
-        stroke={palette[(i + 1) % 3]}
-        strokeWidth={i === 0 ? 5 : 3}
-        strokeLinecap="round"
-        vectorEffect="non-scaling-stroke"
-      />
-    );
+function _ReactorRingPainter(part: RingPart, meltdown: boolean): string {
+  return pictureOnce(`rings|${part}|${meltdown}`, () => {
+    const palette = meltdown ? [RED, ORANGE, "#FFFFFF"] : [BLUE, GREEN, VIOLET];
+    const rings = [0, 1, 2, 3].map((i) => {
+      const r = 0.82 - 0.13 * i;
+      if (part === "circles")
+        return `<circle r="${r}" fill="none" stroke="${palette[i % 3]}" stroke-width="${i === 0 ? 3 : 2}" vector-effect="non-scaling-stroke"/>`;
+      if ((i % 2 === 0) !== (part === "orbitArcs")) return "";
+      // Each arc starts at its ring's offset of i radians and sweeps π/3; the layer adds the turn.
+      const end = i + Math.PI / 3;
+      const d = `M ${Math.cos(i) * r} ${Math.sin(i) * r} A ${r} ${r} 0 0 1 ${Math.cos(end) * r} ${Math.sin(end) * r}`;
+      return `<path d="${d}" fill="none" stroke="${palette[(i + 1) % 3]}" stroke-width="${i === 0 ? 5 : 3}" stroke-linecap="round" vector-effect="non-scaling-stroke"/>`;
+    });
+    return svgPicture("-1 -1 2 2", rings.join(""));
   });
-  return (
-    <svg
-      aria-hidden
-      viewBox="-1 -1 2 2"
-      preserveAspectRatio="xMidYMid meet"
-      style={{ position: "absolute", inset: 0, width: "100%", height: "100%", overflow: "visible" }}
-    >
-      {rings}
-    </svg>
-  );
 }
 
 /**
  * Eight spokes from 0.18 to 0.42 of the panel's width round its middle, on a square as wide as
  * the panel; the layer turns them half a turn and back with the charge.
  */
-function _LightningPainter({ meltdown }: { meltdown: boolean }): ReactNode {
-  const spokes = [0, 1, 2, 3, 4, 5, 6, 7].map((k) => {
-    const a = (k * Math.PI) / 4;
-    return `M ${Math.cos(a) * 0.18} ${Math.sin(a) * 0.18} L ${Math.cos(a) * 0.42} ${Math.sin(a) * 0.42}`;
+function _LightningPainter(meltdown: boolean): string {
+  return pictureOnce(`lightning|${meltdown}`, () => {
+    const spokes = [0, 1, 2, 3, 4, 5, 6, 7].map((k) => {
+      const a = (k * Math.PI) / 4;
+      return `M ${Math.cos(a) * 0.18} ${Math.sin(a) * 0.18} L ${Math.cos(a) * 0.42} ${Math.sin(a) * 0.42}`;
+    });
+    return svgPicture(
+      "-0.5 -0.5 1 1",
+      `<path d="${spokes.join(" ")}" fill="none" stroke="${meltdown ? RED : BLUE}" stroke-width="2" stroke-linecap="round" vector-effect="non-scaling-stroke"/>`,
+    );
   });
-  return (
-    <svg aria-hidden viewBox="-0.5 -0.5 1 1" style={{ display: "block", width: "100%", height: "100%" }}>
-      <path
-        d={spokes.join(" ")}
-        fill="none"
-        stroke={meltdown ? RED : BLUE}
-        strokeWidth={2}
-        strokeLinecap="round"
-        vectorEffect="non-scaling-stroke"
-      />
-    </svg>
-  );
 }
 
 /** The backdrop's faint cyan grid as background layers: columns every 42, rows every 46. */
@@ -385,11 +373,10 @@ const _LightningField = memo(function _LightningField({
         marginTop: "-50%",
         aspectRatio: "1",
         pointerEvents: "none",
+        background: _LightningPainter(meltdown),
         ...compositorMotion(charging, LIGHTNING_TURN),
       }}
-    >
-      <_LightningPainter meltdown={meltdown} />
-    </div>
+    />
   );
 });
 
@@ -403,15 +390,31 @@ const ReactorRings = memo(function ReactorRings({
 }): ReactNode {
   return (
     <>
-      <div style={{ ...FILL, ...compositorMotion(charging, CIRCLES_FADE) }}>
-        <_ReactorRingPainter part="circles" meltdown={meltdown} />
-      </div>
-      <div data-part="reactor-arcs" style={{ ...FILL, ...compositorMotion(charging, ORBIT_TURN, ARCS_FADE) }}>
-        <_ReactorRingPainter part="orbitArcs" meltdown={meltdown} />
-      </div>
-      <div style={{ ...FILL, ...compositorMotion(charging, COUNTER_TURN, ARCS_FADE) }}>
-        <_ReactorRingPainter part="counterArcs" meltdown={meltdown} />
-      </div>
+      <div
+        aria-hidden
+        style={{
+          ...FILL,
+          background: _ReactorRingPainter("circles", meltdown),
+          ...compositorMotion(charging, CIRCLES_FADE),
+        }}
+      />
+      <div
+        aria-hidden
+        data-part="reactor-arcs"
+        style={{
+          ...FILL,
+          background: _ReactorRingPainter("orbitArcs", meltdown),
+          ...compositorMotion(charging, ORBIT_TURN, ARCS_FADE),
+        }}
+      />
+      <div
+        aria-hidden
+        style={{
+          ...FILL,
+          background: _ReactorRingPainter("counterArcs", meltdown),
+          ...compositorMotion(charging, COUNTER_TURN, ARCS_FADE),
+        }}
+      />
     </>
   );
 });
