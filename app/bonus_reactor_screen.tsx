@@ -14,7 +14,16 @@ import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { type CSSProperties, memo, type ReactNode, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  startTransition,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { newRoundId } from "../domain/ids.ts";
 import { BALANCE_READERS, type DocData } from "../domain/wallet_reading.ts";
 import { type DocumentReference, doc, getDoc } from "../platform/firestore/index.ts";
@@ -703,6 +712,15 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
 
   readonly _centreScale = new Glide(180);
 
+  /**
+   * A state change whose rebuild of the page React renders in slices between frames, so the
+   * stage keeps moving through a charge's start, its result and a reset. The fields change at
+   * once; every action reads them, not the page.
+   */
+  _setStateBetweenFrames(fn: () => void): void {
+    startTransition(() => this.setState(fn));
+  }
+
   _money(amount: number): string {
     return AppCurrency.format(amount, this.widget.country);
   }
@@ -848,22 +866,25 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
         this._showMessage(MSG.noProfile);
         return;
       }
-      const balance = Math.max(0, this._readBalance(snap.data() ?? {}));
-      this.setState(() => {
-        this._balance = balance;
-        this._normaliseStake();
-        this._loading = false;
-      });
+      this._takeBalance(Math.max(0, this._readBalance(snap.data() ?? {})));
     } catch (e) {
       console.log(`Ruzid Odozozi balance load error: ${String(e)}`);
       if (!this.mounted) return;
-      this.setState(() => {
-        this._balance = this._openedBalance;
-        this._normaliseStake();
-        this._loading = false;
-      });
+      this._takeBalance(this._openedBalance);
       this._showMessage(MSG.loadFailed);
     }
+  }
+
+  /**
+   * Shows a loaded balance with the stake normalised to it. The load before each charge mostly
+   * finds what is shown already, and then rebuilds nothing.
+   */
+  _takeBalance(balance: number): void {
+    const shown = [this._balance, this._stake, this._loading];
+    this._balance = balance;
+    this._normaliseStake();
+    this._loading = false;
+    if (shown[0] !== this._balance || shown[1] !== this._stake || shown[2] !== this._loading) this.setState();
   }
 
   _normaliseStake(): void {
@@ -909,7 +930,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
       // Made before the save, so a commit that outlives its wait can be looked up by it.
       roundId = newRoundId();
       this._cores.value = { symbols: this._cores.value.symbols, locked: RESTING_CORES.locked };
-      this.setState(() => {
+      this._setStateBetweenFrames(() => {
         this._charging = true;
         this._saving = false;
         this._showResult = false;
@@ -947,8 +968,8 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
       if (!SaveWatch.mayShow({ token, current: this._spinToken, adopted, busy: this._busy })) return;
       await this._resultFeedback(result);
       this._watchdogTimer?.cancel();
-      void this._resultController.forward({ from: 0.9 });
-      this.setState(() => {
+      // The card grows from 90 % once it is on show (its build is sliced between frames).
+      this._setStateBetweenFrames(() => {
         this._balance = result.balanceAfter;
         this._sessionWinnings += result.amount;
         this._lastResult = result;
@@ -982,7 +1003,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
     const meltdown = outcome.specialEvent === "666";
     // Only a change of look rebuilds the screen; the count is the caption's alone.
     if (meltdown !== this._meltdownLook)
-      this.setState(() => {
+      this._setStateBetweenFrames(() => {
         this._meltdownLook = meltdown;
       });
     else this._stageText.notifyListeners();
@@ -1022,7 +1043,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
     this._flickerTimer?.cancel();
     await SoundManager.stopGameSounds();
     if (!this.mounted) return;
-    this.setState(() => {
+    this._setStateBetweenFrames(() => {
       this._charging = false;
       this._saving = false;
       this._energised = false;
@@ -1038,7 +1059,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
     void SoundManager.playButton();
     if (!this.mounted) return;
     this._cores.value = RESTING_CORES;
-    this.setState(() => {
+    this._setStateBetweenFrames(() => {
       this._showResult = false;
       this._lastResult = null;
       this._meltdownLook = false;
@@ -1390,6 +1411,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
         animations={[grow]}
         animate={() => ({ transform: `scale(${grow.value})` })}
       >
+        <OnShown key={r.historyId} run={() => void grow.forward({ from: 0.9 })} />
         <Card accent={accent} compact={compact}>
           <Box sx={{ textAlign: "center" }} data-testid="reactor-result">
             <Typography aria-hidden sx={{ fontSize: compact ? 26 : 34, lineHeight: 1.2 }}>
@@ -1481,6 +1503,13 @@ function TurningRing(): ReactNode {
       }}
     />
   );
+}
+
+/** Runs `run` once, when it is first on show. */
+function OnShown({ run }: { run: () => void }): ReactNode {
+  const first = useRef(run);
+  useLayoutEffect(() => first.current(), []);
+  return null;
 }
 
 /** The rules, which no state changes. */
