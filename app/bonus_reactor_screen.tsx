@@ -555,8 +555,8 @@ function showCoreFace(el: HTMLElement, sprite: FaceSprite | null, s: ReactorSymb
 
 /**
  * One orbiting core, a single element: the orbits place it and the pulse or lock scales it in one
- * transform each frame, and a flicker or lock moves its face sprite, all without a React render.
- * The three controllers run together, so the orbit's tick alone drives it.
+ * transform each frame, and a flicker or lock moves its face sprite in it, all without a React
+ * render. The three controllers run together, so the orbit's tick alone drives it.
  */
 const OrbitingCore = memo(function OrbitingCore(props: {
   index: number;
@@ -568,7 +568,8 @@ const OrbitingCore = memo(function OrbitingCore(props: {
   pulse: AnimationController;
 }): ReactNode {
   const { index: i, cores, compact, charging, orbit, counterOrbit, pulse } = props;
-  const face = useRef<HTMLDivElement | null>(null);
+  // One element, no children: a child of an element restyled each frame is restyled with it.
+  const core = useRef<HTMLDivElement | null>(null);
   const [sprite, setSprite] = useState<ValueNotifier<FaceSprite | null> | null>(null);
   const side = compact ? 54 : 70;
   const cell = side + 2 * FACE_PAD;
@@ -576,38 +577,41 @@ const OrbitingCore = memo(function OrbitingCore(props: {
   const base = (i * Math.PI) / 2;
   const speed = i === 2 ? 1.45 : 1;
   const glide = useRef(new Glide(220)).current;
-  // The sprite is drawn in the font the face inherits, so it is known only once the face is placed.
+  // The sprite is drawn in the font the core inherits, so it is known only once the core is placed.
   useLayoutEffect(() => {
-    if (face.current) setSprite(faceSprite(side, compact, getComputedStyle(face.current).fontFamily));
+    if (core.current) setSprite(faceSprite(side, compact, getComputedStyle(core.current).fontFamily));
   }, [side, compact]);
-  const paint = () => {
-    if (face.current)
-      showCoreFace(face.current, sprite?.value ?? null, cores.value.symbols[i]!, cores.value.locked[i]!);
-  };
-  const changes = useMemo(() => mergeListenables([cores, sprite]), [cores, sprite]);
-  usePaintOnChange(changes, paint);
+  const faces = useMemo(() => mergeListenables([cores, sprite]), [cores, sprite]);
+  usePaintOnChange(faces, () => {
+    if (core.current)
+      showCoreFace(core.current, sprite?.value ?? null, cores.value.symbols[i]!, cores.value.locked[i]!);
+  });
+  usePaintOnChange(orbit, () => {
+    if (!core.current) return;
+    const t = i % 2 === 0 ? orbit.value : 1 - counterOrbit.value;
+    const angle = base + t * TAU * speed;
+    const wobble = Math.sin(counterOrbit.value * TAU + i);
+    const x = Math.cos(angle) * (radius + 8 * wobble);
+    const y = Math.sin(angle) * radius;
+    const target = cores.value.locked[i] ? LOCKED_SCALE : charging ? 0.92 + 0.08 * pulse.value : 1;
+    const scale = glide.at(target, performance.now());
+    core.current.style.transform = `translate(${x - cell / 2}px, ${y - cell / 2}px) scale(${scale})`;
+  });
   return (
-    <DrivenLayer
-      part={`reactor-core-${i}`}
-      animations={[orbit]}
-      animate={() => {
-        const t = i % 2 === 0 ? orbit.value : 1 - counterOrbit.value;
-        const angle = base + t * TAU * speed;
-        const wobble = Math.sin(counterOrbit.value * TAU + i);
-        const x = Math.cos(angle) * (radius + 8 * wobble);
-        const y = Math.sin(angle) * radius;
-        const target = cores.value.locked[i] ? LOCKED_SCALE : charging ? 0.92 + 0.08 * pulse.value : 1;
-        const scale = glide.at(target, performance.now());
-        return { transform: `translate(${x - cell / 2}px, ${y - cell / 2}px) scale(${scale})` };
+    <div
+      ref={core}
+      data-part={`reactor-core-${i}`}
+      data-testid={`reactor-core-${i}`}
+      style={{
+        position: "absolute",
+        left: 0,
+        top: 0,
+        width: cell,
+        height: cell,
+        backgroundRepeat: "no-repeat",
+        willChange: "transform",
       }}
-      style={{ position: "absolute", left: 0, top: 0, width: cell, height: cell }}
-    >
-      <div
-        ref={face}
-        data-testid={`reactor-core-${i}`}
-        style={{ width: cell, height: cell, backgroundRepeat: "no-repeat" }}
-      />
-    </DrivenLayer>
+    />
   );
 });
 
