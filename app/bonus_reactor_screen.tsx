@@ -14,16 +14,7 @@ import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import {
-  type CSSProperties,
-  memo,
-  type ReactNode,
-  startTransition,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
+import { type CSSProperties, memo, type ReactNode, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { newRoundId } from "../domain/ids.ts";
 import { BALANCE_READERS, type DocData } from "../domain/wallet_reading.ts";
 import { type DocumentReference, doc, getDoc } from "../platform/firestore/index.ts";
@@ -716,15 +707,6 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
 
   readonly _centreScale = new Glide(180);
 
-  /**
-   * A state change whose rebuild of the page React renders in slices between frames, so the
-   * stage keeps moving through a charge's start, its result and a reset. The fields change at
-   * once; every action reads them, not the page.
-   */
-  _setStateBetweenFrames(fn: () => void): void {
-    startTransition(() => this.setState(fn));
-  }
-
   _money(amount: number): string {
     return AppCurrency.format(amount, this.widget.country);
   }
@@ -934,7 +916,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
       // Made before the save, so a commit that outlives its wait can be looked up by it.
       roundId = newRoundId();
       this._cores.value = { symbols: this._cores.value.symbols, locked: RESTING_CORES.locked };
-      this._setStateBetweenFrames(() => {
+      this.setState(() => {
         this._charging = true;
         this._saving = false;
         this._showResult = false;
@@ -972,8 +954,8 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
       if (!SaveWatch.mayShow({ token, current: this._spinToken, adopted, busy: this._busy })) return;
       await this._resultFeedback(result);
       this._watchdogTimer?.cancel();
-      // The card grows from 90 % once it is on show (its build is sliced between frames).
-      this._setStateBetweenFrames(() => {
+      void this._resultController.forward({ from: 0.9 });
+      this.setState(() => {
         this._balance = result.balanceAfter;
         this._sessionWinnings += result.amount;
         this._lastResult = result;
@@ -1007,7 +989,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
     const meltdown = outcome.specialEvent === "666";
     // Only a change of look rebuilds the screen; the count is the caption's alone.
     if (meltdown !== this._meltdownLook)
-      this._setStateBetweenFrames(() => {
+      this.setState(() => {
         this._meltdownLook = meltdown;
       });
     else this._stageText.notifyListeners();
@@ -1047,7 +1029,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
     this._flickerTimer?.cancel();
     await SoundManager.stopGameSounds();
     if (!this.mounted) return;
-    this._setStateBetweenFrames(() => {
+    this.setState(() => {
       this._charging = false;
       this._saving = false;
       this._energised = false;
@@ -1063,7 +1045,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
     void SoundManager.playButton();
     if (!this.mounted) return;
     this._cores.value = RESTING_CORES;
-    this._setStateBetweenFrames(() => {
+    this.setState(() => {
       this._showResult = false;
       this._lastResult = null;
       this._meltdownLook = false;
@@ -1168,8 +1150,14 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
                   boxSizing: "border-box",
                 }}
               >
-                {this._buildBalancePanel(compact)}
-                {this._buildStakeSelector()}
+                <BuiltOnChange
+                  same={[compact, this._balance, this._stake, this._sessionWinnings, this.widget.country]}
+                  build={() => this._buildBalancePanel(compact)}
+                />
+                <BuiltOnChange
+                  same={[this._balance, this._stake, this._busy, this.widget.country]}
+                  build={() => this._buildStakeSelector()}
+                />
                 {this._buildReactorStage(compact)}
                 {this._buildResultCard(compact)}
                 {this._buildActions()}
@@ -1415,7 +1403,6 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
         animations={[grow]}
         animate={() => ({ transform: `scale(${grow.value})` })}
       >
-        <OnShown key={r.historyId} run={() => void grow.forward({ from: 0.9 })} />
         <Card accent={accent} compact={compact}>
           <Box sx={{ textAlign: "center" }} data-testid="reactor-result">
             <Typography aria-hidden sx={{ fontSize: compact ? 26 : 34, lineHeight: 1.2 }}>
@@ -1509,12 +1496,17 @@ function TurningRing(): ReactNode {
   );
 }
 
-/** Runs `run` once, when it is first on show. */
-function OnShown({ run }: { run: () => void }): ReactNode {
-  const first = useRef(run);
-  useLayoutEffect(() => first.current(), []);
-  return null;
-}
+/**
+ * A part of the page built again only when one of the values it shows (`same`) changed: a
+ * charge's start and its result then rebuild only the parts they change.
+ */
+const BuiltOnChange = memo(
+  function BuiltOnChange({ build }: { same: readonly unknown[]; build: () => ReactNode }): ReactNode {
+    return build();
+  },
+  (before, after) =>
+    before.same.length === after.same.length && before.same.every((v, i) => Object.is(v, after.same[i])),
+);
 
 /** The rules, which no state changes. */
 const RulesCard = memo(function RulesCard({ compact }: { compact: boolean }): ReactNode {
