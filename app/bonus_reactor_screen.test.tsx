@@ -112,9 +112,10 @@ describe("a charge, from the tap to the ledger", () => {
     fireEvent.click(chargeButton());
     await settle(() => screen.getByTestId("reactor-caption").textContent === "LOCK 1/4");
     await settle(() => shows("You won N$12"));
-    // Some 5 s of orbits and 90 ms flickers: the screen builds on its state changes only.
-    expect(builds.mock.calls.length).toBeGreaterThan(3);
-    expect(builds.mock.calls.length).toBeLessThan(20);
+    // Some 5 s of orbits, 90 ms flickers, four locks and the save: the screen builds at the
+    // charge's start and its result only (the caption counted the locks without a build).
+    expect(builds.mock.calls.length).toBeGreaterThan(0);
+    expect(builds.mock.calls.length).toBeLessThan(4);
     expect(shows("Multiplier 1.2x")).toBe(true);
     expect(shows("STABLE CHARGE")).toBe(true);
     expect(screen.getByTestId("reactor-caption").textContent).toBe("DONE");

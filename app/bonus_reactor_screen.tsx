@@ -14,16 +14,18 @@ import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useLayoutEffect, useRef } from "react";
+import { type CSSProperties, memo, type ReactNode, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { newRoundId } from "../domain/ids.ts";
 import { BALANCE_READERS, type DocData } from "../domain/wallet_reading.ts";
 import { type DocumentReference, doc, getDoc } from "../platform/firestore/index.ts";
 import {
   AnimationController,
   BackButton,
+  ChangeNotifier,
   DrivenLayer,
   HapticFeedback,
   type Listenable,
+  mergeListenables,
   PopScope,
   type RandomGenerator,
   Scaffold,
@@ -123,76 +125,64 @@ function withOpacity(hex: string, opacity: number): string {
 type RingPart = "circles" | "orbitArcs" | "counterArcs";
 
 /**
+ * A picture for an element's background: SVG markup as a data URL, drawn to the element's box
+ * (`viewBox` centred in it at its aspect ratio). An animated element with child elements has them
+ * restyled with it every frame; a background image has none.
+ */
+function svgPicture(viewBox: string, body: string): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}" preserveAspectRatio="xMidYMid meet">${body}</svg>`;
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}") center / 100% 100% no-repeat`;
+}
+
+const pictures = new Map<string, string>();
+/** `draw()` made once per key. */
+function pictureOnce(key: string, draw: () => string): string {
+  let picture = pictures.get(key);
+  if (picture === undefined) {
+    picture = draw();
+    pictures.set(key, picture);
+  }
+  return picture;
+}
+
+/**
  * One still part of the rings round the centre, drawn as SVG in units of R (half the square's
  * smaller side): the four faint circles, or the bright arcs of rings 0 and 2 (which turn with the
  * orbit) or of rings 1 and 3 (against it). Its layer turns and fades with the controllers, so no
  * frame redraws it; strokes keep their widths in pixels whatever the square's size.
  */
-function _ReactorRingPainter({ part, meltdown }: { part: RingPart; meltdown: boolean }): ReactNode {
-  const palette = meltdown ? [RED, ORANGE, "#FFFFFF"] : [BLUE, GREEN, VIOLET];
-  const rings = [0, 1, 2, 3].map((i) => {
-    const r = 0.82 - 0.13 * i;
-    if (part === "circles") {
-      return (
-        <circle
-          key={i}
-          r={r}
-          fill="none"
-          stroke={palette[i % 3]}
-          strokeWidth={i === 0 ? 3 : 2}
-          vectorEffect="non-scaling-stroke"
-        />
-      );
-    }
-    if ((i % 2 === 0) !== (part === "orbitArcs")) return null;
-    // Each arc starts at its ring's offset of i radians and sweeps π/3; the layer adds the turn.
-    const end = i + Math.PI / 3;
-    const d = `M ${Math.cos(i) * r} ${Math.sin(i) * r} A ${r} ${r} 0 0 1 ${Math.cos(end) * r} ${Math.sin(end) * r}`;
-    return (
-      <path
-        key={i}
-        d={d}
-        fill="none"
-        stroke={palette[(i + 1) % 3]}
-        strokeWidth={i === 0 ? 5 : 3}
-        strokeLinecap="round"
-        vectorEffect="non-scaling-stroke"
-      />
-    );
+function _ReactorRingPainter(part: RingPart, meltdown: boolean): string {
+  return pictureOnce(`rings|${part}|${meltdown}`, () => {
+    const palette = meltdown ? [RED, ORANGE, "#FFFFFF"] : [BLUE, GREEN, VIOLET];
+    const rings = [0, 1, 2, 3].map((i) => {
+      const r = 0.82 - 0.13 * i;
+      if (part === "circles")
+        return `<circle r="${r}" fill="none" stroke="${palette[i % 3]}" stroke-width="${i === 0 ? 3 : 2}" vector-effect="non-scaling-stroke"/>`;
+      if ((i % 2 === 0) !== (part === "orbitArcs")) return "";
+      // Each arc starts at its ring's offset of i radians and sweeps π/3; the layer adds the turn.
+      const end = i + Math.PI / 3;
+      const d = `M ${Math.cos(i) * r} ${Math.sin(i) * r} A ${r} ${r} 0 0 1 ${Math.cos(end) * r} ${Math.sin(end) * r}`;
+      return `<path d="${d}" fill="none" stroke="${palette[(i + 1) % 3]}" stroke-width="${i === 0 ? 5 : 3}" stroke-linecap="round" vector-effect="non-scaling-stroke"/>`;
+    });
+    return svgPicture("-1 -1 2 2", rings.join(""));
   });
-  return (
-    <svg
-      aria-hidden
-      viewBox="-1 -1 2 2"
-      preserveAspectRatio="xMidYMid meet"
-      style={{ position: "absolute", inset: 0, width: "100%", height: "100%", overflow: "visible" }}
-    >
-      {rings}
-    </svg>
-  );
 }
 
 /**
  * Eight spokes from 0.18 to 0.42 of the panel's width round its middle, on a square as wide as
  * the panel; the layer turns them half a turn and back with the charge.
  */
-function _LightningPainter({ meltdown }: { meltdown: boolean }): ReactNode {
-  const spokes = [0, 1, 2, 3, 4, 5, 6, 7].map((k) => {
-    const a = (k * Math.PI) / 4;
-    return `M ${Math.cos(a) * 0.18} ${Math.sin(a) * 0.18} L ${Math.cos(a) * 0.42} ${Math.sin(a) * 0.42}`;
+function _LightningPainter(meltdown: boolean): string {
+  return pictureOnce(`lightning|${meltdown}`, () => {
+    const spokes = [0, 1, 2, 3, 4, 5, 6, 7].map((k) => {
+      const a = (k * Math.PI) / 4;
+      return `M ${Math.cos(a) * 0.18} ${Math.sin(a) * 0.18} L ${Math.cos(a) * 0.42} ${Math.sin(a) * 0.42}`;
+    });
+    return svgPicture(
+      "-0.5 -0.5 1 1",
+      `<path d="${spokes.join(" ")}" fill="none" stroke="${meltdown ? RED : BLUE}" stroke-width="2" stroke-linecap="round" vector-effect="non-scaling-stroke"/>`,
+    );
   });
-  return (
-    <svg aria-hidden viewBox="-0.5 -0.5 1 1" style={{ display: "block", width: "100%", height: "100%" }}>
-      <path
-        d={spokes.join(" ")}
-        fill="none"
-        stroke={meltdown ? RED : BLUE}
-        strokeWidth={2}
-        strokeLinecap="round"
-        vectorEffect="non-scaling-stroke"
-      />
-    </svg>
-  );
 }
 
 /** The backdrop's faint cyan grid as background layers: columns every 42, rows every 46. */
@@ -248,95 +238,133 @@ function _ReactorBackground({ children }: { children: ReactNode }): ReactNode {
 const FOG = "🌫️";
 const fogRow = (n: number) => Array(n).fill(FOG).join("   ");
 
-/**
- * A CSS animation run by the compositor, so no frame of it costs the main thread: `name` from
- * `from` to `to` over `ms`, linear; `alternate` runs it forth and back, `running` false holds it.
- */
-function compositorMotion(
-  name: string,
-  from: Record<string, string>,
-  to: Record<string, string>,
-  ms: number,
-  p: { alternate?: boolean; running?: boolean } = {},
-) {
-  return {
-    [`@keyframes ${name}`]: { from, to },
-    animation: `${name} ${ms}ms linear infinite${p.alternate ? " alternate" : ""}`,
-    animationPlayState: p.running === false ? "paused" : "running",
-    willChange: "transform, opacity",
-  } as const;
+/** One CSS animation: `name` from `from` to `to` over `ms`, linear, repeating. */
+interface Motion {
+  readonly name: string;
+  readonly from: string;
+  readonly to: string;
+  readonly ms: number;
+  /** The charge's pulse: forth and back, running only while charging and held where it stopped. */
+  readonly charge?: boolean;
 }
 
-/** The charge's pulse, forth and back in 920 ms while charging and held where it stopped. */
+/** The charge's pulse, forth and back in 920 ms. */
 const CHARGE_MS = 920;
-const chargeMotion = (
-  name: string,
-  from: Record<string, string>,
-  to: Record<string, string>,
-  charging: boolean,
-) => compositorMotion(name, from, to, CHARGE_MS, { alternate: true, running: charging });
+const pulseOf = (name: string, from: string, to: string): Motion => ({
+  name,
+  from,
+  to,
+  ms: CHARGE_MS,
+  charge: true,
+});
+const turnOf = (name: string, to: string, ms: number): Motion => ({
+  name,
+  from: "transform: rotate(0deg)",
+  to: `transform: rotate(${to})`,
+  ms,
+});
+
+const FOG_LOW: Motion = {
+  name: "ksReactorFogLow",
+  from: "transform: translateX(-180px)",
+  to: "transform: translateX(80px)",
+  ms: SMOKE_MS,
+};
+const FOG_HIGH: Motion = {
+  name: "ksReactorFogHigh",
+  from: "transform: translateX(150px)",
+  to: "transform: translateX(-60px)",
+  ms: SMOKE_MS,
+};
+const ORBIT_TURN = turnOf("ksReactorOrbit", "360deg", ORBIT_MS);
+const COUNTER_TURN = turnOf("ksReactorCounter", "-360deg", COUNTER_ORBIT_MS);
+const ARCS_FADE = pulseOf("ksReactorArcs", "opacity: 0.55", "opacity: 0.8");
+const CIRCLES_FADE = pulseOf("ksReactorCircles", "opacity: 0.28", "opacity: 0.48");
+const GLOW_FADE = pulseOf("ksReactorGlow", "opacity: 0.18", "opacity: 0.42");
+const LIGHTNING_TURN = pulseOf(
+  "ksReactorLightning",
+  "transform: rotate(0rad); opacity: 0.12",
+  "transform: rotate(3.14159rad); opacity: 0.3",
+);
+
+/**
+ * The stage's keyframes in one still style sheet, so a build of the stage serialises and inserts
+ * no style rules (a new rule restyles the whole page).
+ */
+const STAGE_KEYFRAMES = (
+  <style>
+    {[FOG_LOW, FOG_HIGH, ORBIT_TURN, COUNTER_TURN, ARCS_FADE, CIRCLES_FADE, GLOW_FADE, LIGHTNING_TURN]
+      .map((m) => `@keyframes ${m.name} { from { ${m.from} } to { ${m.to} } }`)
+      .join("\n")}
+  </style>
+);
+
+/**
+ * The inline styles that run `motions` on one element as CSS animations the compositor plays.
+ * Each animated element costs the main thread a style update every frame, so motions of one layer
+ * (a turn and a fade) share its element.
+ */
+function compositorMotion(charging: boolean, ...motions: Motion[]): CSSProperties {
+  return {
+    animation: motions
+      .map((m) => `${m.name} ${m.ms}ms linear infinite${m.charge ? " alternate" : ""}`)
+      .join(", "),
+    animationPlayState: motions.map((m) => (m.charge && !charging ? "paused" : "running")).join(", "),
+    willChange: "transform, opacity",
+  };
+}
+
+const FILL: CSSProperties = { position: "absolute", inset: 0 };
 
 /** Two rows of fog drifting across the stage and jumping back once per 16 s. */
-function _ReactorSmoke({ meltdown }: { meltdown: boolean }): ReactNode {
-  const tint = meltdown
-    ? "grayscale(1) sepia(1) saturate(8) hue-rotate(-45deg)"
-    : "grayscale(1) brightness(1.6)";
-  const row = {
+const _ReactorSmoke = memo(function _ReactorSmoke({ meltdown }: { meltdown: boolean }): ReactNode {
+  const row: CSSProperties = {
     position: "absolute",
     whiteSpace: "pre",
     lineHeight: 1,
     pointerEvents: "none",
-    filter: tint,
+    filter: meltdown
+      ? "grayscale(1) sepia(1) saturate(8) hue-rotate(-45deg)"
+      : "grayscale(1) brightness(1.6)",
     color: "rgba(255, 255, 255, 0.55)",
-  } as const;
+  };
   return (
-    <Box aria-hidden sx={{ position: "absolute", inset: 0, overflow: "hidden", borderRadius: "28px" }}>
-      <Box
+    <div aria-hidden style={{ ...FILL, overflow: "hidden", borderRadius: 28 }}>
+      <div
         data-part="reactor-fog-low"
-        sx={{
+        style={{
           ...row,
           left: 0,
           bottom: 26,
           fontSize: 58,
           opacity: 0.12,
-          ...compositorMotion(
-            "ksReactorFogLow",
-            { transform: "translateX(-180px)" },
-            { transform: "translateX(80px)" },
-            SMOKE_MS,
-          ),
+          ...compositorMotion(true, FOG_LOW),
         }}
       >
         {fogRow(3)}
-      </Box>
-      <Box
+      </div>
+      <div
         data-part="reactor-fog-high"
-        sx={{
-          ...row,
-          right: 0,
-          top: 76,
-          fontSize: 48,
-          opacity: 0.1,
-          ...compositorMotion(
-            "ksReactorFogHigh",
-            { transform: "translateX(150px)" },
-            { transform: "translateX(-60px)" },
-            SMOKE_MS,
-          ),
-        }}
+        style={{ ...row, right: 0, top: 76, fontSize: 48, opacity: 0.1, ...compositorMotion(true, FOG_HIGH) }}
       >
         {fogRow(2)}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
-}
+});
 
 /** The lightning layer: it turns and fades with the charge, and takes no touches. */
-function _LightningField({ charging, meltdown }: { charging: boolean; meltdown: boolean }): ReactNode {
+const _LightningField = memo(function _LightningField({
+  charging,
+  meltdown,
+}: {
+  charging: boolean;
+  meltdown: boolean;
+}): ReactNode {
   return (
-    <Box
+    <div
       data-part="reactor-lightning"
-      sx={{
+      style={{
         // A square as wide as the panel, centred on it (a negative margin in % is of the width).
         position: "absolute",
         left: 0,
@@ -345,67 +373,51 @@ function _LightningField({ charging, meltdown }: { charging: boolean; meltdown: 
         marginTop: "-50%",
         aspectRatio: "1",
         pointerEvents: "none",
-        ...chargeMotion(
-          "ksReactorLightning",
-          { transform: "rotate(0rad)", opacity: "0.12" },
-          { transform: "rotate(3.14159rad)", opacity: "0.3" },
-          charging,
-        ),
+        background: _LightningPainter(meltdown),
+        ...compositorMotion(charging, LIGHTNING_TURN),
       }}
-    >
-      <_LightningPainter meltdown={meltdown} />
-    </Box>
+    />
   );
-}
+});
 
-/** The rings behind the cores: circles fading with the charge, arcs turning with the orbits. */
-function ReactorRings({ charging, meltdown }: { charging: boolean; meltdown: boolean }): ReactNode {
-  const layer = { position: "absolute", inset: 0 } as const;
-  const arcsFade = chargeMotion("ksReactorArcs", { opacity: "0.55" }, { opacity: "0.8" }, charging);
+/** The rings behind the cores: circles fading with the charge, arcs turning with the orbits and fading. */
+const ReactorRings = memo(function ReactorRings({
+  charging,
+  meltdown,
+}: {
+  charging: boolean;
+  meltdown: boolean;
+}): ReactNode {
   return (
     <>
-      <Box
-        sx={{
-          ...layer,
-          ...chargeMotion("ksReactorCircles", { opacity: "0.28" }, { opacity: "0.48" }, charging),
+      <div
+        aria-hidden
+        style={{
+          ...FILL,
+          background: _ReactorRingPainter("circles", meltdown),
+          ...compositorMotion(charging, CIRCLES_FADE),
         }}
-      >
-        <_ReactorRingPainter part="circles" meltdown={meltdown} />
-      </Box>
-      <Box
+      />
+      <div
+        aria-hidden
         data-part="reactor-arcs"
-        sx={{
-          ...layer,
-          ...compositorMotion(
-            "ksReactorOrbit",
-            { transform: "rotate(0deg)" },
-            { transform: "rotate(360deg)" },
-            ORBIT_MS,
-          ),
+        style={{
+          ...FILL,
+          background: _ReactorRingPainter("orbitArcs", meltdown),
+          ...compositorMotion(charging, ORBIT_TURN, ARCS_FADE),
         }}
-      >
-        <Box sx={{ ...layer, ...arcsFade }}>
-          <_ReactorRingPainter part="orbitArcs" meltdown={meltdown} />
-        </Box>
-      </Box>
-      <Box
-        sx={{
-          ...layer,
-          ...compositorMotion(
-            "ksReactorCounter",
-            { transform: "rotate(0deg)" },
-            { transform: "rotate(-360deg)" },
-            COUNTER_ORBIT_MS,
-          ),
+      />
+      <div
+        aria-hidden
+        style={{
+          ...FILL,
+          background: _ReactorRingPainter("counterArcs", meltdown),
+          ...compositorMotion(charging, COUNTER_TURN, ARCS_FADE),
         }}
-      >
-        <Box sx={{ ...layer, ...arcsFade }}>
-          <_ReactorRingPainter part="counterArcs" meltdown={meltdown} />
-        </Box>
-      </Box>
+      />
     </>
   );
-}
+});
 
 /**
  * Calls `paint` after every render and whenever `source` changes, without a React render: for the
@@ -422,28 +434,122 @@ function usePaintOnChange(source: Listenable, paint: () => void): void {
   useLayoutEffect(() => paintRef.current());
 }
 
-/** A core's face for its symbol and lock: written into its element, not rendered. */
-function paintCoreFace(
-  face: HTMLElement,
-  label: HTMLElement | null,
-  s: ReactorSymbol,
-  locked: boolean,
-): void {
-  face.dataset["symbol"] = s.id;
-  face.dataset["locked"] = String(locked);
-  face.style.background = `radial-gradient(circle, #FFFFFF 0%, ${s.color} 45%, #000000 100%)`;
-  face.style.border = locked ? "3px solid #FFFFFF" : `2px solid ${s.color}`;
-  face.style.boxShadow = `0 0 ${locked ? 20 : 12}px ${withOpacity(s.color, locked ? 0.6 : 0.3)}`;
-  setText(face, s.emoji);
-  if (label) setText(label, s.label);
+// ---- the cores' faces ---------------------------------------------------------------------------
+
+/** Room round a face in its sprite cell for the glow and, below it, the label. */
+const FACE_PAD = 24;
+/** The largest scale a core is shown at (a locked core), so the sprite is sharp there too. */
+const LOCKED_SCALE = 1.14;
+
+/** Every face a core can show, drawn once: a column per symbol, a row unlocked and a row locked. */
+interface FaceSprite {
+  readonly url: string;
+  /** One cell's side in CSS pixels. */
+  readonly cell: number;
 }
 
 /**
- * One orbiting core: placed by the orbits each frame and repainted on each flicker or lock, both
- * without a React render. The three controllers run together, so the orbit's tick alone moves it
- * (one style write a frame instead of three).
+ * Paints one face into a sprite cell of side `cell` at (x, y): the glow, the border ring, a
+ * radial fill from white through the symbol's colour to black (a CSS `circle` gradient reaches the
+ * padding box's corner), the emoji and, unless compact, the label beneath, cut with an ellipsis.
  */
-function OrbitingCore(props: {
+function paintFace(
+  g: CanvasRenderingContext2D,
+  s: ReactorSymbol,
+  locked: boolean,
+  at: { x: number; y: number; side: number; compact: boolean; font: string; scale: number },
+): void {
+  const { side, scale } = at;
+  const cx = at.x + FACE_PAD + side / 2;
+  const cy = at.y + FACE_PAD + side / 2;
+  const border = locked ? 3 : 2;
+  const outer = side / 2;
+  const inner = outer - border;
+  g.save();
+  g.shadowColor = withOpacity(s.color, locked ? 0.6 : 0.3);
+  // A shadow's blur is in device pixels, whatever the transform.
+  g.shadowBlur = (locked ? 20 : 12) * scale;
+  g.fillStyle = locked ? "#FFFFFF" : s.color;
+  g.beginPath();
+  g.arc(cx, cy, outer, 0, TAU);
+  g.fill();
+  g.restore();
+  const fill = g.createRadialGradient(cx, cy, 0, cx, cy, inner * Math.SQRT2);
+  fill.addColorStop(0, "#FFFFFF");
+  fill.addColorStop(0.45, s.color);
+  fill.addColorStop(1, "#000000");
+  g.fillStyle = fill;
+  g.beginPath();
+  g.arc(cx, cy, inner, 0, TAU);
+  g.fill();
+  g.textAlign = "center";
+  g.textBaseline = "middle";
+  g.fillStyle = "#FFFFFF";
+  g.font = `${at.compact ? 23 : 31}px ${at.font}`;
+  g.fillText(s.emoji, cx, cy);
+  if (at.compact) return;
+  g.font = `800 8px ${at.font}`;
+  g.textBaseline = "top";
+  const room = side + 20;
+  let label = s.label;
+  if (g.measureText(label).width > room) {
+    while (label.length > 0 && g.measureText(`${label}…`).width > room) label = label.slice(0, -1);
+    label = `${label}…`;
+  }
+  g.fillText(label, cx, at.y + FACE_PAD + side + 2);
+}
+
+const faceSprites = new Map<string, ValueNotifier<FaceSprite | null>>();
+
+/**
+ * The faces of one layout's cores as one image, drawn once per layout and font and kept: a flicker
+ * then moves the image in its element instead of restyling and repainting a gradient, border,
+ * glow and text. Null until the image is encoded, and for good where there is no 2D canvas.
+ */
+function faceSprite(side: number, compact: boolean, font: string): ValueNotifier<FaceSprite | null> {
+  const key = `${side}|${compact}|${font}`;
+  const known = faceSprites.get(key);
+  if (known) return known;
+  const sprite = new ValueNotifier<FaceSprite | null>(null);
+  faceSprites.set(key, sprite);
+  const cell = side + 2 * FACE_PAD;
+  const scale = Math.max(1, globalThis.devicePixelRatio || 1) * LOCKED_SCALE;
+  const canvas = document.createElement("canvas");
+  canvas.width = Math.ceil(REACTOR_SYMBOLS.length * cell * scale);
+  canvas.height = Math.ceil(2 * cell * scale);
+  const g = canvas.getContext("2d");
+  if (!g || typeof URL.createObjectURL !== "function") return sprite;
+  g.scale(scale, scale);
+  REACTOR_SYMBOLS.forEach((s, col) => {
+    for (const row of [0, 1])
+      paintFace(g, s, row === 1, { x: col * cell, y: row * cell, side, compact, font, scale });
+  });
+  canvas.toBlob((blob) => {
+    if (blob) sprite.value = { url: URL.createObjectURL(blob), cell };
+  });
+  return sprite;
+}
+
+/** Shows a core's face for its symbol and lock by placing the sprite in its element. */
+function showCoreFace(el: HTMLElement, sprite: FaceSprite | null, s: ReactorSymbol, locked: boolean): void {
+  const face = `${s.id}|${locked}|${sprite?.url ?? ""}`;
+  if (el.dataset["face"] === face) return;
+  el.dataset["face"] = face;
+  el.dataset["symbol"] = s.id;
+  el.dataset["locked"] = String(locked);
+  if (!sprite) return;
+  const { cell, url } = sprite;
+  el.style.backgroundImage = `url("${url}")`;
+  el.style.backgroundSize = `${REACTOR_SYMBOLS.length * cell}px ${2 * cell}px`;
+  el.style.backgroundPosition = `${-REACTOR_SYMBOLS.indexOf(s) * cell}px ${locked ? -cell : 0}px`;
+}
+
+/**
+ * One orbiting core, a single element: the orbits place it and the pulse or lock scales it in one
+ * transform each frame, and a flicker or lock moves its face sprite in it, all without a React
+ * render. The three controllers run together, so the orbit's tick alone drives it.
+ */
+const OrbitingCore = memo(function OrbitingCore(props: {
   index: number;
   cores: ValueNotifier<CoreView>;
   compact: boolean;
@@ -453,75 +559,68 @@ function OrbitingCore(props: {
   pulse: AnimationController;
 }): ReactNode {
   const { index: i, cores, compact, charging, orbit, counterOrbit, pulse } = props;
-  const face = useRef<HTMLDivElement | null>(null);
-  const label = useRef<HTMLDivElement | null>(null);
+  // One element, no children: a child of an element restyled each frame is restyled with it.
+  const core = useRef<HTMLDivElement | null>(null);
+  const [sprite, setSprite] = useState<ValueNotifier<FaceSprite | null> | null>(null);
   const side = compact ? 54 : 70;
+  const cell = side + 2 * FACE_PAD;
   const radius = compact ? 92 - 13 * i : 128 - 18 * i;
   const base = (i * Math.PI) / 2;
   const speed = i === 2 ? 1.45 : 1;
   const glide = useRef(new Glide(220)).current;
-  usePaintOnChange(cores, () => {
-    if (face.current)
-      paintCoreFace(face.current, label.current, cores.value.symbols[i]!, cores.value.locked[i]!);
+  // The sprite is drawn in the font the core inherits, so it is known only once the core is placed.
+  useLayoutEffect(() => {
+    if (core.current) setSprite(faceSprite(side, compact, getComputedStyle(core.current).fontFamily));
+  }, [side, compact]);
+  const faces = useMemo(() => mergeListenables([cores, sprite]), [cores, sprite]);
+  usePaintOnChange(faces, () => {
+    if (core.current)
+      showCoreFace(core.current, sprite?.value ?? null, cores.value.symbols[i]!, cores.value.locked[i]!);
+  });
+  usePaintOnChange(orbit, () => {
+    if (!core.current) return;
+    const t = i % 2 === 0 ? orbit.value : 1 - counterOrbit.value;
+    const angle = base + t * TAU * speed;
+    const wobble = Math.sin(counterOrbit.value * TAU + i);
+    const x = Math.cos(angle) * (radius + 8 * wobble);
+    const y = Math.sin(angle) * radius;
+    const target = cores.value.locked[i] ? LOCKED_SCALE : charging ? 0.92 + 0.08 * pulse.value : 1;
+    const scale = glide.at(target, performance.now());
+    core.current.style.transform = `translate(${x - cell / 2}px, ${y - cell / 2}px) scale(${scale})`;
   });
   return (
-    <DrivenLayer
-      part={`reactor-core-${i}`}
-      animations={[orbit]}
-      animate={() => {
-        const t = i % 2 === 0 ? orbit.value : 1 - counterOrbit.value;
-        const angle = base + t * TAU * speed;
-        const wobble = Math.sin(counterOrbit.value * TAU + i);
-        const x = Math.cos(angle) * (radius + 8 * wobble);
-        const y = Math.sin(angle) * radius;
-        return { transform: `translate(${x - side / 2}px, ${y - side / 2}px)` };
+    <div
+      ref={core}
+      data-part={`reactor-core-${i}`}
+      data-testid={`reactor-core-${i}`}
+      style={{
+        position: "absolute",
+        left: 0,
+        top: 0,
+        width: cell,
+        height: cell,
+        backgroundRepeat: "no-repeat",
+        willChange: "transform",
       }}
-      style={{ position: "absolute", left: 0, top: 0, width: side, height: side }}
-    >
-      {/* The scale on a layer of its own: a plain translation that alone changes each frame is cheaper to update. */}
-      <DrivenLayer
-        animations={[pulse]}
-        animate={() => {
-          const target = cores.value.locked[i] ? 1.14 : charging ? 0.92 + 0.08 * pulse.value : 1;
-          return { transform: `scale(${glide.at(target, performance.now())})` };
-        }}
-        style={{ width: side, height: side }}
-      >
-        <div
-          ref={face}
-          data-testid={`reactor-core-${i}`}
-          style={{
-            width: side,
-            height: side,
-            borderRadius: "50%",
-            boxSizing: "border-box",
-            display: "grid",
-            placeItems: "center",
-            fontSize: compact ? 23 : 31,
-            lineHeight: 1,
-          }}
-        />
-        {!compact && (
-          <div
-            ref={label}
-            style={{
-              position: "absolute",
-              top: side + 2,
-              left: -10,
-              right: -10,
-              textAlign: "center",
-              fontSize: 8,
-              fontWeight: 800,
-              color: "#FFFFFF",
-              whiteSpace: "nowrap",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-            }}
-          />
-        )}
-      </DrivenLayer>
-    </DrivenLayer>
+    />
   );
+});
+
+/**
+ * A line of type whose text is written into its element after every render and on each change of
+ * `source`, so a change of the text alone (the caption at a lock or the save) builds nothing.
+ */
+function LiveText(props: {
+  source: Listenable;
+  text: () => string;
+  testId: string;
+  sx: Record<string, unknown>;
+}): ReactNode {
+  const el = useRef<HTMLParagraphElement | null>(null);
+  usePaintOnChange(props.source, () => {
+    if (el.current) setText(el.current, props.text());
+  });
+  return <Typography ref={el} data-testid={props.testId} sx={props.sx} />;
 }
 
 const LOCK_MARK_STYLE = {
@@ -532,13 +631,17 @@ const LOCK_MARK_STYLE = {
 } as const;
 
 /** Four marks, one per core: a filled ring in the core's colour once it has locked. */
-function LockStrip({ cores }: { cores: ValueNotifier<CoreView> }): ReactNode {
+const LockStrip = memo(function LockStrip({ cores }: { cores: ValueNotifier<CoreView> }): ReactNode {
   const strip = useRef<HTMLDivElement | null>(null);
   usePaintOnChange(cores, () => {
     const { symbols, locked } = cores.value;
     strip.current?.childNodes.forEach((mark, i) => {
       if (!(mark instanceof HTMLElement)) return;
       const on = locked[i]!;
+      // A flicker changes no mark: only a lock or a reset restyles one.
+      const look = on ? symbols[i]!.id : "";
+      if (mark.dataset["look"] === look) return;
+      mark.dataset["look"] = look;
       mark.dataset["locked"] = String(on);
       mark.style.border = `2px solid ${on ? symbols[i]!.color : "rgba(255,255,255,0.3)"}`;
       mark.style.background = on ? symbols[i]!.color : "transparent";
@@ -562,7 +665,7 @@ function LockStrip({ cores }: { cores: ValueNotifier<CoreView> }): ReactNode {
       ))}
     </Box>
   );
-}
+});
 
 // ---- the screen --------------------------------------------------------------------------------
 
@@ -594,6 +697,8 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
   _lockedCount = 0;
   _lastResult: BonusReactorResult | null = null;
   readonly _cores = new ValueNotifier<CoreView>(RESTING_CORES);
+  /** Told when the stage's texts change without a build (a lock, the save). */
+  readonly _stageText = new ChangeNotifier();
 
   _watchdogTimer: Timer | null = null;
   _flickerTimer: Timer | null = null;
@@ -747,22 +852,25 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
         this._showMessage(MSG.noProfile);
         return;
       }
-      const balance = Math.max(0, this._readBalance(snap.data() ?? {}));
-      this.setState(() => {
-        this._balance = balance;
-        this._normaliseStake();
-        this._loading = false;
-      });
+      this._takeBalance(Math.max(0, this._readBalance(snap.data() ?? {})));
     } catch (e) {
       console.log(`Ruzid Odozozi balance load error: ${String(e)}`);
       if (!this.mounted) return;
-      this.setState(() => {
-        this._balance = this._openedBalance;
-        this._normaliseStake();
-        this._loading = false;
-      });
+      this._takeBalance(this._openedBalance);
       this._showMessage(MSG.loadFailed);
     }
+  }
+
+  /**
+   * Shows a loaded balance with the stake normalised to it. The load before each charge mostly
+   * finds what is shown already, and then rebuilds nothing.
+   */
+  _takeBalance(balance: number): void {
+    const shown = [this._balance, this._stake, this._loading];
+    this._balance = balance;
+    this._normaliseStake();
+    this._loading = false;
+    if (shown[0] !== this._balance || shown[1] !== this._stake || shown[2] !== this._loading) this.setState();
   }
 
   _normaliseStake(): void {
@@ -837,9 +945,9 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
       await SoundManager.stopSuspense();
       await this.delay(SAVE_PAUSE_MS);
       if (!this.mounted || token !== this._spinToken) return;
-      this.setState(() => {
-        this._saving = true;
-      });
+      // Both busy flags read the same to every control; only the caption changes.
+      this._saving = true;
+      this._stageText.notifyListeners();
       const result = await this._saveWatch.run(token, () => this._applyOutcome(outcome, stake, roundId));
       const adopted = this._saveWatch.takeAdopted(token);
       if (!this.mounted) return;
@@ -877,10 +985,14 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
       symbols: symbols.map((s, i) => (i === k ? outcome.symbols[k]! : s)),
       locked: locked.map((on, i) => on || i === k),
     };
-    this.setState(() => {
-      this._lockedCount = k + 1;
-      this._meltdownLook = outcome.specialEvent === "666";
-    });
+    this._lockedCount = k + 1;
+    const meltdown = outcome.specialEvent === "666";
+    // Only a change of look rebuilds the screen; the count is the caption's alone.
+    if (meltdown !== this._meltdownLook)
+      this.setState(() => {
+        this._meltdownLook = meltdown;
+      });
+    else this._stageText.notifyListeners();
   }
 
   _flicker(token: number): void {
@@ -1038,17 +1150,18 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
                   boxSizing: "border-box",
                 }}
               >
-                {this._buildBalancePanel(compact)}
-                {this._buildStakeSelector()}
+                <BuiltOnChange
+                  same={[compact, this._balance, this._stake, this._sessionWinnings, this.widget.country]}
+                  build={() => this._buildBalancePanel(compact)}
+                />
+                <BuiltOnChange
+                  same={[this._balance, this._stake, this._busy, this.widget.country]}
+                  build={() => this._buildStakeSelector()}
+                />
                 {this._buildReactorStage(compact)}
                 {this._buildResultCard(compact)}
                 {this._buildActions()}
-                <Card accent={VIOLET} compact={compact}>
-                  <Typography sx={{ fontSize: compact ? 11 : 13, opacity: 0.85 }}>
-                    777 = rare Energy Sync. 666 = Reactor Meltdown with a small emergency recovery chance.
-                    Four matching cores create rewards. Mixed cores overload the reactor.
-                  </Typography>
-                </Card>
+                <RulesCard compact={compact} />
               </Box>
             </_ReactorBackground>
           }
@@ -1129,14 +1242,13 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
         style={{ position: "relative", flex: 1, minHeight: compact ? 280 : 380, display: "flex" }}
       >
         {/* The glow: a fixed shadow whose layer fades, since an animated box-shadow repaints each frame. */}
-        <Box
-          sx={{
-            position: "absolute",
-            inset: 0,
-            borderRadius: "28px",
+        <div
+          style={{
+            ...FILL,
+            borderRadius: 28,
             boxShadow: `0 0 28px ${accent}`,
             pointerEvents: "none",
-            ...chargeMotion("ksReactorGlow", { opacity: "0.18" }, { opacity: "0.42" }, charging),
+            ...compositorMotion(charging, GLOW_FADE),
           }}
         />
         <Box
@@ -1153,6 +1265,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
             contain: "layout paint",
           }}
         >
+          {STAGE_KEYFRAMES}
           <_ReactorSmoke meltdown={meltdown} />
           {this._energised && <_LightningField charging={charging} meltdown={meltdown} />}
           <Box sx={{ position: "absolute", inset: `${inset}px` }}>
@@ -1248,17 +1361,17 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
           <Typography aria-hidden sx={{ fontSize: compact ? 34 : 46, lineHeight: 1 }}>
             {this._meltdownLook ? "☢️" : "⚛️"}
           </Typography>
-          <Typography
-            data-testid="reactor-caption"
+          <LiveText
+            source={this._stageText}
+            text={() => this._caption}
+            testId="reactor-caption"
             sx={{
               fontWeight: 900,
               fontSize: compact ? 13 : 16,
               color: "#FFFFFF",
               textShadow: "0 1px 3px #000",
             }}
-          >
-            {this._caption}
-          </Typography>
+          />
         </Box>
       </DrivenLayer>
     );
@@ -1382,6 +1495,30 @@ function TurningRing(): ReactNode {
     />
   );
 }
+
+/**
+ * A part of the page built again only when one of the values it shows (`same`) changed: a
+ * charge's start and its result then rebuild only the parts they change.
+ */
+const BuiltOnChange = memo(
+  function BuiltOnChange({ build }: { same: readonly unknown[]; build: () => ReactNode }): ReactNode {
+    return build();
+  },
+  (before, after) =>
+    before.same.length === after.same.length && before.same.every((v, i) => Object.is(v, after.same[i])),
+);
+
+/** The rules, which no state changes. */
+const RulesCard = memo(function RulesCard({ compact }: { compact: boolean }): ReactNode {
+  return (
+    <Card accent={VIOLET} compact={compact}>
+      <Typography sx={{ fontSize: compact ? 11 : 13, opacity: 0.85 }}>
+        777 = rare Energy Sync. 666 = Reactor Meltdown with a small emergency recovery chance. Four matching
+        cores create rewards. Mixed cores overload the reactor.
+      </Typography>
+    </Card>
+  );
+});
 
 /** A translucent dark card with rounded corners and an edge in its accent colour. */
 function Card(props: { accent: string; compact: boolean; children: ReactNode }): ReactNode {

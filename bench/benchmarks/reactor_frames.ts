@@ -75,11 +75,12 @@ export const benchmark: Benchmark = {
       }
       console.log(`all charges: ${summarise(results)}`);
       if (tracing) {
+        const traceFile = args["trace-file"] || undefined;
         console.log("at rest:");
-        console.log(describeTrace(await p.trace(rest)));
+        console.log(describeTrace(await p.trace(rest, traceFile?.replace(/(\.json)?$/, "-rest.json"))));
         console.log(describeProfile(await p.profile(rest)));
         console.log("a charge:");
-        console.log(describeTrace(await p.trace(charge, args["trace-file"] || undefined)));
+        console.log(describeTrace(await p.trace(charge, traceFile)));
         await again();
         console.log(describeProfile(await p.profile(charge)));
         await again();
