@@ -185,6 +185,32 @@ function _LightningPainter(meltdown: boolean): string {
   });
 }
 
+/**
+ * Every ring and lightning picture of both looks on one invisible pixel, so each SVG is parsed
+ * while the screen opens: the first lock of a 666 then finds the red ones decoded (their parses
+ * took some 90 ms of that frame otherwise).
+ */
+const PICTURES_AHEAD = (
+  <div
+    aria-hidden
+    style={{
+      position: "absolute",
+      width: 1,
+      height: 1,
+      opacity: 0,
+      pointerEvents: "none",
+      background: [false, true]
+        .flatMap((meltdown) => [
+          _ReactorRingPainter("circles", meltdown),
+          _ReactorRingPainter("orbitArcs", meltdown),
+          _ReactorRingPainter("counterArcs", meltdown),
+          _LightningPainter(meltdown),
+        ])
+        .join(", "),
+    }}
+  />
+);
+
 /** The backdrop's faint cyan grid as background layers: columns every 42, rows every 46. */
 const _GridPainter = {
   backgroundImage:
@@ -1134,6 +1160,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
           }
           body={
             <_ReactorBackground>
+              {PICTURES_AHEAD}
               <Box
                 sx={{
                   position: "relative",
