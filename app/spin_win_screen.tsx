@@ -26,11 +26,12 @@ import { doc, getDoc } from "../platform/firestore/index.ts";
 import {
   AnimationController,
   BackButton,
-  type Cubic,
   Curves,
   CustomPainter,
   DrivenLayer,
   IconButton,
+  LayerLoop,
+  LayerRun,
   PopScope,
   paintToImage,
   type RandomGenerator,
@@ -248,104 +249,7 @@ const BULB_PICTURES = {
   oddLit: new PaintedPicture(() => new BulbPainter(false), BULB_SIZE),
 };
 
-/**
- * Motion the browser plays on one element as a Web Animation, beside the controller that times
- * it. In Chromium a transform written on every frame (a `DrivenLayer`) made it rebuild the page's
- * compositing layers on every frame; an animation it plays itself only restyles the element.
- */
-class LayerMotion {
-  protected _element: HTMLElement | null = null;
-  private _run: Animation | null = null;
-
-  /** For the element's `ref`. */
-  readonly ref = (element: HTMLElement | null): void => {
-    if (element === this._element) return;
-    this.release();
-    this._element = element;
-    if (element) this._attached();
-  };
-
-  protected _attached(): void {}
-
-  protected _play(keyframes: Keyframe[], timing: KeyframeAnimationOptions): void {
-    this._run?.cancel();
-    const element = this._element;
-    this._run = element && typeof element.animate === "function" ? element.animate(keyframes, timing) : null;
-    // A dropped run rejects `finished`, which nothing waits for.
-    this._run?.finished.catch(() => {});
-  }
-
-  /** Stops the motion where it is. */
-  hold(): void {
-    this._run?.pause();
-  }
-
-  /** Drops the motion: the element shows its own style again. */
-  release(): void {
-    this._run?.cancel();
-    this._run = null;
-  }
-}
-
-/** One run of a controller from `from` to `to`, after which the element keeps `to`. */
-class LayerRun extends LayerMotion {
-  run(from: string, to: string, duration: number, curve: Cubic): void {
-    if (this._element) this._element.style.transform = to;
-    this._play([{ transform: from }, { transform: to }], {
-      duration,
-      easing: `cubic-bezier(${curve.a}, ${curve.b}, ${curve.c}, ${curve.d})`,
-    });
-  }
-}
-
-/** A controller's back-and-forth between its bounds, played on its element as the same loop. */
-class LayerLoop extends LayerMotion {
-  private _looping = false;
-
-  constructor(
-    private readonly controller: AnimationController,
-    private readonly transformAt: (value: number) => string,
-  ) {
-    super();
-  }
-
-  start(): void {
-    void this.controller.repeat({ reverse: true });
-    this._looping = true;
-    this._loopFromValue();
-  }
-
-  /** Stops the controller and the motion where they are. */
-  stop(): void {
-    this.controller.stop();
-    this._looping = false;
-    this.hold();
-  }
-
-  /** Stops, and the element shows its own style (at rest) again. */
-  end(): void {
-    this.stop();
-    this.release();
-  }
-
-  protected override _attached(): void {
-    if (this._looping) this._loopFromValue();
-  }
-
-  private _loopFromValue(): void {
-    const { lowerBound: min, upperBound: max, duration, value } = this.controller;
-    this._play([{ transform: this.transformAt(min) }, { transform: this.transformAt(max) }], {
-      duration,
-      iterations: Number.POSITIVE_INFINITY,
-      direction: "alternate",
-      easing: "linear",
-      // From where the controller is: repeat() starts its cycle at the value it has.
-      iterationStart: max > min ? (value - min) / (max - min) : 0,
-    });
-  }
-}
-
-const scale = (value: number) => `scale(${value})`;
+const scale = (value: number): Keyframe => ({ transform: `scale(${value})` });
 const WHEEL_CURVE = Curves.easeOutCubic;
 
 /**
@@ -535,8 +439,8 @@ export const SpinWinScreen = statefulScreen(
         upperBound: 1.08,
         vsync: this,
       });
-      this._pulse = new LayerLoop(this._pulseController, scale);
-      this._reveal = new LayerLoop(this._revealController, scale);
+      this._pulse = new LayerLoop(this._pulseController, scale, { reverse: true });
+      this._reveal = new LayerLoop(this._revealController, scale, { reverse: true });
       this._bulbController.addListener(() => {
         this._bulbPhase.value = this._bulbController.value > 0.5;
       });

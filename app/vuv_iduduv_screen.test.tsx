@@ -247,4 +247,74 @@ describe("the round's money", () => {
     expect(faces(reels()[1]!)).toEqual(["", "1"]);
     expect(faces(reels()[0]!)).toEqual(["", "0"]);
   });
+
+  it("the machine's pulse, shake, glow, lever and steam are played by the browser, and come to rest", async () => {
+    await playerWith(100);
+    const state = await open(10);
+    const part = (name: string) => document.querySelector<HTMLElement>(`[data-part="${name}"]`)!;
+    const played = (name: string) =>
+      part(name)
+        .getAnimations()
+        .map((a) => {
+          const effect = a.effect as KeyframeEffect;
+          return { keyframes: effect.getKeyframes(), timing: effect.getTiming(), state: a.playState };
+        });
+    const loop = { iterations: Number.POSITIVE_INFINITY, easing: "linear" };
+    // The steam drifts from the start, one way per row.
+    expect(played("steam-bottom")).toMatchObject([
+      {
+        keyframes: [{ transform: "translateX(0px)" }, { transform: "translateX(130px)" }],
+        timing: { ...loop, duration: 4200, direction: "normal" },
+      },
+    ]);
+    expect(played("steam-top")).toMatchObject([
+      { keyframes: [{ transform: "translateX(0px)" }, { transform: "translateX(-90px)" }] },
+    ]);
+    expect(played("fruit-machine")).toEqual([]);
+    fireEvent.click(screen.getByRole("button", { name: "SPIN FRUITS" }));
+    await t.settle(() => state._isSpinning);
+    const [pulse, shake] = played("fruit-machine");
+    expect(pulse).toMatchObject({
+      keyframes: [{ scale: "0.95" }, { scale: "1.05" }],
+      timing: { ...loop, duration: 420, direction: "alternate", iterationStart: 0.5 },
+    });
+    // translateX(3 sin(4 pi v)) over v from -1 to 1: four swings of 3 px, sampled.
+    const shifts = shake!.keyframes.map((k) => Number.parseFloat(String(k["translate"])));
+    expect(shifts).toHaveLength(49);
+    expect(Math.max(...shifts)).toBe(3);
+    expect(Math.min(...shifts)).toBe(-3);
+    expect(shifts[3]).toBeCloseTo(3 * Math.sin(4 * Math.PI * (-1 + 6 / 48)), 2);
+    expect(shake!.timing).toMatchObject({
+      ...loop,
+      duration: 120,
+      direction: "alternate",
+      iterationStart: 0.5,
+    });
+    expect(played("fruit-machine-glow")).toMatchObject([
+      {
+        keyframes: [{ opacity: "0" }, { opacity: "1" }],
+        timing: { ...loop, duration: 680, iterationStart: 0 },
+      },
+    ]);
+    expect(played("lever")).toMatchObject([
+      {
+        keyframes: [{ transform: "rotate(0rad)" }, { transform: "rotate(0.9rad)" }],
+        timing: { duration: 420, easing: "linear" },
+      },
+    ]);
+    expect(part("lever").style.transform).toBe("rotate(0.9rad)");
+    await t.settle(() => !state._isSpinning, 15_000);
+    expect(played("fruit-machine")).toEqual([]);
+    expect(played("fruit-machine-glow")).toEqual([]);
+    expect(part("lever").style.transform).toBe("rotate(0.9rad)");
+    // An unlock mid-spin puts the machine at rest at once; the steam keeps drifting.
+    fireEvent.click(screen.getByRole("button", { name: "SPIN FRUITS" }));
+    await t.settle(() => state._isSpinning);
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(played("fruit-machine").map((a) => a.state)).toEqual(["running", "running"]);
+    await act(async () => state._unlockSpin(""));
+    expect(played("fruit-machine")).toEqual([]);
+    expect(played("fruit-machine-glow")).toEqual([]);
+    expect(played("steam-bottom").map((a) => a.state)).toEqual(["running"]);
+  });
 });

@@ -5,7 +5,8 @@
  * answers what the first recorded.
  *
  * The reels and the machine's motion are drawn without re-rendering the screen: the reel symbols
- * live in a notifier that only the reel row listens to, the motion in `DrivenLayer`s.
+ * live in a notifier that only the reel row listens to; the machine's motion is played by the
+ * browser (`LayerLoop`, `LayerRun`) beside the controllers that time it.
  */
 import CasinoRounded from "@mui/icons-material/CasinoRounded";
 import CheckCircleRounded from "@mui/icons-material/CheckCircleRounded";
@@ -24,7 +25,8 @@ import { doc, type Firestore, serverTimestamp, setDoc } from "../platform/firest
 import {
   AnimationController,
   BackButton,
-  DrivenLayer,
+  LayerLoop,
+  LayerRun,
   PopScope,
   type RandomGenerator,
   SecureRandom,
@@ -72,6 +74,8 @@ const REEL_STOPS_MS = [1450, 530, 520] as const;
 const FREEZE_MS = 260;
 /** Room around the machine for its glow (40 px) and its pulse (at most 5 % of its height). */
 const MACHINE_ROOM = 56;
+/** How far the lever turns on a pull. */
+const LEVER_PULL_RAD = 0.9;
 
 export interface VuvIduduvScreenProps {
   userName: string;
@@ -128,6 +132,18 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
   _shakeController!: AnimationController;
   _leverController!: AnimationController;
   _steamController!: AnimationController;
+  /** What the browser plays of the controllers' motion (see `LayerMotion`). */
+  _glow!: LayerLoop;
+  _pulse!: LayerLoop;
+  _shake!: LayerLoop;
+  readonly _leverPull = new LayerRun();
+  _steamBottom!: LayerLoop;
+  _steamTop!: LayerLoop;
+  /** The machine carries the pulse and the shake, on its `scale` and `translate`. */
+  readonly _machineRef = (element: HTMLElement | null): void => {
+    this._pulse.ref(element);
+    this._shake.ref(element);
+  };
 
   get _currentSymbols(): readonly FruitSymbol[] {
     return this._reels.value;
@@ -156,13 +172,37 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
       vsync: this,
       followReducedMotion: true,
     });
+    this._glow = new LayerLoop(this._glowController, (v) => ({ opacity: v }), { reverse: true });
+    this._pulse = new LayerLoop(this._pulseController, (v) => ({ scale: String(v) }), { reverse: true });
+    // Four swings per run of the controller: sampled finely enough to stay within 0.1 px.
+    this._shake = new LayerLoop(
+      this._shakeController,
+      (v) => ({ translate: `${(3 * Math.sin(4 * Math.PI * v)).toFixed(2)}px` }),
+      { reverse: true, samples: 48 },
+    );
+    this._steamBottom = new LayerLoop(
+      this._steamController,
+      (v) => ({ transform: `translateX(${130 * v}px)` }),
+      {
+        reverse: false,
+      },
+    );
+    this._steamTop = new LayerLoop(
+      this._steamController,
+      (v) => ({ transform: `translateX(${-90 * v}px)` }),
+      {
+        reverse: false,
+      },
+    );
   }
 
   /** The stake is charged once the screen is really on show, never for a render React discarded. */
   override didMount(): void {
     if (this._shown) return;
     this._shown = true;
-    void this._steamController.repeat();
+    // Both rows follow the one controller; the second start repeats it from where it just began.
+    this._steamBottom.start();
+    this._steamTop.start();
     void SoundManager.init();
     this._starting = this._startGame();
   }
@@ -173,6 +213,11 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
     for (const c of this._controllers()) c.dispose();
     this._steamController.dispose();
     void SoundManager.stopGameSounds();
+  }
+
+  /** The loops that run while the reels spin. */
+  _spinLoops(): LayerLoop[] {
+    return [this._glow, this._pulse, this._shake];
   }
 
   _controllers(): AnimationController[] {
@@ -441,10 +486,14 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
     const live = () => this.mounted && token === this._spinToken;
     try {
       void SoundManager.playWheelSpin();
-      void this._glowController.repeat({ reverse: true });
-      void this._pulseController.repeat({ reverse: true });
-      void this._shakeController.repeat({ reverse: true });
+      for (const loop of this._spinLoops()) loop.start();
       void this._leverController.forward({ from: 0 });
+      this._leverPull.run(
+        "rotate(0rad)",
+        `rotate(${LEVER_PULL_RAD}rad)`,
+        this._leverController.duration!,
+        "linear",
+      );
       const drawn = [0, 1, 2].map(() => weightedSymbol(this._random));
       const stopped = [false, false, false];
       this._spinTicker?.cancel();
@@ -463,11 +512,13 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
       this._spinTicker?.cancel();
       this._spinTicker = null;
       void SoundManager.stopSuspense();
-      for (const c of this._controllers().slice(0, 3)) c.stop();
+      // The machine holds where it is while the spin is scored, and comes to rest with the reels.
+      for (const loop of this._spinLoops()) loop.stop();
       await this._resolveSpin(drawn);
       if (!live()) return;
       this._actionWatchdog?.cancel();
       this._actionWatchdog = null;
+      for (const loop of this._spinLoops()) loop.end();
       this.setState(() => {
         this._isSpinning = false;
       });
@@ -556,7 +607,7 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
   _unlockSpin(message: string): void {
     this._spinToken++;
     this._cancelTimers();
-    for (const c of this._controllers().slice(0, 3)) c.stop();
+    for (const loop of this._spinLoops()) loop.end();
     void SoundManager.stopSuspense();
     if (!this.mounted) return;
     this.setState(() => {
@@ -739,7 +790,6 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
 
   _fruitMachine(): ReactNode {
     const accent = this._accent;
-    const spinning = this._isSpinning;
     // The moving machine is clipped to a fixed box, with room for its glow and its pulse: so its
     // motion changes neither the page's overflow nor which of its neighbours it overlaps, and
     // nothing outside it is repainted or re-layered per frame. The box lies over the panels'
@@ -750,41 +800,40 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
       <Box sx={{ overflow: "clip", my: `-${room}`, py: room, mx: -side, px: side, pointerEvents: "none" }}>
         <Box sx={{ position: "relative" }}>
           {this._steamLayer()}
-          <DrivenLayer
-            part="fruit-machine"
-            animations={[this._pulseController, this._shakeController]}
-            animate={() => {
-              const scale = spinning ? this._pulseController.value : 1;
-              const shift = spinning ? 3 * Math.sin(4 * Math.PI * this._shakeController.value) : 0;
-              return { transform: `translateX(${shift.toFixed(2)}px) scale(${scale.toFixed(4)})` };
-            }}
+          <div
+            ref={this._machineRef}
+            data-part="fruit-machine"
             style={{ position: "relative", borderRadius: 24, willChange: "transform" }}
           >
-            {/* The glow is two fixed shadows cross-faded by opacity, which the compositor draws without a repaint. */}
-            <Box
-              aria-hidden
-              sx={{
-                position: "absolute",
-                inset: 0,
-                borderRadius: "24px",
-                boxShadow: `0 0 22px ${hexAlpha(accent, 0.2)}`,
-              }}
-            />
-            <DrivenLayer
-              part="fruit-machine-glow"
-              animations={[this._glowController]}
-              animate={() => ({ opacity: (spinning ? this._glowController.value : 0).toFixed(3) })}
-              style={{
-                position: "absolute",
-                inset: 0,
-                borderRadius: 24,
-                boxShadow: `0 0 40px ${hexAlpha(accent, 0.45)}`,
-                willChange: "opacity",
-                pointerEvents: "none",
-              }}
-            />
-            {this._machineFrame()}
-          </DrivenLayer>
+            {/* A changed element restyles the children that inherit from it (every element inherits
+              box-sizing), so the moving machine has one child, which does not. */}
+            <div style={{ position: "relative", boxSizing: "border-box" }}>
+              {/* The glow is two fixed shadows cross-faded by opacity, which the compositor draws without a repaint. */}
+              <Box
+                aria-hidden
+                sx={{
+                  position: "absolute",
+                  inset: 0,
+                  borderRadius: "24px",
+                  boxShadow: `0 0 22px ${hexAlpha(accent, 0.2)}`,
+                }}
+              />
+              <div
+                ref={this._glow.ref}
+                data-part="fruit-machine-glow"
+                style={{
+                  position: "absolute",
+                  inset: 0,
+                  borderRadius: 24,
+                  boxShadow: `0 0 40px ${hexAlpha(accent, 0.45)}`,
+                  opacity: 0,
+                  willChange: "opacity",
+                  pointerEvents: "none",
+                }}
+              />
+              {this._machineFrame()}
+            </div>
+          </div>
         </Box>
       </Box>
     );
@@ -822,10 +871,9 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
 
   _lever(): ReactNode {
     return (
-      <DrivenLayer
-        part="lever"
-        animations={[this._leverController]}
-        animate={() => ({ transform: `rotate(${(0.9 * this._leverController.value).toFixed(3)}rad)` })}
+      <div
+        ref={this._leverPull.ref}
+        data-part="lever"
         style={{
           position: "absolute",
           right: 6,
@@ -847,7 +895,7 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
           />
           <Box sx={{ width: 15, height: 76, borderRadius: "8px", bgcolor: "#CBD5E1" }} />
         </Box>
-      </DrivenLayer>
+      </div>
     );
   }
 
@@ -857,10 +905,9 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
         aria-hidden
         sx={{ position: "absolute", inset: 0, pointerEvents: "none", overflow: "hidden", zIndex: 1 }}
       >
-        <DrivenLayer
-          part="steam-bottom"
-          animations={[this._steamController]}
-          animate={() => ({ transform: `translateX(${(130 * this._steamController.value).toFixed(1)}px)` })}
+        <div
+          ref={this._steamBottom.ref}
+          data-part="steam-bottom"
           style={{
             position: "absolute",
             bottom: 0,
@@ -872,11 +919,10 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
           }}
         >
           {"💨   💨   💨"}
-        </DrivenLayer>
-        <DrivenLayer
-          part="steam-top"
-          animations={[this._steamController]}
-          animate={() => ({ transform: `translateX(${(-90 * this._steamController.value).toFixed(1)}px)` })}
+        </div>
+        <div
+          ref={this._steamTop.ref}
+          data-part="steam-top"
           style={{
             position: "absolute",
             top: 0,
@@ -888,7 +934,7 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
           }}
         >
           {"✨ ✨ ✨"}
-        </DrivenLayer>
+        </div>
       </Box>
     );
   }
