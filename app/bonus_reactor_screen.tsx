@@ -11,7 +11,6 @@ import CheckRounded from "@mui/icons-material/CheckRounded";
 import ReplayRounded from "@mui/icons-material/ReplayRounded";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { type CSSProperties, memo, type ReactNode, useLayoutEffect, useMemo, useRef, useState } from "react";
@@ -21,6 +20,7 @@ import { type DocumentReference, doc, getDoc } from "../platform/firestore/index
 import {
   AnimationController,
   BackButton,
+  BuiltOnChange,
   ChangeNotifier,
   DrivenLayer,
   HapticFeedback,
@@ -68,7 +68,7 @@ import { GameOdds } from "./services/game_odds.ts";
 import { SoundManager } from "./services/sound_manager.ts";
 import { UserStorage } from "./user_storage.ts";
 import { playerLedgerContext } from "./user_storage_wallet.ts";
-import { LeaveDialog } from "./widgets/game_overlays.tsx";
+import { LeaveDialog, StakeChip } from "./widgets/game_overlays.tsx";
 
 export interface BonusReactorScreenProps {
   userName: string;
@@ -1225,21 +1225,17 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
           {REACTOR_STAKES.map((stake) => {
             const selected = stake === this._stake;
             return (
-              <Chip
+              <StakeChip
                 key={stake}
                 label={this._money(stake)}
-                aria-pressed={selected}
+                selected={selected}
                 disabled={stake > this._balance || busy}
-                onClick={() => this._selectStake(stake)}
-                sx={{
-                  flex: "1 0 auto",
-                  fontWeight: 800,
-                  "& .MuiChip-label": { px: 1.25 },
-                  color: selected ? "#020617" : "#FFFFFF",
-                  bgcolor: selected ? BLUE : "rgba(255,255,255,0.1)",
-                  "&:hover": { bgcolor: selected ? BLUE : "rgba(255,255,255,0.18)" },
-                  "&.Mui-disabled": { color: "rgba(255,255,255,0.6)" },
-                }}
+                onSelect={() => this._selectStake(stake)}
+                accent={BLUE}
+                onAccent="#020617"
+                idle="rgba(255,255,255,0.1)"
+                idleHover="rgba(255,255,255,0.18)"
+                sx={{ flex: "1 0 auto", "& .MuiChip-label": { px: 1.25 } }}
               />
             );
           })}
@@ -1522,18 +1518,6 @@ function TurningRing(): ReactNode {
     />
   );
 }
-
-/**
- * A part of the page built again only when one of the values it shows (`same`) changed: a
- * charge's start and its result then rebuild only the parts they change.
- */
-const BuiltOnChange = memo(
-  function BuiltOnChange({ build }: { same: readonly unknown[]; build: () => ReactNode }): ReactNode {
-    return build();
-  },
-  (before, after) =>
-    before.same.length === after.same.length && before.same.every((v, i) => Object.is(v, after.same[i])),
-);
 
 /** The rules, which no state changes. */
 const RulesCard = memo(function RulesCard({ compact }: { compact: boolean }): ReactNode {

@@ -16,7 +16,6 @@ import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import WorkspacePremiumRounded from "@mui/icons-material/WorkspacePremiumRounded";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { type CSSProperties, type ReactNode, useCallback, useLayoutEffect, useRef } from "react";
@@ -26,6 +25,7 @@ import { doc, getDoc } from "../platform/firestore/index.ts";
 import {
   AnimationController,
   BackButton,
+  BuiltOnChange,
   Curves,
   CustomPainter,
   DrivenLayer,
@@ -71,7 +71,7 @@ import { GameOdds } from "./services/game_odds.ts";
 import { SoundManager } from "./services/sound_manager.ts";
 import { UserStorage } from "./user_storage.ts";
 import { playerLedgerContext } from "./user_storage_wallet.ts";
-import { LeaveDialog } from "./widgets/game_overlays.tsx";
+import { LeaveDialog, StakeChip } from "./widgets/game_overlays.tsx";
 
 export interface SpinWinScreenProps {
   userName: string;
@@ -821,21 +821,9 @@ export const SpinWinScreen = statefulScreen(
 
     // ---- the screen ----------------------------------------------------------------------------
 
-    readonly _parts = new Map<string, { inputs: readonly unknown[]; node: ReactNode }>();
-
-    /**
-     * A part of the screen built again only when what it shows has changed (`inputs`, and the
-     * screen's parameters): an unchanged part is the same element as last time, which React skips.
-     * A build of the whole screen costs a long frame on a phone.
-     */
+    /** A part of the screen built again only when what it shows (`inputs`, the parameters) changed. */
     _part(key: string, inputs: readonly unknown[], build: () => ReactNode): ReactNode {
-      const all = [this.widget, ...inputs];
-      const kept = this._parts.get(key);
-      if (kept && kept.inputs.length === all.length && kept.inputs.every((v, i) => Object.is(v, all[i])))
-        return kept.node;
-      const node = build();
-      this._parts.set(key, { inputs: all, node });
-      return node;
+      return <BuiltOnChange key={key} same={[this.widget, ...inputs]} build={build} />;
     }
 
     get _vip(): boolean {
@@ -945,19 +933,16 @@ export const SpinWinScreen = statefulScreen(
               {SPIN_WIN_STAKES.map((stake) => {
                 const selected = stake === this._selectedStake;
                 return (
-                  <Chip
+                  <StakeChip
                     key={stake}
                     label={this._money(stake)}
-                    aria-pressed={selected}
+                    selected={selected}
                     disabled={stake > this._balance || busy}
-                    onClick={() => this._selectStake(stake)}
-                    sx={{
-                      fontWeight: 800,
-                      color: selected ? "#1F1300" : "#FFFFFF",
-                      bgcolor: selected ? AMBER : "rgba(255,255,255,0.12)",
-                      "&:hover": { bgcolor: selected ? AMBER : "rgba(255,255,255,0.2)" },
-                      "&.Mui-disabled": { color: "rgba(255,255,255,0.6)" },
-                    }}
+                    onSelect={() => this._selectStake(stake)}
+                    accent={AMBER}
+                    onAccent="#1F1300"
+                    idle="rgba(255,255,255,0.12)"
+                    idleHover="rgba(255,255,255,0.2)"
                   />
                 );
               })}

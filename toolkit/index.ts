@@ -32,6 +32,7 @@ export {
   useNavigator,
   useRoute,
 } from "./build_context.tsx";
+export { BuiltOnChange } from "./built_on_change.tsx";
 export { ChangeNotifier, type Listenable, mergeListenables, ValueNotifier } from "./change_notifier.ts";
 export { Cubic, Curve, Curves, elasticIn, elasticOut, Interval } from "./curves.ts";
 export { CustomPaint, CustomPainter, type CustomPaintProps, paintToImage } from "./custom_paint.tsx";

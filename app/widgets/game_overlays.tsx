@@ -1,10 +1,15 @@
-/** Small pieces the game screens share: the busy overlay, the pill label and the leave dialog. */
+/**
+ * Small pieces the game screens share: the busy overlay, the pill label, the stake chip and the
+ * leave dialog.
+ */
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
+import type { SxProps, Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { type NavigatorTarget, showDialog } from "../../toolkit/index.ts";
@@ -54,6 +59,41 @@ export function Pill(props: {
     >
       {props.text}
     </Box>
+  );
+}
+
+/** A stake choice of a game's stake row: pressed while chosen, refused above the balance or while busy. */
+export function StakeChip(props: {
+  label: string;
+  selected: boolean;
+  disabled: boolean;
+  onSelect: () => void;
+  /** The chosen chip's fill and text colours. */
+  accent: string;
+  onAccent: string;
+  /** An unchosen chip's fill, and under a pointer. */
+  idle: string;
+  idleHover: string;
+  /** Layout of the chip within its row. */
+  sx?: Record<string, unknown>;
+}): ReactNode {
+  const { selected } = props;
+  const sx: SxProps<Theme> = {
+    ...props.sx,
+    fontWeight: 800,
+    color: selected ? props.onAccent : "#FFFFFF",
+    bgcolor: selected ? props.accent : props.idle,
+    "&:hover": { bgcolor: selected ? props.accent : props.idleHover },
+    "&.Mui-disabled": { color: "rgba(255,255,255,0.6)" },
+  };
+  return (
+    <Chip
+      label={props.label}
+      aria-pressed={selected}
+      disabled={props.disabled}
+      onClick={props.onSelect}
+      sx={sx}
+    />
   );
 }
 
