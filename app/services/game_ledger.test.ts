@@ -424,18 +424,19 @@ describe("one round in play per player", () => {
 
 describe("a charge-now, credit-later round whose wait runs out", () => {
   const fruit = profileOf("fruit_frenzy_x");
-  const quick: GameProfile = { ...fruit, timeLimitMs: 40 };
+  // A commit held 1.5 limits lands inside the second wait, with half a limit to spare for a loaded machine.
+  const quick: GameProfile = { ...fruit, timeLimitMs: 200 };
   const slowCommits = (ms: number) =>
     fx.before(commitWriting(`players/${fx.uid}`), () => new Promise((resolve) => setTimeout(resolve, ms)));
 
   it("a stake that commits after its limit is found and the round goes on; the credit then lands once", async () => {
     const roundId = newRoundId();
-    slowCommits(60);
+    slowCommits(300);
     const charged = await confirmedDirectStep(ctx, quick, roundId, "charge", (p) =>
       chargeStake(ctx, p, { roundId, stake: 10 }),
     );
     expect(charged).toMatchObject({ roundId, stake: 10, balanceAfter: 90 });
-    slowCommits(60);
+    slowCommits(300);
     const settle = () =>
       confirmedDirectStep(ctx, quick, roundId, "settlement", (p) =>
         settleDirectRound(ctx, p, { roundId, payout: 50 }),
