@@ -1,10 +1,11 @@
 /**
  * `BonusReactorScreen`: Ruzid Odozozi. The player picks a stake and charges the reactor; the
  * outcome is drawn before the four cores start to lock, and once the fourth has locked one ledger
- * commit charges the stake and credits the reward. The orbiting cores, pulse and shake run on the
- * frame clock without React renders; the fog, the arcs' turns and the charge's pulse are CSS
- * animations the compositor plays; the flickering cores sit in a notifier that only the cores and
- * the lock strip listen to.
+ * commit charges the stake and credits the reward. Every motion is played by the browser: the
+ * cores' orbits and scales, the centre's pulse, the shake and the result's growth as Web Animations
+ * started from their controllers' values, the fog, the arcs' turns and the charge's fades as CSS
+ * animations; the flickering cores sit in a notifier that only the cores and the lock strip
+ * listen to, and no frame renders React.
  */
 import BoltRounded from "@mui/icons-material/BoltRounded";
 import CheckRounded from "@mui/icons-material/CheckRounded";
@@ -13,7 +14,16 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { type CSSProperties, memo, type ReactNode, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { newRoundId } from "../domain/ids.ts";
 import { BALANCE_READERS, type DocData } from "../domain/wallet_reading.ts";
 import { type DocumentReference, doc, getDoc } from "../platform/firestore/index.ts";
@@ -22,7 +32,6 @@ import {
   BackButton,
   BuiltOnChange,
   ChangeNotifier,
-  DrivenLayer,
   HapticFeedback,
   type Listenable,
   mergeListenables,
@@ -69,6 +78,15 @@ import { SoundManager } from "./services/sound_manager.ts";
 import { UserStorage } from "./user_storage.ts";
 import { playerLedgerContext } from "./user_storage_wallet.ts";
 import { LeaveDialog, StakeChip } from "./widgets/game_overlays.tsx";
+import {
+  COUNTER_ORBIT_MS,
+  coreRadius,
+  ORBIT_MS,
+  OrbitMotion,
+  type PulseLoop,
+  ScaleMotion,
+  StageShake,
+} from "./widgets/reactor_motion.ts";
 
 export interface BonusReactorScreenProps {
   userName: string;
@@ -82,8 +100,6 @@ const WATCHDOG_MS = 15_000;
 const FLICKER_MS = 90;
 const SAVE_PAUSE_MS = 620;
 const TAU = 2 * Math.PI;
-const ORBIT_MS = 3600;
-const COUNTER_ORBIT_MS = 5200;
 const SMOKE_MS = 16_000;
 
 const BLUE = "#38BDF8";
@@ -219,28 +235,6 @@ const _GridPainter = {
   backgroundSize: "42px 46px",
 } as const;
 
-/** A value that glides to each new target over `ms`, sampled whenever a frame asks for it. */
-class Glide {
-  private from = 1;
-  private to = 1;
-  private since = 0;
-  constructor(private readonly ms: number) {}
-
-  at(target: number, now: number): number {
-    if (target !== this.to) {
-      this.from = this.valueAt(now);
-      this.to = target;
-      this.since = now;
-    }
-    return this.valueAt(now);
-  }
-
-  private valueAt(now: number): number {
-    const t = Math.min(1, Math.max(0, (now - this.since) / this.ms));
-    return this.from + (this.to - this.from) * t;
-  }
-}
-
 // ---- scenery -----------------------------------------------------------------------------------
 
 /** The whole screen's backdrop: a blue glow from the top centre fading to black, and the grid. */
@@ -264,11 +258,10 @@ function _ReactorBackground({ children }: { children: ReactNode }): ReactNode {
 const FOG = "🌫️";
 const fogRow = (n: number) => Array(n).fill(FOG).join("   ");
 
-/** One CSS animation: `name` from `from` to `to` over `ms`, linear, repeating. */
+/** One motion the browser plays on a layer: from `from` to `to` over `ms`, linear, repeating. */
 interface Motion {
-  readonly name: string;
-  readonly from: string;
-  readonly to: string;
+  readonly from: Keyframe;
+  readonly to: Keyframe;
   readonly ms: number;
   /** The charge's pulse: forth and back, running only while charging and held where it stopped. */
   readonly charge?: boolean;
@@ -276,68 +269,84 @@ interface Motion {
 
 /** The charge's pulse, forth and back in 920 ms. */
 const CHARGE_MS = 920;
-const pulseOf = (name: string, from: string, to: string): Motion => ({
-  name,
-  from,
-  to,
-  ms: CHARGE_MS,
-  charge: true,
-});
-const turnOf = (name: string, to: string, ms: number): Motion => ({
-  name,
-  from: "transform: rotate(0deg)",
-  to: `transform: rotate(${to})`,
+const pulseOf = (from: Keyframe, to: Keyframe): Motion => ({ from, to, ms: CHARGE_MS, charge: true });
+const turnOf = (to: string, ms: number): Motion => ({
+  from: { transform: "rotate(0deg)" },
+  to: { transform: `rotate(${to})` },
   ms,
 });
 
-const FOG_LOW: Motion = {
-  name: "ksReactorFogLow",
-  from: "transform: translateX(-180px)",
-  to: "transform: translateX(80px)",
-  ms: SMOKE_MS,
-};
-const FOG_HIGH: Motion = {
-  name: "ksReactorFogHigh",
-  from: "transform: translateX(150px)",
-  to: "transform: translateX(-60px)",
-  ms: SMOKE_MS,
-};
-const ORBIT_TURN = turnOf("ksReactorOrbit", "360deg", ORBIT_MS);
-const COUNTER_TURN = turnOf("ksReactorCounter", "-360deg", COUNTER_ORBIT_MS);
-const ARCS_FADE = pulseOf("ksReactorArcs", "opacity: 0.55", "opacity: 0.8");
-const CIRCLES_FADE = pulseOf("ksReactorCircles", "opacity: 0.28", "opacity: 0.48");
-const GLOW_FADE = pulseOf("ksReactorGlow", "opacity: 0.18", "opacity: 0.42");
-const LIGHTNING_TURN = pulseOf(
-  "ksReactorLightning",
-  "transform: rotate(0rad); opacity: 0.12",
-  "transform: rotate(3.14159rad); opacity: 0.3",
-);
+const FOG_LOW = [
+  { from: { transform: "translateX(-180px)" }, to: { transform: "translateX(80px)" }, ms: SMOKE_MS },
+];
+const FOG_HIGH = [
+  { from: { transform: "translateX(150px)" }, to: { transform: "translateX(-60px)" }, ms: SMOKE_MS },
+];
+const ARCS_FADE = pulseOf({ opacity: 0.55 }, { opacity: 0.8 });
+const ORBIT_ARCS = [turnOf("360deg", ORBIT_MS), ARCS_FADE];
+const COUNTER_ARCS = [turnOf("-360deg", COUNTER_ORBIT_MS), ARCS_FADE];
+const CIRCLES_FADE = [pulseOf({ opacity: 0.28 }, { opacity: 0.48 })];
+const GLOW_FADE = [pulseOf({ opacity: 0.18 }, { opacity: 0.42 })];
+const LIGHTNING_TURN = [
+  pulseOf({ transform: "rotate(0rad)", opacity: 0.12 }, { transform: "rotate(3.14159rad)", opacity: 0.3 }),
+];
+const SPINNER_TURN = [turnOf("360deg", 800)];
 
 /**
- * The stage's keyframes in one still style sheet, so a build of the stage serialises and inserts
- * no style rules (a new rule restyles the whole page).
- */
-const STAGE_KEYFRAMES = (
-  <style>
-    {[FOG_LOW, FOG_HIGH, ORBIT_TURN, COUNTER_TURN, ARCS_FADE, CIRCLES_FADE, GLOW_FADE, LIGHTNING_TURN]
-      .map((m) => `@keyframes ${m.name} { from { ${m.from} } to { ${m.to} } }`)
-      .join("\n")}
-  </style>
-);
-
-/**
- * The inline styles that run `motions` on one element as CSS animations the compositor plays.
- * Each animated element costs the main thread a style update every frame, so motions of one layer
+ * A layer that plays `motions` as Web Animations, which the compositor runs. Unlike CSS
+ * animations they send no iteration events, each of which would wake the main thread for a frame;
+ * and every frame the main thread does draw restyles each animated layer, so motions of one layer
  * (a turn and a fade) share its element.
  */
-function compositorMotion(charging: boolean, ...motions: Motion[]): CSSProperties {
-  return {
-    animation: motions
-      .map((m) => `${m.name} ${m.ms}ms linear infinite${m.charge ? " alternate" : ""}`)
-      .join(", "),
-    animationPlayState: motions.map((m) => (m.charge && !charging ? "paused" : "running")).join(", "),
-    willChange: "transform, opacity",
-  };
+function PlayedLayer(props: {
+  motions: readonly Motion[];
+  charging: boolean;
+  style: CSSProperties;
+  part?: string;
+  /** For the parts that only decorate. */
+  hidden?: boolean;
+  children?: ReactNode;
+}): ReactNode {
+  const { motions, charging } = props;
+  const runs = useRef<Animation[]>([]);
+  const chargingNow = useRef(charging);
+  chargingNow.current = charging;
+  const attach = useCallback(
+    (el: HTMLDivElement | null) => {
+      for (const run of runs.current) run.cancel();
+      runs.current = [];
+      if (!el || typeof el.animate !== "function") return;
+      runs.current = motions.map((m) => {
+        const run = el.animate([m.from, m.to], {
+          duration: m.ms,
+          iterations: Number.POSITIVE_INFINITY,
+          direction: m.charge ? "alternate" : "normal",
+          easing: "linear",
+        });
+        run.finished.catch(() => {});
+        if (m.charge && !chargingNow.current) run.pause();
+        return run;
+      });
+    },
+    [motions],
+  );
+  useLayoutEffect(() => {
+    runs.current.forEach((run, i) => {
+      if (!motions[i]?.charge) return;
+      if (charging) run.play();
+      else run.pause();
+    });
+  }, [motions, charging]);
+  return (
+    <div
+      ref={attach}
+      data-part={props.part}
+      aria-hidden={props.hidden}
+      style={{ willChange: "transform, opacity", ...props.style }}
+    >
+      {props.children}
+    </div>
+  );
 }
 
 const FILL: CSSProperties = { position: "absolute", inset: 0 };
@@ -356,25 +365,22 @@ const _ReactorSmoke = memo(function _ReactorSmoke({ meltdown }: { meltdown: bool
   };
   return (
     <div aria-hidden style={{ ...FILL, overflow: "hidden", borderRadius: 28 }}>
-      <div
-        data-part="reactor-fog-low"
-        style={{
-          ...row,
-          left: 0,
-          bottom: 26,
-          fontSize: 58,
-          opacity: 0.12,
-          ...compositorMotion(true, FOG_LOW),
-        }}
+      <PlayedLayer
+        part="reactor-fog-low"
+        motions={FOG_LOW}
+        charging
+        style={{ ...row, left: 0, bottom: 26, fontSize: 58, opacity: 0.12 }}
       >
         {fogRow(3)}
-      </div>
-      <div
-        data-part="reactor-fog-high"
-        style={{ ...row, right: 0, top: 76, fontSize: 48, opacity: 0.1, ...compositorMotion(true, FOG_HIGH) }}
+      </PlayedLayer>
+      <PlayedLayer
+        part="reactor-fog-high"
+        motions={FOG_HIGH}
+        charging
+        style={{ ...row, right: 0, top: 76, fontSize: 48, opacity: 0.1 }}
       >
         {fogRow(2)}
-      </div>
+      </PlayedLayer>
     </div>
   );
 });
@@ -388,8 +394,10 @@ const _LightningField = memo(function _LightningField({
   meltdown: boolean;
 }): ReactNode {
   return (
-    <div
-      data-part="reactor-lightning"
+    <PlayedLayer
+      part="reactor-lightning"
+      motions={LIGHTNING_TURN}
+      charging={charging}
       style={{
         // A square as wide as the panel, centred on it (a negative margin in % is of the width).
         position: "absolute",
@@ -400,7 +408,6 @@ const _LightningField = memo(function _LightningField({
         aspectRatio: "1",
         pointerEvents: "none",
         background: _LightningPainter(meltdown),
-        ...compositorMotion(charging, LIGHTNING_TURN),
       }}
     />
   );
@@ -416,30 +423,24 @@ const ReactorRings = memo(function ReactorRings({
 }): ReactNode {
   return (
     <>
-      <div
-        aria-hidden
-        style={{
-          ...FILL,
-          background: _ReactorRingPainter("circles", meltdown),
-          ...compositorMotion(charging, CIRCLES_FADE),
-        }}
+      <PlayedLayer
+        hidden
+        motions={CIRCLES_FADE}
+        charging={charging}
+        style={{ ...FILL, background: _ReactorRingPainter("circles", meltdown) }}
       />
-      <div
-        aria-hidden
-        data-part="reactor-arcs"
-        style={{
-          ...FILL,
-          background: _ReactorRingPainter("orbitArcs", meltdown),
-          ...compositorMotion(charging, ORBIT_TURN, ARCS_FADE),
-        }}
+      <PlayedLayer
+        hidden
+        part="reactor-arcs"
+        motions={ORBIT_ARCS}
+        charging={charging}
+        style={{ ...FILL, background: _ReactorRingPainter("orbitArcs", meltdown) }}
       />
-      <div
-        aria-hidden
-        style={{
-          ...FILL,
-          background: _ReactorRingPainter("counterArcs", meltdown),
-          ...compositorMotion(charging, COUNTER_TURN, ARCS_FADE),
-        }}
+      <PlayedLayer
+        hidden
+        motions={COUNTER_ARCS}
+        charging={charging}
+        style={{ ...FILL, background: _ReactorRingPainter("counterArcs", meltdown) }}
       />
     </>
   );
@@ -571,9 +572,10 @@ function showCoreFace(el: HTMLElement, sprite: FaceSprite | null, s: ReactorSymb
 }
 
 /**
- * One orbiting core, a single element: the orbits place it and the pulse or lock scales it in one
- * transform each frame, and a flicker or lock moves its face sprite in it, all without a React
- * render. The three controllers run together, so the orbit's tick alone drives it.
+ * One orbiting core: an element centred on the reactor that the browser carries along the core's
+ * path, holding one face element that it scales and in which a flicker or lock moves the face
+ * sprite, all without a React render. The face's style changes at every flicker, so the path's
+ * keyframes sit on the element whose style never changes.
  */
 const OrbitingCore = memo(function OrbitingCore(props: {
   index: number;
@@ -582,55 +584,108 @@ const OrbitingCore = memo(function OrbitingCore(props: {
   charging: boolean;
   orbit: AnimationController;
   counterOrbit: AnimationController;
-  pulse: AnimationController;
+  pulse: PulseLoop;
 }): ReactNode {
   const { index: i, cores, compact, charging, orbit, counterOrbit, pulse } = props;
-  // One element, no children: a child of an element restyled each frame is restyled with it.
-  const core = useRef<HTMLDivElement | null>(null);
+  const face = useRef<HTMLDivElement | null>(null);
   const [sprite, setSprite] = useState<ValueNotifier<FaceSprite | null> | null>(null);
   const side = compact ? 54 : 70;
   const cell = side + 2 * FACE_PAD;
-  const radius = compact ? 92 - 13 * i : 128 - 18 * i;
-  const base = (i * Math.PI) / 2;
-  const speed = i === 2 ? 1.45 : 1;
-  const glide = useRef(new Glide(220)).current;
+  const radius = coreRadius(i, compact);
+  const motion = useMemo(
+    () => ({ path: new OrbitMotion(orbit, counterOrbit), scale: new ScaleMotion(220) }),
+    [orbit, counterOrbit],
+  );
+  const attachFace = useCallback(
+    (el: HTMLDivElement | null) => {
+      face.current = el;
+      motion.scale.ref(el);
+    },
+    [motion],
+  );
+  useLayoutEffect(() => motion.path.follow(i, radius), [motion, i, radius]);
   // The sprite is drawn in the font the core inherits, so it is known only once the core is placed.
   useLayoutEffect(() => {
-    if (core.current) setSprite(faceSprite(side, compact, getComputedStyle(core.current).fontFamily));
+    if (face.current) setSprite(faceSprite(side, compact, getComputedStyle(face.current).fontFamily));
   }, [side, compact]);
   const faces = useMemo(() => mergeListenables([cores, sprite]), [cores, sprite]);
   usePaintOnChange(faces, () => {
-    if (core.current)
-      showCoreFace(core.current, sprite?.value ?? null, cores.value.symbols[i]!, cores.value.locked[i]!);
-  });
-  usePaintOnChange(orbit, () => {
-    if (!core.current) return;
-    const t = i % 2 === 0 ? orbit.value : 1 - counterOrbit.value;
-    const angle = base + t * TAU * speed;
-    const wobble = Math.sin(counterOrbit.value * TAU + i);
-    const x = Math.cos(angle) * (radius + 8 * wobble);
-    const y = Math.sin(angle) * radius;
-    const target = cores.value.locked[i] ? LOCKED_SCALE : charging ? 0.92 + 0.08 * pulse.value : 1;
-    const scale = glide.at(target, performance.now());
-    core.current.style.transform = `translate(${x - cell / 2}px, ${y - cell / 2}px) scale(${scale})`;
+    const locked = cores.value.locked[i]!;
+    motion.scale.set(locked ? LOCKED_SCALE : charging ? pulse : 1);
+    if (face.current) showCoreFace(face.current, sprite?.value ?? null, cores.value.symbols[i]!, locked);
   });
   return (
     <div
-      ref={core}
-      data-part={`reactor-core-${i}`}
-      data-testid={`reactor-core-${i}`}
+      ref={motion.path.ref}
+      data-part={`reactor-orbit-${i}`}
       style={{
         position: "absolute",
-        left: 0,
-        top: 0,
+        left: -cell / 2,
+        top: -cell / 2,
         width: cell,
         height: cell,
-        backgroundRepeat: "no-repeat",
         willChange: "transform",
       }}
-    />
+    >
+      <div
+        ref={attachFace}
+        data-part={`reactor-core-${i}`}
+        data-testid={`reactor-core-${i}`}
+        style={{
+          width: cell,
+          height: cell,
+          boxSizing: "border-box",
+          backgroundRepeat: "no-repeat",
+          willChange: "transform",
+        }}
+      />
+    </div>
   );
 });
+
+/** A layer whose `scale` glides to `target` (a fixed scale or a pulse) whenever it changes. */
+function ScaledLayer(props: {
+  motion: ScaleMotion;
+  target: number | PulseLoop;
+  part: string;
+  style: CSSProperties;
+  children: ReactNode;
+}): ReactNode {
+  const { motion, target } = props;
+  useLayoutEffect(() => motion.set(target), [motion, target]);
+  return (
+    <div ref={motion.ref} data-part={props.part} style={{ willChange: "transform", ...props.style }}>
+      {props.children}
+    </div>
+  );
+}
+
+/**
+ * Grows over the controller's duration from its lower bound to its upper one as it mounts, played
+ * by the browser (the controller keeps the figures; run, it would tick the main thread).
+ */
+function GrowIn(props: { grow: AnimationController; part: string; children: ReactNode }): ReactNode {
+  const { grow } = props;
+  const layer = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const el = layer.current;
+    if (!el) return;
+    const { lowerBound, upperBound, duration = 0 } = grow;
+    el.style.transform = `scale(${upperBound})`;
+    if (typeof el.animate !== "function") return;
+    const run = el.animate([{ transform: `scale(${lowerBound})` }, { transform: `scale(${upperBound})` }], {
+      duration,
+      easing: "linear",
+    });
+    run.finished.catch(() => {});
+    return () => run.cancel();
+  }, [grow]);
+  return (
+    <div ref={layer} data-part={props.part} style={{ willChange: "transform" }}>
+      {props.children}
+    </div>
+  );
+}
 
 /**
  * A line of type whose text is written into its element after every render and on each change of
@@ -703,7 +758,6 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
   _orbitController!: AnimationController;
   _counterOrbitController!: AnimationController;
   _pulseController!: AnimationController;
-  _shakeController!: AnimationController;
   _resultController!: AnimationController;
 
   _loading = true;
@@ -731,7 +785,11 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
   /** The settlement in flight, which a watchdog firing meanwhile adopts. */
   readonly _saveWatch = new SaveWatch();
 
-  readonly _centreScale = new Glide(180);
+  readonly _centreScale = new ScaleMotion(180);
+  readonly _stageShake = new StageShake();
+  /** The pulse as the cores' scale follows it while charging, and as the centre's. */
+  _corePulse!: PulseLoop;
+  _centrePulse!: PulseLoop;
 
   _money(amount: number): string {
     return AppCurrency.format(amount, this.widget.country);
@@ -749,6 +807,8 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
     this._balance = this._openedBalance;
     this._normaliseStake();
     this._cores.value = RESTING_CORES;
+    // The controllers hold the motions' figures and starting values; the browser plays the motions
+    // (reactor_motion.ts), so none of them ticks the main thread.
     this._orbitController = new AnimationController({ duration: ORBIT_MS, vsync: this });
     this._counterOrbitController = new AnimationController({ duration: COUNTER_ORBIT_MS, vsync: this });
     this._pulseController = new AnimationController({
@@ -757,7 +817,8 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
       upperBound: 1.08,
       vsync: this,
     });
-    this._shakeController = new AnimationController({ duration: 280, vsync: this });
+    this._corePulse = { controller: this._pulseController, scaleAt: (v) => 0.92 + 0.08 * v, samples: 8 };
+    this._centrePulse = { controller: this._pulseController, scaleAt: (v) => v };
     this._resultController = new AnimationController({
       duration: 680,
       lowerBound: 0.9,
@@ -770,9 +831,8 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
   override didMount(): void {
     // Registers the sound service's lifecycle observer: once the screen is really on show.
     void SoundManager.init();
-    void this._orbitController.repeat();
-    void this._counterOrbitController.repeat();
-    void this._pulseController.repeat({ reverse: true });
+    // The orbits and the pulse loop as the browser plays them from these controllers' figures
+    // and values; left still, the controllers give the main thread nothing to do on a frame.
     void this._loadBalance();
   }
 
@@ -789,7 +849,6 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
       this._orbitController,
       this._counterOrbitController,
       this._pulseController,
-      this._shakeController,
       this._resultController,
     ];
   }
@@ -980,7 +1039,6 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
       if (!SaveWatch.mayShow({ token, current: this._spinToken, adopted, busy: this._busy })) return;
       await this._resultFeedback(result);
       this._watchdogTimer?.cancel();
-      void this._resultController.forward({ from: 0.9 });
       this.setState(() => {
         this._balance = result.balanceAfter;
         this._sessionWinnings += result.amount;
@@ -1005,14 +1063,14 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
   _lockCore(k: number, outcome: SpinOutcome): void {
     void SoundManager.playNearWin();
     void HapticFeedback.mediumImpact();
-    void this._shakeController.forward({ from: 0 });
+    const meltdown = outcome.specialEvent === "666";
+    this._stageShake.shake(meltdown ? 9 : 4);
     const { symbols, locked } = this._cores.value;
     this._cores.value = {
       symbols: symbols.map((s, i) => (i === k ? outcome.symbols[k]! : s)),
       locked: locked.map((on, i) => on || i === k),
     };
     this._lockedCount = k + 1;
-    const meltdown = outcome.specialEvent === "666";
     // Only a change of look rebuilds the screen; the count is the caption's alone.
     if (meltdown !== this._meltdownLook)
       this.setState(() => {
@@ -1253,26 +1311,25 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
   _buildReactorStage(compact: boolean): ReactNode {
     const accent = this._accent;
     const meltdown = this._meltdownLook;
-    const shake = this._shakeController;
     const charging = this._charging;
-    const swing = this._charging || meltdown ? (meltdown ? 9 : 4) : 0;
     const inset = compact ? 10 : 16;
     return (
-      <DrivenLayer
-        part="reactor-stage"
-        animations={[shake]}
-        animate={() => ({ transform: `translateX(${Math.sin(shake.value * 12 * Math.PI) * swing}px)` })}
-        style={{ position: "relative", flex: 1, minHeight: compact ? 280 : 380, display: "flex" }}
+      <div
+        ref={this._stageShake.ref}
+        data-part="reactor-stage"
+        style={{
+          position: "relative",
+          flex: 1,
+          minHeight: compact ? 280 : 380,
+          display: "flex",
+          willChange: "transform",
+        }}
       >
         {/* The glow: a fixed shadow whose layer fades, since an animated box-shadow repaints each frame. */}
-        <div
-          style={{
-            ...FILL,
-            borderRadius: 28,
-            boxShadow: `0 0 28px ${accent}`,
-            pointerEvents: "none",
-            ...compositorMotion(charging, GLOW_FADE),
-          }}
+        <PlayedLayer
+          motions={GLOW_FADE}
+          charging={charging}
+          style={{ ...FILL, borderRadius: 28, boxShadow: `0 0 28px ${accent}`, pointerEvents: "none" }}
         />
         <Box
           data-testid="reactor-stage"
@@ -1288,7 +1345,6 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
             contain: "layout paint",
           }}
         >
-          {STAGE_KEYFRAMES}
           <_ReactorSmoke meltdown={meltdown} />
           {this._energised && <_LightningField charging={charging} meltdown={meltdown} />}
           <Box sx={{ position: "absolute", inset: `${inset}px` }}>
@@ -1317,7 +1373,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
             {this._lockStatus(compact)}
           </Box>
         </Box>
-      </DrivenLayer>
+      </div>
     );
   }
 
@@ -1331,7 +1387,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
         charging={this._charging}
         orbit={this._orbitController}
         counterOrbit={this._counterOrbitController}
-        pulse={this._pulseController}
+        pulse={this._corePulse}
       />
     );
   }
@@ -1349,15 +1405,11 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
   _centerCore(compact: boolean): ReactNode {
     const side = compact ? 118 : 156;
     const accent = this._accent;
-    const pulse = this._pulseController;
-    const charging = this._charging;
     return (
-      <DrivenLayer
+      <ScaledLayer
+        motion={this._centreScale}
+        target={this._charging ? this._centrePulse : 1}
         part="reactor-centre"
-        animations={[pulse]}
-        animate={() => ({
-          transform: `scale(${this._centreScale.at(charging ? pulse.value : 1, performance.now())})`,
-        })}
         style={{
           position: "absolute",
           left: -side / 2,
@@ -1396,7 +1448,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
             }}
           />
         </Box>
-      </DrivenLayer>
+      </ScaledLayer>
     );
   }
 
@@ -1421,11 +1473,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
     const accent = r.specialEvent === "777" ? GOLD : r.specialEvent === "666" ? RED : won ? GREEN : FAINT;
     const grow = this._resultController;
     return (
-      <DrivenLayer
-        part="reactor-result"
-        animations={[grow]}
-        animate={() => ({ transform: `scale(${grow.value})` })}
-      >
+      <GrowIn grow={grow} part="reactor-result">
         <Card accent={accent} compact={compact}>
           <Box sx={{ textAlign: "center" }} data-testid="reactor-result">
             <Typography aria-hidden sx={{ fontSize: compact ? 26 : 34, lineHeight: 1.2 }}>
@@ -1448,7 +1496,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
             )}
           </Box>
         </Card>
-      </DrivenLayer>
+      </GrowIn>
     );
   }
 
@@ -1497,25 +1545,25 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
 }
 
 /**
- * The charge button's small spinner: a ring turned by a CSS transform animation, which the
+ * The charge button's small spinner: a ring turned by a transform animation, which the
  * compositor runs (an indeterminate progress circle animates its stroke on the main thread).
  */
 function TurningRing(): ReactNode {
   return (
-    <Box
-      role="progressbar"
-      aria-label="Charging"
-      sx={{
-        width: 22,
-        height: 22,
-        borderRadius: "50%",
-        boxSizing: "border-box",
-        border: "3px solid rgba(255, 255, 255, 0.3)",
-        borderTopColor: "#FFFFFF",
-        "@keyframes ksReactorTurn": { to: { transform: "rotate(360deg)" } },
-        animation: "ksReactorTurn 800ms linear infinite",
-      }}
-    />
+    <div role="progressbar" aria-label="Charging" style={{ display: "flex" }}>
+      <PlayedLayer
+        motions={SPINNER_TURN}
+        charging
+        style={{
+          width: 22,
+          height: 22,
+          borderRadius: "50%",
+          boxSizing: "border-box",
+          border: "3px solid rgba(255, 255, 255, 0.3)",
+          borderTopColor: "#FFFFFF",
+        }}
+      />
+    </div>
   );
 }
 

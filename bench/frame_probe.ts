@@ -3,6 +3,9 @@
  * stamp over a stretch, the main thread's busy time (the browser's TaskDuration) over the same
  * stretch, the floor an empty requestAnimationFrame loop reaches under the same CPU slow-down,
  * and, on request, a Chromium trace of the stretch summarised by where main-thread time went.
+ * A requestAnimationFrame loop makes the main thread draw every frame, so motions the compositor
+ * plays are costed there too; `measurePresented` runs no loop and reads, from the compositor's
+ * own frame reports, which frames the screen showed on time.
  */
 import { writeFileSync } from "node:fs";
 import type { CDPSession, Page } from "playwright-core";
@@ -73,6 +76,22 @@ export interface Probe {
   trace(during: () => Promise<void>, saveTo?: string): Promise<TraceSummary>;
   /** Samples the page's scripts during `during`: self milliseconds per function, largest first. */
   profile(during: () => Promise<void>): Promise<[string, number][]>;
+  /** The frames the compositor showed while `during` runs, with no requestAnimationFrame loop. */
+  measurePresented(during: () => Promise<void>): Promise<PresentedFigures>;
+}
+
+/**
+ * Per display frame (vsync) over a stretch, as the compositor reported it: a frame is dropped when
+ * Chromium counts it against smoothness (an update it was waiting for, from the compositor or the
+ * main thread, missed the frame).
+ */
+export interface PresentedFigures {
+  frames: number;
+  dropped: number;
+  /** The longest run of dropped frames, in milliseconds. */
+  longestStall: number;
+  /** Main-thread CPU over the stretch per display frame. */
+  cpuPerFrame: number;
 }
 
 function figures(
@@ -139,7 +158,56 @@ export async function probe(page: Page): Promise<Probe> {
     },
     trace: (during, saveTo) => traceMainThread(cdp, during, saveTo),
     profile: (during) => profileScripts(cdp, during),
+    measurePresented: (during) => presentedFrames(cdp, during),
   };
+}
+
+interface FrameReport {
+  frame_sequence: number;
+  state: string;
+  affects_smoothness?: boolean;
+}
+
+async function presentedFrames(cdp: CDPSession, during: () => Promise<void>): Promise<PresentedFigures> {
+  const events = await collectTrace(cdp, "toplevel,benchmark", during);
+  const main = events.find(
+    (e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain",
+  );
+  // One display frame may have several reports (a forked main frame): dropped if any says so.
+  const frames = new Map<number, { ts: number; dropped: boolean }>();
+  for (const e of events) {
+    if (e.name !== "PipelineReporter" || e.ph !== "b" || e.pid !== main?.pid) continue;
+    const r = (e.args as unknown as { frame_reporter?: FrameReport } | undefined)?.frame_reporter;
+    if (!r) continue;
+    const dropped = r.state === "STATE_DROPPED" || r.affects_smoothness === true;
+    const known = frames.get(r.frame_sequence);
+    frames.set(r.frame_sequence, {
+      ts: Math.min(known?.ts ?? e.ts, e.ts),
+      dropped: dropped || !!known?.dropped,
+    });
+  }
+  const inOrder = [...frames.values()].sort((a, b) => a.ts - b.ts);
+  let longestStall = 0;
+  let run = 0;
+  for (const f of inOrder) {
+    run = f.dropped ? run + 1 : 0;
+    longestStall = Math.max(longestStall, run);
+  }
+  const tasks = outermost(mainThreadEvents(events).filter((e) => TASK_NAMES.has(e.name)));
+  const cpu = tasks.reduce((sum, e) => sum + (e.tdur ?? 0), 0) / 1000;
+  return {
+    frames: inOrder.length,
+    dropped: inOrder.filter((f) => f.dropped).length,
+    longestStall: longestStall * FRAME_BUDGET_MS,
+    cpuPerFrame: cpu / Math.max(1, inOrder.length),
+  };
+}
+
+export function describePresented(f: PresentedFigures): string {
+  return (
+    `${f.frames} display frames, ${f.dropped} dropped (${((100 * f.dropped) / Math.max(1, f.frames)).toFixed(1)} %), ` +
+    `longest stall ${ms(f.longestStall)}, main-thread CPU ${ms(f.cpuPerFrame)} per display frame`
+  );
 }
 
 /** An empty requestAnimationFrame loop on a blank page of the same browser, at the same slow-down. */

@@ -3,15 +3,18 @@
  * Chromium with the CPU slowed fourfold, a player charging the reactor a few times. For the stage
  * at rest and for each charge (from the tap until the result shows): the frames drawn, how many
  * took longer than 16.7 ms, the longest, and the main thread's busy time per frame. An empty
- * requestAnimationFrame loop at the same slow-down gives the floor the headless machine sets;
- * `--trace=1` also traces the stage at rest and one charge and shows where the main thread's time
- * went.
+ * requestAnimationFrame loop at the same slow-down gives the floor the headless machine sets.
+ * The page's loop that counts those frames makes the main thread draw every frame, which the
+ * reactor's motions (all played by the compositor) do not ask for; so the stage at rest and a
+ * few charges are then measured again without it, as the compositor showed them. `--trace=1` also
+ * traces the stage at rest and one charge and shows where the main thread's time went.
  */
 import { parseCommandLine, runCommand } from "../../backend/ops/cli.ts";
 import buildApp from "../../e2e/global_setup.ts";
 import { openBrowser, registerThroughForm, startApp } from "../../e2e/harness.ts";
 import { type Benchmark, intArg } from "../benchmark.ts";
 import {
+  describePresented,
   describeProfile,
   describeStretch,
   describeTrace,
@@ -56,8 +59,12 @@ export const benchmark: Benchmark = {
       const rest = () => page.waitForTimeout(REST_MS);
       console.log(`at rest: ${describeStretch(await p.measure(rest))}`);
       // From the tap until the result shows; then back to the charge button.
+      // Tapped where it is, as a finger would: a role query would first work through the whole page
+      // on the very thread being measured.
+      const box = await page.getByRole("button", { name: /^CHARGE REACTOR - P/ }).boundingBox();
+      if (!box) throw new Error("The charge button is not on the page");
       const charge = async () => {
-        await page.getByRole("button", { name: /^CHARGE REACTOR - P/ }).click();
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
         await page.mouse.move(1, 1);
         await waitForButtonText(page, "Charge Again");
       };
@@ -74,6 +81,12 @@ export const benchmark: Benchmark = {
         await again();
       }
       console.log(`all charges: ${summarise(results)}`);
+      console.log("as shown, without a frame-counting loop:");
+      console.log(`at rest: ${describePresented(await p.measurePresented(rest))}`);
+      for (let i = 1; i <= charges; i++) {
+        console.log(`charge ${i}: ${describePresented(await p.measurePresented(charge))}`);
+        await again();
+      }
       if (tracing) {
         const traceFile = args["trace-file"] || undefined;
         console.log("at rest:");
