@@ -209,24 +209,31 @@ describe("a charge, from the tap to the ledger", () => {
 
   it("the cores flicker and lock without React commits of their own", async () => {
     let commits = 0;
-    // The outcome's draws, then a flicker draw per unlocked core every 90 ms.
+    // The outcome's draws, then the flicker's faces, drawn as it starts.
     const flicker = Array.from({ length: 400 }, (_, k) => k % 8);
-    await openScreen(new Scripted([0.5], { 1000: [0], 8: flicker }), true, 100, () => commits++);
+    const state = await openScreen(
+      new Scripted([0.5], { 1000: [0], 8: flicker }),
+      true,
+      100,
+      () => commits++,
+    );
     commits = 0;
     fireEvent.click(chargeButton());
     const core = screen.getByTestId("reactor-core-3");
-    const seen = new Set<string>();
-    await settle(() => {
-      if (core.dataset["locked"] === "false") seen.add(core.dataset["symbol"] ?? "");
-      return shows("You won N$6");
-    });
-    expect(seen.size).toBeGreaterThan(3);
+    await settle(() => state._flickerRun.value !== null);
+    // The last core to lock runs through the scripted faces, one every 90 ms for some 4 s, played
+    // by the browser (the faces' sprite needs a 2D canvas, which this document lacks).
+    const faces = state._flickerRun.value!.sequences[3]!.map((f) => f.id);
+    expect(faces.length).toBeGreaterThan(40);
+    expect(new Set(faces).size).toBe(8);
+    await settle(() => shows("You won N$6"));
+    expect(state._flickerRun.value).toBeNull();
     expect(screen.getByTestId("reactor-core-3")).toBe(core);
     expect(core.dataset["locked"]).toBe("true");
     expect(
       [...screen.getByTestId("reactor-locks").children].map((m) => m.getAttribute("data-locked")),
     ).toEqual(["true", "true", "true", "true"]);
-    // Some 40 flickers and 200 frames: the tree commits on the screen's own state changes only.
+    // Some 5 s of flicker, four locks and the save: the tree commits on the screen's own state changes only.
     expect(commits).toBeLessThan(25);
   });
 

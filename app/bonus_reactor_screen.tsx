@@ -29,6 +29,7 @@ import { BALANCE_READERS, type DocData } from "../domain/wallet_reading.ts";
 import { type DocumentReference, doc, getDoc } from "../platform/firestore/index.ts";
 import {
   AnimationController,
+  AppTheme,
   BackButton,
   BuiltOnChange,
   ChangeNotifier,
@@ -98,6 +99,10 @@ const PROFILE = gameProfile("bonus_reactor") as GameProfile;
 const LOAD_LIMIT_MS = 15_000;
 const WATCHDOG_MS = 15_000;
 const FLICKER_MS = 90;
+/** Flicker faces drawn past a core's planned lock, for a lock whose timer comes late. */
+const FLICKER_SPARE = 6;
+/** The wait before the k-th core locks, from the one before (or the flicker's start). */
+const lockPause = (k: number) => 760 + 140 * k;
 const SAVE_PAUSE_MS = 620;
 const TAU = 2 * Math.PI;
 const SMOKE_MS = 16_000;
@@ -240,8 +245,8 @@ const _GridPainter = {
 /** The whole screen's backdrop: a blue glow from the top centre fading to black, and the grid. */
 function _ReactorBackground({ children }: { children: ReactNode }): ReactNode {
   return (
-    <Box
-      sx={{
+    <div
+      style={{
         position: "relative",
         flex: 1,
         display: "flex",
@@ -249,9 +254,29 @@ function _ReactorBackground({ children }: { children: ReactNode }): ReactNode {
         background: "radial-gradient(125% 125% at 50% 0%, #0C4A6E 0%, #020617 55%, #000000 100%)",
       }}
     >
-      <Box aria-hidden sx={{ position: "absolute", inset: 0, pointerEvents: "none", ..._GridPainter }} />
+      <div aria-hidden style={{ position: "absolute", inset: 0, pointerEvents: "none", ..._GridPainter }} />
       {children}
-    </Box>
+    </div>
+  );
+}
+
+/**
+ * The theme's body text for the lines the screen rebuilds at a charge's start and result: plain
+ * elements with fixed styles, where each Typography or Box would build its style sheet entry
+ * again on every build.
+ */
+const BODY: CSSProperties = { margin: 0, ...(AppTheme.typography.body1 as CSSProperties) };
+
+function Line(props: {
+  style?: CSSProperties;
+  testId?: string;
+  hidden?: boolean;
+  children?: ReactNode;
+}): ReactNode {
+  return (
+    <p data-testid={props.testId} aria-hidden={props.hidden} style={{ ...BODY, ...props.style }}>
+      {props.children}
+    </p>
   );
 }
 
@@ -557,37 +582,84 @@ function faceSprite(side: number, compact: boolean, font: string): ValueNotifier
   return sprite;
 }
 
-/** Shows a core's face for its symbol and lock by placing the sprite in its element. */
-function showCoreFace(el: HTMLElement, sprite: FaceSprite | null, s: ReactorSymbol, locked: boolean): void {
-  const face = `${s.id}|${locked}|${sprite?.url ?? ""}`;
-  if (el.dataset["face"] === face) return;
-  el.dataset["face"] = face;
-  el.dataset["symbol"] = s.id;
-  el.dataset["locked"] = String(locked);
-  if (!sprite) return;
-  const { cell, url } = sprite;
-  el.style.backgroundImage = `url("${url}")`;
-  el.style.backgroundSize = `${REACTOR_SYMBOLS.length * cell}px ${2 * cell}px`;
-  el.style.backgroundPosition = `${-REACTOR_SYMBOLS.indexOf(s) * cell}px ${locked ? -cell : 0}px`;
+/** The faces the unlocked cores flicker through in a charge, one every 90 ms from `since`. */
+interface FlickerRun {
+  readonly sequences: readonly (readonly ReactorSymbol[])[];
+  /** `performance.now()` when the first face shows. */
+  readonly since: number;
+}
+
+/** Where the sprite strip sits in a core's face element to show a symbol's face. */
+function facePlace(sprite: FaceSprite, s: ReactorSymbol, locked: boolean): string {
+  return `${-REACTOR_SYMBOLS.indexOf(s) * sprite.cell}px ${locked ? -sprite.cell : 0}px`;
+}
+
+const flickering = new WeakMap<HTMLElement, { run: FlickerRun; played: Animation }>();
+
+/**
+ * Shows a core's face for its symbol and lock by placing the sprite strip in its face element, or
+ * plays the core's flicker as steps of the strip that the compositor runs: a flicker drawn by the
+ * main thread would make it draw a frame every 90 ms, restyling every moving layer of the stage.
+ */
+function showCoreFace(
+  face: HTMLElement,
+  strip: HTMLElement,
+  sprite: FaceSprite | null,
+  s: ReactorSymbol,
+  locked: boolean,
+  flicker: { run: FlickerRun; sequence: readonly ReactorSymbol[] } | null,
+): void {
+  const look = `${s.id}|${locked}|${sprite?.url ?? ""}`;
+  if (face.dataset["face"] !== look) {
+    face.dataset["face"] = look;
+    face.dataset["symbol"] = s.id;
+    face.dataset["locked"] = String(locked);
+    if (sprite) {
+      strip.style.backgroundImage = `url("${sprite.url}")`;
+      strip.style.translate = facePlace(sprite, s, locked);
+    }
+  }
+  const playing = flickering.get(strip);
+  if (playing && playing.run === flicker?.run) return;
+  playing?.played.cancel();
+  flickering.delete(strip);
+  if (!flicker || !sprite || typeof strip.animate !== "function") return;
+  const { sequence } = flicker;
+  const frames: Keyframe[] = sequence.map((f, j) => ({
+    offset: j / sequence.length,
+    translate: facePlace(sprite, f, false),
+    easing: "steps(1, end)",
+  }));
+  frames.push({ offset: 1, translate: facePlace(sprite, sequence.at(-1)!, false) });
+  const played = strip.animate(frames, {
+    duration: sequence.length * FLICKER_MS,
+    // Joined where it is by now (the core may have mounted since).
+    delay: flicker.run.since - performance.now(),
+    fill: "forwards",
+  });
+  played.finished.catch(() => {});
+  flickering.set(strip, { run: flicker.run, played });
 }
 
 /**
  * One orbiting core: an element centred on the reactor that the browser carries along the core's
- * path, holding one face element that it scales and in which a flicker or lock moves the face
- * sprite, all without a React render. The face's style changes at every flicker, so the path's
- * keyframes sit on the element whose style never changes.
+ * path, holding one face element that it scales and clips, in which the strip of every face moves
+ * at a flicker or lock, all without a React render. The path's keyframes sit on an element whose
+ * style never changes: at each change the browser would go through them all again.
  */
 const OrbitingCore = memo(function OrbitingCore(props: {
   index: number;
   cores: ValueNotifier<CoreView>;
   compact: boolean;
   charging: boolean;
+  flicker: ValueNotifier<FlickerRun | null>;
   orbit: AnimationController;
   counterOrbit: AnimationController;
   pulse: PulseLoop;
 }): ReactNode {
-  const { index: i, cores, compact, charging, orbit, counterOrbit, pulse } = props;
+  const { index: i, cores, compact, charging, flicker, orbit, counterOrbit, pulse } = props;
   const face = useRef<HTMLDivElement | null>(null);
+  const strip = useRef<HTMLDivElement | null>(null);
   const [sprite, setSprite] = useState<ValueNotifier<FaceSprite | null> | null>(null);
   const side = compact ? 54 : 70;
   const cell = side + 2 * FACE_PAD;
@@ -608,11 +680,20 @@ const OrbitingCore = memo(function OrbitingCore(props: {
   useLayoutEffect(() => {
     if (face.current) setSprite(faceSprite(side, compact, getComputedStyle(face.current).fontFamily));
   }, [side, compact]);
-  const faces = useMemo(() => mergeListenables([cores, sprite]), [cores, sprite]);
+  const faces = useMemo(() => mergeListenables([cores, sprite, flicker]), [cores, sprite, flicker]);
   usePaintOnChange(faces, () => {
     const locked = cores.value.locked[i]!;
     motion.scale.set(locked ? LOCKED_SCALE : charging ? pulse : 1);
-    if (face.current) showCoreFace(face.current, sprite?.value ?? null, cores.value.symbols[i]!, locked);
+    const run = flicker.value;
+    if (face.current && strip.current)
+      showCoreFace(
+        face.current,
+        strip.current,
+        sprite?.value ?? null,
+        cores.value.symbols[i]!,
+        locked,
+        run && !locked && charging ? { run, sequence: run.sequences[i]! } : null,
+      );
   });
   return (
     <div
@@ -635,10 +716,22 @@ const OrbitingCore = memo(function OrbitingCore(props: {
           width: cell,
           height: cell,
           boxSizing: "border-box",
-          backgroundRepeat: "no-repeat",
+          overflow: "hidden",
           willChange: "transform",
         }}
-      />
+      >
+        <div
+          ref={strip}
+          style={{
+            width: REACTOR_SYMBOLS.length * cell,
+            height: 2 * cell,
+            boxSizing: "border-box",
+            backgroundSize: "100% 100%",
+            backgroundRepeat: "no-repeat",
+            willChange: "transform",
+          }}
+        />
+      </div>
     </div>
   );
 });
@@ -695,13 +788,13 @@ function LiveText(props: {
   source: Listenable;
   text: () => string;
   testId: string;
-  sx: Record<string, unknown>;
+  style: CSSProperties;
 }): ReactNode {
   const el = useRef<HTMLParagraphElement | null>(null);
   usePaintOnChange(props.source, () => {
     if (el.current) setText(el.current, props.text());
   });
-  return <Typography ref={el} data-testid={props.testId} sx={props.sx} />;
+  return <p ref={el} data-testid={props.testId} style={{ ...BODY, ...props.style }} />;
 }
 
 const LOCK_MARK_STYLE = {
@@ -729,22 +822,22 @@ const LockStrip = memo(function LockStrip({ cores }: { cores: ValueNotifier<Core
     });
   });
   return (
-    <Box
+    <div
       ref={strip}
       data-testid="reactor-locks"
-      sx={{
+      style={{
         display: "flex",
         justifyContent: "center",
-        gap: 1.5,
-        py: 0.75,
-        borderRadius: 99,
-        bgcolor: "rgba(2, 6, 23, 0.72)",
+        gap: 12,
+        padding: "6px 0",
+        borderRadius: 999,
+        background: "rgba(2, 6, 23, 0.72)",
       }}
     >
       {[0, 1, 2, 3].map((i) => (
         <div key={i} style={LOCK_MARK_STYLE} />
       ))}
-    </Box>
+    </div>
   );
 });
 
@@ -781,7 +874,8 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
   readonly _stageText = new ChangeNotifier();
 
   _watchdogTimer: Timer | null = null;
-  _flickerTimer: Timer | null = null;
+  /** The faces the unlocked cores flicker through, drawn as the charge's flicker starts. */
+  readonly _flickerRun = new ValueNotifier<FlickerRun | null>(null);
   /** The settlement in flight, which a watchdog firing meanwhile adopts. */
   readonly _saveWatch = new SaveWatch();
 
@@ -839,7 +933,6 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
   override dispose(): void {
     this._spinToken++;
     this._watchdogTimer?.cancel();
-    this._flickerTimer?.cancel();
     for (const c of this._controllers) c.dispose();
     void SoundManager.stopGameSounds();
   }
@@ -1019,14 +1112,14 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
       await SoundManager.playButton();
       await SoundManager.playGameStart();
       await SoundManager.playMysterySuspense(true);
-      this._flickerTimer?.cancel();
-      this._flickerTimer = this.periodic(FLICKER_MS, () => this._flicker(token));
+      if (!this.mounted || token !== this._spinToken) return;
+      this._startFlicker();
       for (let k = 0; k < 4; k++) {
-        await this.delay(760 + 140 * k);
+        await this.delay(lockPause(k));
         if (!this.mounted || token !== this._spinToken) return;
         this._lockCore(k, outcome);
       }
-      this._flickerTimer?.cancel();
+      this._stopFlicker();
       await SoundManager.stopSuspense();
       await this.delay(SAVE_PAUSE_MS);
       if (!this.mounted || token !== this._spinToken) return;
@@ -1079,11 +1172,37 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
     else this._stageText.notifyListeners();
   }
 
-  _flicker(token: number): void {
-    if (!this.mounted || token !== this._spinToken || !this._charging) return;
+  /**
+   * Draws the faces each unlocked core flickers through, one every 90 ms until it is due to lock
+   * (and a few more, should its lock come late), in the order the ticks would draw them.
+   */
+  _startFlicker(): void {
     const { symbols, locked } = this._cores.value;
+    const sequences = symbols.map((s) => [s]);
+    const lockAt: number[] = [];
+    for (let k = 0, at = 0; k < 4; k++) {
+      at += lockPause(k);
+      lockAt.push(at + FLICKER_SPARE * FLICKER_MS);
+    }
+    for (let tick = FLICKER_MS; tick < lockAt[3]!; tick += FLICKER_MS)
+      sequences.forEach((sequence, i) => {
+        if (!locked[i] && tick < lockAt[i]!) sequence.push(REACTOR_SYMBOLS[this._random.nextInt(8)]!);
+      });
+    this._flickerRun.value = { sequences, since: performance.now() };
+  }
+
+  /** Ends the flicker, each core still unlocked keeping the face it shows. */
+  _stopFlicker(): void {
+    const run = this._flickerRun.value;
+    if (!run) return;
+    const tick = Math.floor((performance.now() - run.since) / FLICKER_MS);
+    const { symbols, locked } = this._cores.value;
+    this._flickerRun.value = null;
     this._cores.value = {
-      symbols: symbols.map((s, i) => (locked[i] ? s : REACTOR_SYMBOLS[this._random.nextInt(8)]!)),
+      symbols: symbols.map((s, i) => {
+        const sequence = run.sequences[i]!;
+        return locked[i] ? s : sequence[Math.min(tick, sequence.length - 1)]!;
+      }),
       locked,
     };
   }
@@ -1110,7 +1229,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
   async _unlockState(message: string): Promise<void> {
     this._spinToken++;
     this._watchdogTimer?.cancel();
-    this._flickerTimer?.cancel();
+    this._stopFlicker();
     await SoundManager.stopGameSounds();
     if (!this.mounted) return;
     this.setState(() => {
@@ -1189,7 +1308,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
       );
     }
     const compact = this._compact;
-    const gap = compact ? 1 : 1.5;
+    const gap = compact ? 8 : 12;
     return (
       <PopScope
         canPop={false}
@@ -1200,34 +1319,32 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
         <Scaffold
           backgroundColor="#000000"
           appBar={
-            <Box
-              sx={{
+            <div
+              style={{
                 display: "flex",
                 alignItems: "center",
-                px: 1,
-                py: 0.5,
+                padding: "4px 8px",
                 color: "#FFFFFF",
-                bgcolor: "#020617",
+                background: "#020617",
               }}
             >
               <BackButton disabled={this._busy} onPressed={() => void this._leaveByBack()} />
               <Typography component="h1" sx={{ flex: 1, fontWeight: 800, fontSize: 20 }}>
                 Ruzid Odozozi
               </Typography>
-            </Box>
+            </div>
           }
           body={
             <_ReactorBackground>
               {PICTURES_AHEAD}
-              <Box
-                sx={{
+              <div
+                style={{
                   position: "relative",
                   flex: 1,
                   width: "100%",
                   maxWidth: 620,
-                  mx: "auto",
-                  px: compact ? 1.25 : 2,
-                  py: gap,
+                  margin: "0 auto",
+                  padding: `${gap}px ${compact ? 10 : 16}px`,
                   display: "flex",
                   flexDirection: "column",
                   gap,
@@ -1247,7 +1364,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
                 {this._buildResultCard(compact)}
                 {this._buildActions()}
                 <RulesCard compact={compact} />
-              </Box>
+              </div>
             </_ReactorBackground>
           }
         />
@@ -1257,20 +1374,20 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
 
   _buildBalancePanel(compact: boolean): ReactNode {
     const figure = (label: string, value: number, color: string, testId: string) => (
-      <Box sx={{ flex: 1, textAlign: "center", minWidth: 0 }}>
-        <Typography sx={{ fontSize: 11, letterSpacing: 1.2, opacity: 0.75 }}>{label}</Typography>
-        <Typography data-testid={testId} sx={{ color, fontWeight: 900, fontSize: compact ? 17 : 21 }}>
+      <div style={{ flex: 1, textAlign: "center", minWidth: 0 }}>
+        <Line style={{ fontSize: 11, letterSpacing: 1.2, opacity: 0.75 }}>{label}</Line>
+        <Line testId={testId} style={{ color, fontWeight: 900, fontSize: compact ? 17 : 21 }}>
           {this._money(value)}
-        </Typography>
-      </Box>
+        </Line>
+      </div>
     );
     return (
       <Card accent={BLUE} compact={compact}>
-        <Box sx={{ display: "flex", gap: 1 }}>
+        <div style={{ display: "flex", gap: 8 }}>
           {figure("BALANCE", this._balance, "#4ADE80", "reactor-balance")}
           {figure("CHARGE", this._stake, GOLD, "reactor-stake")}
           {figure("SESSION", this._sessionWinnings, GREEN, "reactor-session")}
-        </Box>
+        </div>
       </Card>
     );
   }
@@ -1279,7 +1396,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
     const busy = this._busy;
     return (
       <Card accent={VIOLET} compact>
-        <Box sx={{ display: "flex", gap: 0.75, overflowX: "auto" }}>
+        <div style={{ display: "flex", gap: 6, overflowX: "auto" }}>
           {REACTOR_STAKES.map((stake) => {
             const selected = stake === this._stake;
             return (
@@ -1297,7 +1414,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
               />
             );
           })}
-        </Box>
+        </div>
       </Card>
     );
   }
@@ -1331,12 +1448,12 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
           charging={charging}
           style={{ ...FILL, borderRadius: 28, boxShadow: `0 0 28px ${accent}`, pointerEvents: "none" }}
         />
-        <Box
+        <div
           data-testid="reactor-stage"
-          sx={{
+          style={{
             position: "relative",
             flex: 1,
-            borderRadius: "28px",
+            borderRadius: 28,
             overflow: "hidden",
             border: `1.8px solid ${accent}`,
             background: meltdown
@@ -1347,15 +1464,15 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
         >
           <_ReactorSmoke meltdown={meltdown} />
           {this._energised && <_LightningField charging={charging} meltdown={meltdown} />}
-          <Box sx={{ position: "absolute", inset: `${inset}px` }}>
+          <div style={{ position: "absolute", inset }}>
             <ReactorRings charging={charging} meltdown={meltdown} />
-            <Box sx={{ position: "absolute", left: "50%", top: "50%", width: 0, height: 0 }}>
+            <div style={{ position: "absolute", left: "50%", top: "50%", width: 0, height: 0 }}>
               {[0, 1, 2, 3].map((i) => this._orbitingCore(i, compact))}
               {this._centerCore(compact)}
-            </Box>
-          </Box>
-          <Typography
-            sx={{
+            </div>
+          </div>
+          <Line
+            style={{
               position: "absolute",
               top: compact ? 10 : 14,
               left: 0,
@@ -1368,11 +1485,11 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
             }}
           >
             {meltdown ? "☢️ DARK REACTOR 666" : "⚛️ RUZID ODOZOZI 4D"}
-          </Typography>
-          <Box sx={{ position: "absolute", left: 14, right: 14, bottom: compact ? 8 : 12 }}>
+          </Line>
+          <div style={{ position: "absolute", left: 14, right: 14, bottom: compact ? 8 : 12 }}>
             {this._lockStatus(compact)}
-          </Box>
-        </Box>
+          </div>
+        </div>
       </div>
     );
   }
@@ -1383,6 +1500,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
         key={i}
         index={i}
         cores={this._cores}
+        flicker={this._flickerRun}
         compact={compact}
         charging={this._charging}
         orbit={this._orbitController}
@@ -1418,8 +1536,8 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
           height: side,
         }}
       >
-        <Box
-          sx={{
+        <div
+          style={{
             width: side,
             height: side,
             borderRadius: "50%",
@@ -1433,21 +1551,21 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
             justifyContent: "center",
           }}
         >
-          <Typography aria-hidden sx={{ fontSize: compact ? 34 : 46, lineHeight: 1 }}>
+          <Line hidden style={{ fontSize: compact ? 34 : 46, lineHeight: 1 }}>
             {this._meltdownLook ? "☢️" : "⚛️"}
-          </Typography>
+          </Line>
           <LiveText
             source={this._stageText}
             text={() => this._caption}
             testId="reactor-caption"
-            sx={{
+            style={{
               fontWeight: 900,
               fontSize: compact ? 13 : 16,
               color: "#FFFFFF",
               textShadow: "0 1px 3px #000",
             }}
           />
-        </Box>
+        </div>
       </ScaledLayer>
     );
   }
@@ -1461,11 +1579,11 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
     if (!r) {
       return (
         <Card accent={GOLD} compact={compact}>
-          <Typography sx={{ textAlign: "center", fontSize: compact ? 12 : 14 }}>
+          <Line style={{ textAlign: "center", fontSize: compact ? 12 : 14 }}>
             {this._charging
               ? "Reactor cores are orbiting. Watch them lock one by one."
               : "Charge the reactor. 777 is the Energy Sync. 666 triggers Meltdown mode."}
-          </Typography>
+          </Line>
         </Card>
       );
     }
@@ -1475,26 +1593,24 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
     return (
       <GrowIn grow={grow} part="reactor-result">
         <Card accent={accent} compact={compact}>
-          <Box sx={{ textAlign: "center" }} data-testid="reactor-result">
-            <Typography aria-hidden sx={{ fontSize: compact ? 26 : 34, lineHeight: 1.2 }}>
+          <div style={{ textAlign: "center" }} data-testid="reactor-result">
+            <Line hidden style={{ fontSize: compact ? 26 : 34, lineHeight: 1.2 }}>
               {r.symbols.join("  ")}
-            </Typography>
-            <Typography
-              sx={{
+            </Line>
+            <Line
+              style={{
                 fontWeight: 900,
                 fontSize: compact ? 16 : 19,
                 color: accent === FAINT ? "#FFFFFF" : accent,
               }}
             >
               {r.title.toUpperCase()}
-            </Typography>
-            <Typography sx={{ fontWeight: 700 }}>
+            </Line>
+            <Line style={{ fontWeight: 700 }}>
               {won ? `You won ${this._money(r.amount)}` : "No reward this charge"}
-            </Typography>
-            {won && (
-              <Typography sx={{ opacity: 0.85 }}>{`Multiplier ${multiplierText(r.multiplier)}x`}</Typography>
-            )}
-          </Box>
+            </Line>
+            {won && <Line style={{ opacity: 0.85 }}>{`Multiplier ${multiplierText(r.multiplier)}x`}</Line>}
+          </div>
         </Card>
       </GrowIn>
     );
@@ -1504,7 +1620,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
     const busy = this._busy;
     if (this._showResult) {
       return (
-        <Box sx={{ display: "flex", gap: 1.5 }}>
+        <div style={{ display: "flex", gap: 12 }}>
           <Button
             fullWidth
             variant="outlined"
@@ -1525,7 +1641,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
           >
             Exit
           </Button>
-        </Box>
+        </div>
       );
     }
     return (
@@ -1571,10 +1687,10 @@ function TurningRing(): ReactNode {
 const RulesCard = memo(function RulesCard({ compact }: { compact: boolean }): ReactNode {
   return (
     <Card accent={VIOLET} compact={compact}>
-      <Typography sx={{ fontSize: compact ? 11 : 13, opacity: 0.85 }}>
+      <Line style={{ fontSize: compact ? 11 : 13, opacity: 0.85 }}>
         777 = rare Energy Sync. 666 = Reactor Meltdown with a small emergency recovery chance. Four matching
         cores create rewards. Mixed cores overload the reactor.
-      </Typography>
+      </Line>
     </Card>
   );
 });
@@ -1582,17 +1698,17 @@ const RulesCard = memo(function RulesCard({ compact }: { compact: boolean }): Re
 /** A translucent dark card with rounded corners and an edge in its accent colour. */
 function Card(props: { accent: string; compact: boolean; children: ReactNode }): ReactNode {
   return (
-    <Box
-      sx={{
-        borderRadius: 3,
-        p: props.compact ? 1.25 : 1.75,
-        bgcolor: "rgba(2, 6, 23, 0.72)",
+    <div
+      style={{
+        borderRadius: 36,
+        padding: props.compact ? 10 : 14,
+        background: "rgba(2, 6, 23, 0.72)",
         border: `1px solid ${withOpacity(props.accent.startsWith("#") ? props.accent : "#FFFFFF", 0.55)}`,
         flexShrink: 0,
       }}
     >
       {props.children}
-    </Box>
+    </div>
   );
 }
 

@@ -49,6 +49,12 @@ describe("Ruzid Odozozi in Chromium", () => {
     await expect
       .poll(() => page.getByTestId("reactor-caption").textContent(), { timeout: UI_WAIT })
       .toMatch(/^LOCK \d\/4$/);
+    // The last core to lock flickers through the faces, as steps the browser plays.
+    const faces = () =>
+      page.evaluate(
+        `new Set([...document.querySelector('[data-testid="reactor-core-3"]').firstElementChild.getAnimations()].flatMap((a) => a.effect.getKeyframes().map((k) => k.translate))).size`,
+      );
+    await expect.poll(faces, { timeout: UI_WAIT }).toBeGreaterThan(3);
     await page.getByRole("button", { name: "Charge Again" }).waitFor({ timeout: UI_WAIT });
     await session.screenshot("bonus_reactor_result");
     const line = (await page.getByTestId("reactor-result").textContent()) ?? "";
