@@ -692,7 +692,8 @@ const OrbitingCore = memo(function OrbitingCore(props: {
         sprite?.value ?? null,
         cores.value.symbols[i]!,
         locked,
-        run && !locked && charging ? { run, sequence: run.sequences[i]! } : null,
+        // A run is drawn only while charging; it starts in a task of its own, not in a build.
+        run && !locked ? { run, sequence: run.sequences[i]! } : null,
       );
   });
   return (
@@ -897,6 +898,26 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
     return this._charging || this._saving;
   }
 
+  /**
+   * What the stake chips show of `_busy`: brought up to date in a build of their own, the frame
+   * after the one that starts a charge or shows its result, so that neither frame has all seven
+   * chips to build with the rest. A chip's action reads `_busy` itself.
+   */
+  _controlsBusy = false;
+
+  _settleControls(): void {
+    const settle = () => {
+      if (this.mounted && this._controlsBusy !== this._busy)
+        this.setState(() => {
+          this._controlsBusy = this._busy;
+        });
+    };
+    if (typeof requestAnimationFrame !== "function") return void this.timer(0, settle);
+    requestAnimationFrame(() => {
+      if (this.mounted) this.timer(0, settle);
+    });
+  }
+
   override initState(): void {
     this._balance = this._openedBalance;
     this._normaliseStake();
@@ -1091,6 +1112,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
       }
       token = ++this._spinToken;
       outcome = this._buildOutcome();
+      this._releaseFocus();
       // Made before the save, so a commit that outlives its wait can be looked up by it.
       roundId = newRoundId();
       this._cores.value = { symbols: this._cores.value.symbols, locked: RESTING_CORES.locked };
@@ -1103,6 +1125,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
         this._meltdownLook = false;
         this._energised = true;
       });
+      this._settleControls();
       this._watchdogTimer?.cancel();
       this._watchdogTimer = this.timer(WATCHDOG_MS, () => this._onWatchdog(token));
     } finally {
@@ -1141,6 +1164,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
         this._showResult = true;
         this._energised = result.specialEvent !== "";
       });
+      this._settleControls();
     } catch (e) {
       console.log(`Ruzid Odozozi error: ${String(e)}`);
       const adopted = this._saveWatch.takeAdopted(token);
@@ -1170,6 +1194,16 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
         this._meltdownLook = meltdown;
       });
     else this._stageText.notifyListeners();
+  }
+
+  /**
+   * Lets go of the focused control, which the charge is about to disable: a focused control that
+   * is disabled makes the browser work out the page's styles at once, in the middle of the build's
+   * changes, and then again for the frame. The browser would move the focus off it anyway.
+   */
+  _releaseFocus(): void {
+    const focused = globalThis.document?.activeElement;
+    if (focused instanceof HTMLElement && focused.matches("button, [role='button']")) focused.blur();
   }
 
   /**
@@ -1237,6 +1271,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
       this._saving = false;
       this._energised = false;
     });
+    this._settleControls();
     if (message !== "") this._showMessage(message);
   }
 
@@ -1357,7 +1392,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
                   build={() => this._buildBalancePanel(compact)}
                 />
                 <BuiltOnChange
-                  same={[this._balance, this._stake, this._busy, this.widget.country]}
+                  same={[this._balance, this._stake, this._controlsBusy, this.widget.country]}
                   build={() => this._buildStakeSelector()}
                 />
                 {this._buildReactorStage(compact)}
@@ -1393,7 +1428,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
   }
 
   _buildStakeSelector(): ReactNode {
-    const busy = this._busy;
+    const busy = this._controlsBusy;
     return (
       <Card accent={VIOLET} compact>
         <div style={{ display: "flex", gap: 6, overflowX: "auto" }}>

@@ -132,6 +132,23 @@ export interface PulseLoop {
  */
 const loopSamples = (loop: PulseLoop) => Math.max(1, Math.round(loop.samples ?? 96));
 
+const loopTables = new WeakMap<PulseLoop, Map<number, number[]>>();
+
+/** `glidedLoop`, worked out once per loop and glide for every layer that plays it. */
+function glidedLoopOnce(loop: PulseLoop, glideMs: number): number[] {
+  let byGlide = loopTables.get(loop);
+  if (!byGlide) {
+    byGlide = new Map();
+    loopTables.set(loop, byGlide);
+  }
+  let table = byGlide.get(glideMs);
+  if (!table) {
+    table = glidedLoop(loop, glideMs);
+    byGlide.set(glideMs, table);
+  }
+  return table;
+}
+
 function glidedLoop(loop: PulseLoop, glideMs: number): number[] {
   const { lowerBound: lo, upperBound: hi, duration = 1 } = loop.controller;
   const period = 2 * duration;
@@ -179,7 +196,6 @@ export class ScaleMotion {
   /** The loop's table, its period and when its phase was 0 (document time), while it runs. */
   private loop: { table: number[]; period: number; zero: number } | null = null;
   private run: { from: number; to: number; start: number } | null = null;
-  private readonly tables = new Map<PulseLoop, number[]>();
 
   constructor(private readonly glideMs: number) {}
 
@@ -236,11 +252,7 @@ export class ScaleMotion {
       return;
     }
     if (typeof target !== "number") {
-      let table = this.tables.get(target);
-      if (!table) {
-        table = glidedLoop(target, this.glideMs);
-        this.tables.set(target, table);
-      }
+      const table = glidedLoopOnce(target, this.glideMs);
       const period = 2 * (target.controller.duration ?? 1);
       this.loop = { table, period, zero: now - pulsePhase(target.controller) * period };
     }
@@ -333,7 +345,7 @@ export class OrbitMotion {
 
 /** The stage's shake at a lock: `swing` px left and right six times, back to rest. */
 export function shakeKeyframes(swing: number): Keyframe[] {
-  const samples = 96;
+  const samples = 64;
   return Array.from({ length: samples + 1 }, (_, k) => ({
     transform: `translateX(${(Math.sin((k / samples) * 12 * Math.PI) * swing).toFixed(2)}px)`,
   }));
