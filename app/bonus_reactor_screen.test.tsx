@@ -347,6 +347,16 @@ describe("after a result, and leaving", () => {
     expect(pop).toHaveBeenCalledWith(undefined);
   });
 
+  it("a stake chip tapped as a charge starts, before the chips show it, changes nothing", async () => {
+    const state = await openScreen(STABLE());
+    fireEvent.click(chargeButton());
+    await settle(() => state._charging);
+    fireEvent.click(screen.getByRole("button", { name: "N$10" }));
+    expect(state._stake).toBe(5);
+    await settle(() => shows("Charge Again"));
+    expect((await rows()).find((r) => r["type"] === "bonus_reactor_stake")).toMatchObject({ amount: -5 });
+  });
+
   it("a back action while charging only asks to wait", async () => {
     const state = await openScreen(STABLE());
     fireEvent.click(chargeButton());

@@ -899,17 +899,19 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
   }
 
   /**
-   * What the stake chips show of `_busy`: brought up to date in a build of their own, the frame
-   * after the one that starts a charge or shows its result, so that neither frame has all seven
-   * chips to build with the rest. A chip's action reads `_busy` itself.
+   * What the stake chips show of the balance and `_busy`: brought up to date in a build of their
+   * own, the frame after the one that starts a charge or shows its result, so that neither frame
+   * has all seven chips to build with the rest. A chip's action reads `_busy` itself, and a charge
+   * checks the balance it loads.
    */
-  _controlsBusy = false;
+  _chips = { balance: 0, busy: false };
 
   _settleControls(): void {
     const settle = () => {
-      if (this.mounted && this._controlsBusy !== this._busy)
+      const chips = { balance: this._balance, busy: this._busy };
+      if (this.mounted && (chips.balance !== this._chips.balance || chips.busy !== this._chips.busy))
         this.setState(() => {
-          this._controlsBusy = this._busy;
+          this._chips = chips;
         });
     };
     if (typeof requestAnimationFrame !== "function") return void this.timer(0, settle);
@@ -920,6 +922,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
 
   override initState(): void {
     this._balance = this._openedBalance;
+    this._chips = { balance: this._balance, busy: false };
     this._normaliseStake();
     this._cores.value = RESTING_CORES;
     // The controllers hold the motions' figures and starting values; the browser plays the motions
@@ -1069,7 +1072,12 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
     this._balance = balance;
     this._normaliseStake();
     this._loading = false;
-    if (shown[0] !== this._balance || shown[1] !== this._stake || shown[2] !== this._loading) this.setState();
+    // The first load builds the whole screen: the chips take the balance with it.
+    if (shown[2]) this._chips = { balance, busy: this._busy };
+    if (shown[0] !== this._balance || shown[1] !== this._stake || shown[2] !== this._loading) {
+      this.setState();
+      this._settleControls();
+    }
   }
 
   _normaliseStake(): void {
@@ -1392,7 +1400,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
                   build={() => this._buildBalancePanel(compact)}
                 />
                 <BuiltOnChange
-                  same={[this._balance, this._stake, this._controlsBusy, this.widget.country]}
+                  same={[this._chips.balance, this._stake, this._chips.busy, this.widget.country]}
                   build={() => this._buildStakeSelector()}
                 />
                 {this._buildReactorStage(compact)}
@@ -1428,7 +1436,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
   }
 
   _buildStakeSelector(): ReactNode {
-    const busy = this._controlsBusy;
+    const { balance, busy } = this._chips;
     return (
       <Card accent={VIOLET} compact>
         <div style={{ display: "flex", gap: 6, overflowX: "auto" }}>
@@ -1439,7 +1447,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
                 key={stake}
                 label={this._money(stake)}
                 selected={selected}
-                disabled={stake > this._balance || busy}
+                disabled={stake > balance || busy}
                 onSelect={() => this._selectStake(stake)}
                 accent={BLUE}
                 onAccent="#020617"

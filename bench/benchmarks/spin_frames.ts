@@ -3,13 +3,15 @@
  * slowed fourfold, a player playing a few spins. For each spin, from the press until the result
  * shows: the frames drawn, how many took longer than 16.7 ms, the longest, and the main thread's
  * busy time per frame. An empty requestAnimationFrame loop at the same slow-down gives the floor
- * the headless machine sets; `--trace=true` also traces one spin and shows where the main
+ * the headless machine sets. The rest and the spins are then measured again without that loop, as
+ * the compositor showed them; `--trace=true` also traces one spin and shows where the main
  * thread's time went.
  */
 import { execFileSync } from "node:child_process";
 import { openBrowser, ops, registerPlayer, startApp } from "../../e2e/harness.ts";
 import { type Benchmark, intArg } from "../benchmark.ts";
 import {
+  describePresented,
   describeProfile,
   describeStretch,
   describeTrace,
@@ -79,6 +81,12 @@ export const benchmark: Benchmark = {
       }
       console.log(`all spins, press to result: ${summarise(results)}`);
       console.log(`all spins, wheel turning: ${summarise(results.map((r) => r.windows[0]!))}`);
+      console.log("as shown, without a frame-counting loop:");
+      console.log(
+        `at rest: ${describePresented(await p.measurePresented(() => new Promise((resolve) => setTimeout(resolve, 3000))))}`,
+      );
+      for (let i = 1; i <= spins; i++)
+        console.log(`spin ${i}: ${describePresented(await p.measurePresented(spin))}`);
       if (args["trace"] === "true") {
         console.log(describeTrace(await p.trace(spin, args["trace-file"])));
         console.log(describeProfile(await p.profile(spin)));
