@@ -1,11 +1,10 @@
 /**
  * `BonusReactorScreen`: Ruzid Odozozi. The player picks a stake and charges the reactor; the
  * outcome is drawn before the four cores start to lock, and once the fourth has locked one ledger
- * commit charges the stake and credits the reward. Every motion is played by the browser: the
- * cores' orbits and scales, the centre's pulse, the shake and the result's growth as Web Animations
- * started from their controllers' values, the fog, the arcs' turns and the charge's fades as CSS
- * animations; the flickering cores sit in a notifier that only the cores and the lock strip
- * listen to, and no frame renders React.
+ * commit charges the stake and credits the reward. Every motion is played by the browser as Web
+ * Animations: the cores' orbits, scales and flicker, the centre's pulse, the shake, the result's
+ * growth, the fog, the arcs' turns and the charge's fades. No controller ticks and no frame renders
+ * React; the cores and the lock strip listen to the notifiers of the cores and the flicker.
  */
 import BoltRounded from "@mui/icons-material/BoltRounded";
 import CheckRounded from "@mui/icons-material/CheckRounded";
@@ -34,9 +33,11 @@ import {
   BuiltOnChange,
   ChangeNotifier,
   HapticFeedback,
+  LayerRun,
   type Listenable,
   mergeListenables,
   PopScope,
+  playAnimation,
   type RandomGenerator,
   Scaffold,
   SecureRandom,
@@ -342,13 +343,12 @@ function PlayedLayer(props: {
       runs.current = [];
       if (!el || typeof el.animate !== "function") return;
       runs.current = motions.map((m) => {
-        const run = el.animate([m.from, m.to], {
+        const run = playAnimation(el, [m.from, m.to], {
           duration: m.ms,
           iterations: Number.POSITIVE_INFINITY,
           direction: m.charge ? "alternate" : "normal",
           easing: "linear",
         });
-        run.finished.catch(() => {});
         if (m.charge && !chargingNow.current) run.pause();
         return run;
       });
@@ -631,13 +631,12 @@ function showCoreFace(
     easing: "steps(1, end)",
   }));
   frames.push({ offset: 1, translate: facePlace(sprite, sequence.at(-1)!, false) });
-  const played = strip.animate(frames, {
+  const played = playAnimation(strip, frames, {
     duration: sequence.length * FLICKER_MS,
     // Joined where it is by now (the core may have mounted since).
     delay: flicker.run.since - performance.now(),
     fill: "forwards",
   });
-  played.finished.catch(() => {});
   flickering.set(strip, { run: flicker.run, played });
 }
 
@@ -760,22 +759,13 @@ function ScaledLayer(props: {
  */
 function GrowIn(props: { grow: AnimationController; part: string; children: ReactNode }): ReactNode {
   const { grow } = props;
-  const layer = useRef<HTMLDivElement | null>(null);
+  const layer = useMemo(() => new LayerRun(), []);
   useLayoutEffect(() => {
-    const el = layer.current;
-    if (!el) return;
     const { lowerBound, upperBound, duration = 0 } = grow;
-    el.style.transform = `scale(${upperBound})`;
-    if (typeof el.animate !== "function") return;
-    const run = el.animate([{ transform: `scale(${lowerBound})` }, { transform: `scale(${upperBound})` }], {
-      duration,
-      easing: "linear",
-    });
-    run.finished.catch(() => {});
-    return () => run.cancel();
-  }, [grow]);
+    layer.run(`scale(${lowerBound})`, `scale(${upperBound})`, duration, "linear");
+  }, [layer, grow]);
   return (
-    <div ref={layer} data-part={props.part} style={{ willChange: "transform" }}>
+    <div ref={layer.ref} data-part={props.part} style={{ willChange: "transform" }}>
       {props.children}
     </div>
   );

@@ -28,6 +28,7 @@ import {
   LayerLoop,
   LayerRun,
   PopScope,
+  playAnimation,
   type RandomGenerator,
   SecureRandom,
   State,
@@ -1135,14 +1136,15 @@ function fadeTo(face: HTMLElement, to: number): void {
   if (running) {
     const progress = running.animation.effect?.getComputedTiming().progress;
     if (progress != null) from = running.from + (running.to - running.from) * progress;
-    // Cancelling rejects the animation's `finished`, which nothing awaits.
-    running.animation.finished.catch(() => {});
     running.animation.cancel();
     fades.delete(face);
   }
   face.style.opacity = String(to);
   if (typeof face.animate !== "function") return;
-  const animation = face.animate([{ opacity: from }, { opacity: to }], { duration: 140, easing: "ease-out" });
+  const animation = playAnimation(face, [{ opacity: from }, { opacity: to }], {
+    duration: 140,
+    easing: "ease-out",
+  });
   fades.set(face, { from, to, animation });
 }
 

@@ -170,9 +170,7 @@ interface FrameReport {
 
 async function presentedFrames(cdp: CDPSession, during: () => Promise<void>): Promise<PresentedFigures> {
   const events = await collectTrace(cdp, "toplevel,benchmark", during);
-  const main = events.find(
-    (e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain",
-  );
+  const main = rendererMain(events);
   // One display frame may have several reports (a forked main frame): dropped if any says so.
   const frames = new Map<number, { ts: number; dropped: boolean }>();
   for (const e of events) {
@@ -311,11 +309,14 @@ function outermost(events: readonly TraceEvent[]): TraceEvent[] {
   });
 }
 
+/** The page's renderer main thread, as the trace names it. */
+function rendererMain(events: readonly TraceEvent[]): TraceEvent | undefined {
+  return events.find((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain");
+}
+
 /** The renderer main thread's complete events, in order, outer before inner. */
 function mainThreadEvents(events: readonly TraceEvent[]): TraceEvent[] {
-  const main = events.find(
-    (e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain",
-  );
+  const main = rendererMain(events);
   return events
     .filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === "X" && e.dur !== undefined)
     .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));

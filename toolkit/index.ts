@@ -57,7 +57,7 @@ export {
   type TickerProvider,
 } from "./frame_scheduler.ts";
 export { HapticFeedback } from "./haptics.ts";
-export { LayerLoop, type LayerLoopOptions, LayerMotion, LayerRun } from "./layer_motion.ts";
+export { LayerLoop, type LayerLoopOptions, LayerMotion, LayerRun, playAnimation } from "./layer_motion.ts";
 export {
   AppLifecycle,
   type AppLifecycleObserver,

@@ -7,6 +7,20 @@
 import type { AnimationController } from "./animation.ts";
 import type { Cubic } from "./curves.ts";
 
+/**
+ * Plays `keyframes` on `element` as a Web Animation. A run dropped later rejects `finished`, which
+ * nothing waits for, so that rejection is caught here.
+ */
+export function playAnimation(
+  element: HTMLElement,
+  keyframes: Keyframe[],
+  timing: KeyframeAnimationOptions,
+): Animation {
+  const run = element.animate(keyframes, timing);
+  run.finished.catch(() => {});
+  return run;
+}
+
 export class LayerMotion {
   protected _element: HTMLElement | null = null;
   private _run: Animation | null = null;
@@ -24,9 +38,8 @@ export class LayerMotion {
   protected _play(keyframes: Keyframe[], timing: KeyframeAnimationOptions): void {
     this._run?.cancel();
     const element = this._element;
-    this._run = element && typeof element.animate === "function" ? element.animate(keyframes, timing) : null;
-    // A dropped run rejects `finished`, which nothing waits for.
-    this._run?.finished.catch(() => {});
+    this._run =
+      element && typeof element.animate === "function" ? playAnimation(element, keyframes, timing) : null;
   }
 
   /** Stops the motion where it is. */

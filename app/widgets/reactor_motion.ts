@@ -4,7 +4,7 @@
  * would give it on every frame; the controllers only say where a motion starts. Written on every
  * frame instead, a transform makes Chromium rebuild the page's layers at each frame.
  */
-import { type AnimationController, LayerMotion } from "../../toolkit/index.ts";
+import { type AnimationController, LayerMotion, playAnimation } from "../../toolkit/index.ts";
 
 const TAU = 2 * Math.PI;
 export const ORBIT_MS = 3600;
@@ -15,13 +15,6 @@ const BOTH_ORBITS_MS = 46_800;
 const PATH_STEP_MS = 50;
 
 const frac = (v: number) => v - Math.floor(v);
-
-/** Plays `keyframes` on `el`; a run dropped later rejects `finished`, which nothing waits for. */
-function play(el: HTMLElement, keyframes: Keyframe[], timing: KeyframeAnimationOptions): Animation {
-  const run = el.animate(keyframes, timing);
-  run.finished.catch(() => {});
-  return run;
-}
 
 /** The radius a core orbits at. */
 export function coreRadius(i: number, compact: boolean): number {
@@ -93,7 +86,7 @@ export function orbitKeyframes(
  * A value that glides to each new target over `ms`, sampled whenever a frame asks for it: when
  * the target moves on every frame, it follows a step behind.
  */
-export class Glide {
+class Glide {
   private from = 1;
   private to = 1;
   private since = 0;
@@ -126,10 +119,6 @@ export interface PulseLoop {
   readonly samples?: number;
 }
 
-/**
- * The scales a `Glide` of `glideMs` shows over one forth-and-back period of the pulse once it has
- * settled into following it, sampled evenly from the moment the pulse leaves its lower bound.
- */
 const loopSamples = (loop: PulseLoop) => Math.max(1, Math.round(loop.samples ?? 96));
 
 const loopTables = new WeakMap<PulseLoop, Map<number, number[]>>();
@@ -149,6 +138,10 @@ function glidedLoopOnce(loop: PulseLoop, glideMs: number): number[] {
   return table;
 }
 
+/**
+ * The scales a `Glide` of `glideMs` shows over one forth-and-back period of the pulse once it has
+ * settled into following it, sampled evenly from the moment the pulse leaves its lower bound.
+ */
 function glidedLoop(loop: PulseLoop, glideMs: number): number[] {
   const { lowerBound: lo, upperBound: hi, duration = 1 } = loop.controller;
   const period = 2 * duration;
@@ -222,10 +215,6 @@ export class ScaleMotion {
     this.loop = this.run = null;
   }
 
-  private now(): number {
-    return performance.now();
-  }
-
   private valueAt(ms: number): number {
     if (this.run && ms < this.run.start + this.glideMs)
       return this.run.from + ((this.run.to - this.run.from) * (ms - this.run.start)) / this.glideMs;
@@ -241,7 +230,7 @@ export class ScaleMotion {
   private show(target: Scale, glide: boolean): void {
     const el = this.element;
     if (!el) return;
-    const now = this.now();
+    const now = performance.now();
     const from = this.valueAt(now);
     this.base?.cancel();
     this.glide?.cancel();
@@ -265,7 +254,7 @@ export class ScaleMotion {
     }
     this.run = { from, to, start: now };
     // One run at a time on the property: two at once are not played by the compositor.
-    const run = play(el, [{ scale: String(from) }, { scale: String(to) }], {
+    const run = playAnimation(el, [{ scale: String(from) }, { scale: String(to) }], {
       duration: this.glideMs,
       easing: "linear",
     });
@@ -283,13 +272,13 @@ export class ScaleMotion {
     const el = this.element;
     if (!el || !this.loop) return;
     const { table, period, zero } = this.loop;
-    this.base = play(
+    this.base = playAnimation(
       el,
       table.map((s) => ({ scale: String(s) })),
       {
         duration: period,
         iterations: Number.POSITIVE_INFINITY,
-        iterationStart: frac((this.now() - zero) / period),
+        iterationStart: frac((performance.now() - zero) / period),
         easing: "linear",
       },
     );
@@ -335,7 +324,7 @@ export class OrbitMotion {
     // Where the controllers are, under the run (and for good without Web Animations).
     el.style.translate = String(path.keyframes[0]!["translate"]);
     if (typeof el.animate !== "function") return;
-    this.path = play(el, path.keyframes, {
+    this.path = playAnimation(el, path.keyframes, {
       duration: path.duration,
       iterations: Number.POSITIVE_INFINITY,
       easing: "linear",
