@@ -57,7 +57,8 @@ describe("LayerLoop", () => {
     const el = element();
     loop.ref(el);
     loop.start();
-    expect(c.isAnimating).toBe(true);
+    // The browser plays the loop; the controller itself does not run.
+    expect(c.isAnimating).toBe(false);
     const [run] = played(el);
     expect(run!.keyframes.map((k) => k["translate"])).toEqual(["2.0px", "0.5px", "0.0px", "0.5px", "2.0px"]);
     expect(run!.timing).toMatchObject({
@@ -67,23 +68,32 @@ describe("LayerLoop", () => {
       iterationStart: 0.5,
     });
     loop.stop();
-    expect(c.isAnimating).toBe(false);
     expect(played(el).map((a) => a.state)).toEqual(["paused"]);
     loop.end();
     expect(el.getAnimations()).toEqual([]);
   });
 
-  it("plays again on an element attached while it loops, from where the controller has got to", () => {
+  it("follows the clock: an element attached later, a stop and a start go on from where the loop got to", () => {
     const c = controller({ value: -1 });
     const loop = new LayerLoop(c, (v) => ({ opacity: String(v) }), { reverse: true });
     loop.start();
-    vi.advanceTimersByTime(100);
-    const value = c.value;
+    // 250 ms into a 200 ms run forth and back: on the way back, a quarter of the way down.
+    vi.advanceTimersByTime(250);
     const el = element();
     loop.ref(el);
     const [run] = played(el);
     expect(run!.keyframes.map((k) => k.opacity)).toEqual(["-1", "1"]);
-    expect(run!.timing).toMatchObject({ direction: "alternate", iterationStart: (value + 1) / 2 });
+    expect(run!.timing).toMatchObject({ direction: "alternate" });
+    expect(run!.timing.iterationStart).toBeCloseTo(1.25);
+    // A second start while it runs changes nothing.
+    loop.start();
+    expect(played(el)[0]!.timing.iterationStart).toBeCloseTo(1.25);
+    vi.advanceTimersByTime(100);
+    loop.stop();
+    // 350 ms: three quarters of the way back down.
+    expect(c.value).toBeCloseTo(-0.5);
+    loop.start();
+    expect(played(el)[0]!.timing.iterationStart).toBeCloseTo(0.25);
     loop.end();
     loop.ref(element());
     expect(el.getAnimations()).toEqual([]);
@@ -98,7 +108,6 @@ describe("LayerLoop", () => {
     const el = element();
     loop.ref(el);
     loop.start();
-    expect(c.isAnimating).toBe(false);
     expect(el.getAnimations()).toEqual([]);
   });
 });

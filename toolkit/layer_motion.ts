@@ -6,6 +6,8 @@
  */
 import type { AnimationController } from "./animation.ts";
 import type { Cubic } from "./curves.ts";
+import { FrameScheduler } from "./frame_scheduler.ts";
+import { Motion } from "./motion.ts";
 
 /**
  * Plays `keyframes` on `element` as a Web Animation. A run dropped later rejects `finished`, which
@@ -75,9 +77,15 @@ export interface LayerLoopOptions {
   samples?: number;
 }
 
-/** A controller's loop between its bounds, played on its element as the same loop. */
+/**
+ * A controller's loop between its bounds, played on its element as the same loop. The controller
+ * only gives the figures and where the loop starts; it does not run, since a running controller
+ * makes the page draw a frame of its own on every frame. A stop leaves it at the value the loop
+ * got to, so the next start goes on from there.
+ */
 export class LayerLoop extends LayerMotion {
-  private _looping = false;
+  /** Where the loop was (in runs of the controller, counted from its lower bound) and when, while it runs. */
+  private _loop: { runs: number; at: number } | null = null;
 
   constructor(
     private readonly controller: AnimationController,
@@ -87,17 +95,32 @@ export class LayerLoop extends LayerMotion {
     super();
   }
 
-  start(): void {
-    void this.controller.repeat({ reverse: this.options.reverse });
-    this._looping = true;
-    this._loopFromValue();
+  get looping(): boolean {
+    return this._loop !== null;
   }
 
-  /** Stops the controller and the motion where they are. */
+  /** Plays the loop from the controller's value; while it runs already, it goes on. */
+  start(): void {
+    const c = this.controller;
+    // A loop held still for reduced motion leaves the element at rest.
+    if (this._loop || (c.followReducedMotion && Motion.reducedMotion)) return;
+    const range = c.upperBound - c.lowerBound;
+    const now = FrameScheduler.now();
+    this._loop = { runs: range > 0 ? (c.value - c.lowerBound) / range : 0, at: now };
+    this._playLoop(now);
+  }
+
+  /** Stops the motion where it is, and the controller at the value it shows. */
   stop(): void {
-    this.controller.stop();
-    this._looping = false;
+    const loop = this._loop;
+    this._loop = null;
     this.hold();
+    if (!loop) return;
+    const c = this.controller;
+    const runs = this._runsAt(loop, FrameScheduler.now());
+    const whole = Math.floor(runs);
+    const t = this.options.reverse && whole % 2 === 1 ? 1 - (runs - whole) : runs - whole;
+    c.value = c.lowerBound + (c.upperBound - c.lowerBound) * t;
   }
 
   /** Stops, and the element shows its own style (at rest) again. */
@@ -107,13 +130,22 @@ export class LayerLoop extends LayerMotion {
   }
 
   protected override _attached(): void {
-    if (this._looping) this._loopFromValue();
+    if (this._loop) this._playLoop(FrameScheduler.now());
   }
 
-  private _loopFromValue(): void {
-    // A controller that holds its loop still (reduced motion) leaves the element at rest.
-    if (!this.controller.isAnimating) return;
-    const { lowerBound: min, upperBound: max, duration, value } = this.controller;
+  private _runsAt(loop: { runs: number; at: number }, now: number): number {
+    const duration = this.controller.duration ?? 0;
+    const runs = duration > 0 ? loop.runs + Math.max(0, now - loop.at) / duration : loop.runs;
+    // Whole cycles dropped: forth and back is two runs.
+    const cycle = this.options.reverse ? 2 : 1;
+    return runs - cycle * Math.floor(runs / cycle);
+  }
+
+  private _playLoop(now: number): void {
+    const loop = this._loop;
+    if (!loop) return;
+    const { lowerBound: min, upperBound: max, duration } = this.controller;
+    if (!duration) return;
     const samples = Math.max(1, Math.round(this.options.samples ?? 1));
     const keyframes: Keyframe[] = [];
     for (let i = 0; i <= samples; i++) keyframes.push(this.frameAt(min + ((max - min) * i) / samples));
@@ -122,8 +154,7 @@ export class LayerLoop extends LayerMotion {
       iterations: Number.POSITIVE_INFINITY,
       direction: this.options.reverse ? "alternate" : "normal",
       easing: "linear",
-      // From where the controller is: repeat() starts its cycle at the value it has.
-      iterationStart: max > min ? (value - min) / (max - min) : 0,
+      iterationStart: this._runsAt(loop, now),
     });
   }
 }
