@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { findState, MaterialApp, RandomGenerator } from "../toolkit/index.ts";
+import { Curves, findState, MaterialApp, RandomGenerator } from "../toolkit/index.ts";
 import { SpinWinScreen } from "./spin_win_screen.tsx";
 import { commitWriting, fakeGameClock, type WalletFixture, walletFixture } from "./wallet_test_fixture.ts";
 
@@ -71,6 +71,25 @@ function playedOn(element: Element): { keyframes: ComputedKeyframe[]; timing: Ef
   expect(animations).toHaveLength(1);
   const effect = animations[0]!.effect as KeyframeEffect;
   return { keyframes: effect.getKeyframes(), timing: effect.getTiming() };
+}
+
+/** An element's played opacity `ms` into its one animation's first run (step keyframes: the later of a pair). */
+function opacityAt(element: Element, ms: number): number {
+  const [run] = element.getAnimations();
+  if (!run) return Number((element as HTMLElement).style.opacity || 1);
+  const effect = run.effect as KeyframeEffect;
+  const x = ms / Number(effect.getTiming().duration);
+  const frames = effect.getKeyframes();
+  let k = 0;
+  while (k + 1 < frames.length && frames[k + 1]!.computedOffset <= x) k++;
+  const here = frames[k]!;
+  const next = frames[k + 1];
+  const from = Number(here.opacity);
+  if (!next || next.computedOffset === here.computedOffset) return from;
+  return (
+    from +
+    ((Number(next.opacity) - from) * (x - here.computedOffset)) / (next.computedOffset - here.computedOffset)
+  );
 }
 
 const spinButton = () => screen.getByRole("button", { name: /SPIN NOW|SPIN AGAIN/ });
@@ -155,12 +174,11 @@ describe("a spin, from the press to the ledger", () => {
     await settle(() => shows("SPINNING..."));
     const wheel = document.querySelector<HTMLElement>('[data-part="spin-wheel"]')!;
     const caption = screen.getByTestId("spin-caption");
-    // The caption's lines are all laid out; the one shown is the caption.
-    const shownLine = () =>
-      [...caption.children].filter(
-        (line) => (line as HTMLElement).style.opacity === "1" && !line.hasAttribute("aria-hidden"),
-      );
-    const shownText = () => shownLine().map((line) => line.textContent);
+    const lines = [...caption.children].slice(0, 12);
+    const shownText = () =>
+      [...caption.children]
+        .filter((line) => (line as HTMLElement).style.opacity === "1" && !line.hasAttribute("aria-hidden"))
+        .map((line) => line.textContent);
     // 3 extra turns, and segment 0's middle under the pointer: the browser plays the controller's run.
     const finalAngle = `rotate(${(10 + 23 / 24) * 360}deg)`;
     const turn = playedOn(wheel);
@@ -174,24 +192,42 @@ describe("a spin, from the press to the ledger", () => {
       direction: "alternate",
       iterations: Number.POSITIVE_INFINITY,
     });
-    // The bulbs' lit phase is a picture over the other, shown while the bulb controller is past half way.
-    const litBulbs = document.querySelector<HTMLElement>('[data-part="spin-bulbs"]')!;
-    const captions = new Set<string>();
-    const bulbs: string[] = [];
-    const buildsBefore = builds.mock.calls.length;
-    for (let t = 0; t < 4_500; t += 25) {
-      await act(() => vi.advanceTimersByTimeAsync(25));
-      expect(shownLine()).toHaveLength(1);
-      captions.add(shownText()[0] ?? "");
-      if (bulbs.at(-1) !== litBulbs.style.opacity) bulbs.push(litBulbs.style.opacity);
+    // The caption's steps are played with the turn: at each moment one line shows, the segment of
+    // the last 120 ms tick, floor(p x turns x 12) mod 12 with p the turn's progress then.
+    const turns = state._spinTurns;
+    const expected = (ms: number) => {
+      const tick = Math.floor(ms / 120) * 120;
+      return tick === 0 ? 0 : Math.floor(Curves.easeOutCubic.transform(tick / 5600) * turns * 12) % 12;
+    };
+    const seen = new Set<number>();
+    for (let ms = 0; ms < 5_600; ms += 20) {
+      const lit = [...caption.children].flatMap((line, i) => (opacityAt(line, ms) === 1 ? [i] : []));
+      expect(lit, `at ${ms} ms`).toEqual([expected(ms)]);
+      seen.add(lit[0]!);
     }
-    expect(builds.mock.calls.length - buildsBefore).toBe(0);
-    expect(captions.size).toBeGreaterThan(6);
-    // 650 ms each way: about seven flips in 4.5 s, alternating.
-    expect(bulbs.length).toBeGreaterThanOrEqual(6);
-    expect(new Set(bulbs)).toEqual(new Set(["0", "1"]));
+    expect(seen.size).toBeGreaterThan(6);
+    // The box fades in again at each step, over 240 ms.
+    const ticks = [...Array(47).keys()].map((k) => k * 120);
+    const steps = ticks.filter((ms, k) => k > 0 && expected(ms) !== expected(ms - 120));
+    const lone = steps.find((ms, k) => (steps[k + 1] ?? 5_600) - ms >= 360)!;
+    expect([0, 120, 240, 300].map((ms) => opacityAt(caption, lone + ms))).toEqual([
+      0,
+      Curves.easeIn.transform(0.5),
+      1,
+      1,
+    ]);
+    // The bulbs' lit phase is a picture over the other, lit while the bulb controller is past half
+    // way: 650 ms each way, forth and back.
+    const litBulbs = document.querySelector<HTMLElement>('[data-part="spin-bulbs"]')!;
+    const flash = playedOn(litBulbs);
+    expect(flash.timing).toMatchObject({ duration: 1300, iterations: Number.POSITIVE_INFINITY });
+    expect([100, 330, 640, 970, 980, 1290].map((ms) => opacityAt(litBulbs, ms))).toEqual([0, 1, 1, 1, 0, 0]);
+    const buildsBefore = builds.mock.calls.length;
+    await act(() => vi.advanceTimersByTimeAsync(4_500));
+    expect(builds.mock.calls.length).toBe(buildsBefore);
     await settle(() => shows("You won N$15"));
     expect(shownText()).toEqual(["Small Reward"]);
+    expect(lines.flatMap((line) => line.getAnimations())).toEqual([]);
     // At rest the wheel keeps its final angle and the assembly its own size.
     expect(wheel.style.transform).toBe(finalAngle);
     expect(assembly.getAnimations()).toEqual([]);
@@ -207,7 +243,10 @@ describe("a spin, from the press to the ledger", () => {
     const assembly = document.querySelector<HTMLElement>('[data-part="spin-assembly"]')!;
     expect(wheel.getAnimations().map((a) => a.playState)).toEqual(["paused"]);
     expect(assembly.getAnimations()).toEqual([]);
-    expect(state._wheelController.isAnimating).toBe(false);
+    // The controller keeps the progress the turn got to, and nothing is left playing in the caption.
+    expect(state._wheelController.value).toBeCloseTo(Curves.easeOutCubic.transform(1_000 / 5_600), 1);
+    const caption = screen.getByTestId("spin-caption");
+    expect([...caption.children].flatMap((line) => line.getAnimations())).toEqual([]);
     expect(shows("SPIN NOW")).toBe(true);
   });
 

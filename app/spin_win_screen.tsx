@@ -18,7 +18,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { type CSSProperties, type ReactNode, useCallback, useLayoutEffect, useRef } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import { newRoundId } from "../domain/ids.ts";
 import { BALANCE_READERS } from "../domain/wallet_reading.ts";
 import { doc, getDoc } from "../platform/firestore/index.ts";
@@ -28,9 +28,10 @@ import {
   BuiltOnChange,
   Curves,
   CustomPainter,
-  DrivenLayer,
+  FrameScheduler,
   IconButton,
   LayerLoop,
+  LayerMotion,
   LayerRun,
   PopScope,
   paintToImage,
@@ -72,6 +73,7 @@ import { SoundManager } from "./services/sound_manager.ts";
 import { UserStorage } from "./user_storage.ts";
 import { playerLedgerContext } from "./user_storage_wallet.ts";
 import { LeaveDialog, StakeChip } from "./widgets/game_overlays.tsx";
+import { type CaptionPlan, captionSteps, planIndexAt, SpinCaption } from "./widgets/spin_caption.tsx";
 
 export interface SpinWinScreenProps {
   userName: string;
@@ -253,109 +255,45 @@ const scale = (value: number): Keyframe => ({ transform: `scale(${value})` });
 const WHEEL_CURVE = Curves.easeOutCubic;
 
 /**
- * The caption under the wheel. It follows the highlighted segment without any React render,
- * layout or paint: every segment's line and the status line are laid out once, stacked in one
- * fixed box, and a change only sets one line's opacity to 0 and another's to 1 and plays the
- * box's fade-in (a Web Animation) again. (Hiding by `visibility` made Chromium lay the lines out
- * again; a new animation for each line made it rebuild the compositing layers.)
+ * The bulbs' flashing, played by the browser from the bulb controller's figures: forth and back
+ * over its duration each way, the lit phase shown while its value is past half way.
  */
-function SpinCaption(props: {
-  highlight: ValueNotifier<number>;
-  segments: readonly WheelSegment[];
-  spinning: boolean;
-  resultTitle: string | null;
-}): ReactNode {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const propsRef = useRef(props);
-  propsRef.current = props;
-  const shown = useRef<{ key: string; line: HTMLElement | null; fade: Animation | null }>({
-    key: "",
-    line: null,
-    fade: null,
-  });
-  const show = useCallback(() => {
-    const box = ref.current;
-    if (!box) return;
-    const { highlight, segments, spinning } = propsRef.current;
-    const index = segments[highlight.value] ? highlight.value : 0;
-    // The box holds one line per segment, then the status line.
-    const line = (spinning ? box.children[index] : box.lastElementChild) as HTMLElement | null;
-    if (!line) return;
-    if (!spinning) line.style.color = segments[index]?.color ?? "";
-    const before = shown.current;
-    if (before.line !== line) {
-      if (before.line) showLine(before.line, false);
-      showLine(line, true);
-    }
-    const key = `${spinning}|${highlight.value}|${propsRef.current.resultTitle}`;
-    if (key === before.key && line === before.line) return;
-    // One fade of the whole box, played again from its start on each change.
-    let fade = before.fade;
-    if (fade) {
-      fade.currentTime = 0;
-      fade.play();
-    } else if (typeof box.animate === "function") fade = box.animate(FADE_IN, FADE_TIMING);
-    shown.current = { key, line, fade };
-  }, []);
-  const { highlight, segments, resultTitle } = props;
-  useLayoutEffect(() => {
-    highlight.addListener(show);
-    return () => highlight.removeListener(show);
-  }, [highlight, show]);
-  useLayoutEffect(show);
-  return (
-    // The lines' box is not itself a flex item, so the layout of a line stops at the box.
-    <div style={CAPTION_SLOT_STYLE}>
-      <div ref={ref} data-testid="spin-caption" style={CAPTION_STYLE}>
-        {segments.map((segment, i) => (
-          // Keyed by place, so a new stake only rewrites the texts of lines that stay.
-          // biome-ignore lint/suspicious/noArrayIndexKey: the lines are the wheel's places
-          <span key={i} aria-hidden style={{ ...CAPTION_LINE_STYLE, color: segment.color }}>
-            {`${segment.emoji} ${segment.shortLabel}`}
-          </span>
-        ))}
-        <span aria-hidden style={CAPTION_LINE_STYLE}>
-          {resultTitle !== null ? resultTitle || "Spin Complete" : "Ready to spin"}
-        </span>
-      </div>
-    </div>
-  );
+class BulbFlash extends LayerMotion {
+  private _since = 0;
+
+  constructor(private readonly controller: AnimationController) {
+    super();
+  }
+
+  /** Flashes from now on; an element attached later takes up the flashing where it is. */
+  start(): void {
+    this._since = FrameScheduler.now();
+    this._attached();
+  }
+
+  protected override _attached(): void {
+    const half = this.controller.duration ?? 0;
+    if (!(half > 0)) return;
+    const period = 2 * half;
+    const into = (FrameScheduler.now() - this._since) / period;
+    this._play(BULB_KEYFRAMES, {
+      duration: period,
+      iterations: Number.POSITIVE_INFINITY,
+      easing: "linear",
+      iterationStart: into - Math.floor(into),
+    });
+  }
 }
 
-const FADE_IN: Keyframe[] = [{ opacity: 0 }, { opacity: 1 }];
-const FADE_TIMING: KeyframeAnimationOptions = { duration: 240, easing: "ease-in" };
-
-const CAPTION_SLOT_STYLE: CSSProperties = { width: "100%", height: 28, flexShrink: 0 };
-
-const CAPTION_STYLE: CSSProperties = {
-  position: "relative",
-  width: "100%",
-  height: 28,
-  lineHeight: "28px",
-  fontWeight: 900,
-  fontSize: 18,
-  textAlign: "center",
-  whiteSpace: "nowrap",
-  contain: "strict",
-  willChange: "opacity",
-};
-
-// Each line is a layer of its own, so a change of its opacity neither lays out nor paints; its box
-// sizing is its own, as a line that inherited it would be restyled on every frame of the box's fade.
-const CAPTION_LINE_STYLE: CSSProperties = {
-  position: "absolute",
-  inset: 0,
-  opacity: 0,
-  willChange: "opacity",
-  boxSizing: "border-box",
-};
-
-/** Shows or hides one of the caption's lines, to the eye and to assistive technology. */
-function showLine(line: HTMLElement, shown: boolean): void {
-  line.style.opacity = shown ? "1" : "0";
-  if (shown) line.removeAttribute("aria-hidden");
-  else line.setAttribute("aria-hidden", "true");
-}
+/** Unlit for the first and last quarter of a period (value under half), lit between. */
+const BULB_KEYFRAMES: Keyframe[] = [
+  { offset: 0, opacity: 0 },
+  { offset: 0.25, opacity: 0 },
+  { offset: 0.25, opacity: 1 },
+  { offset: 0.75, opacity: 1 },
+  { offset: 0.75, opacity: 0 },
+  { offset: 1, opacity: 0 },
+];
 
 export const SpinWinScreen = statefulScreen(
   class _SpinWinScreenState extends State<SpinWinScreenProps> {
@@ -367,12 +305,16 @@ export const SpinWinScreen = statefulScreen(
     _bulbController!: AnimationController;
     _pulseController!: AnimationController;
     _revealController!: AnimationController;
-    readonly _bulbPhase = new ValueNotifier(false);
+    _bulbs!: BulbFlash;
     /** What the browser plays of the turn, the pulse and the reveal's scale (see LayerMotion). */
     readonly _wheelTurn = new LayerRun();
     _pulse!: LayerLoop;
     _reveal!: LayerLoop;
     readonly _highlight = new ValueNotifier(0);
+    /** The caption's steps while the wheel turns (see SpinCaption). */
+    readonly _captionPlan = new ValueNotifier<CaptionPlan | null>(null);
+    /** When the wheel's turn began (frame clock), while it turns. */
+    _turnStartedAt: number | null = null;
 
     _loading = true;
     _spinning = false;
@@ -441,13 +383,11 @@ export const SpinWinScreen = statefulScreen(
       });
       this._pulse = new LayerLoop(this._pulseController, scale, { reverse: true });
       this._reveal = new LayerLoop(this._revealController, scale, { reverse: true });
-      this._bulbController.addListener(() => {
-        this._bulbPhase.value = this._bulbController.value > 0.5;
-      });
+      this._bulbs = new BulbFlash(this._bulbController);
     }
 
     override didMount(): void {
-      void this._bulbController.repeat({ reverse: true });
+      this._bulbs.start();
       void this._loadBalance();
     }
 
@@ -584,12 +524,27 @@ export const SpinWinScreen = statefulScreen(
         this._wheelController.value = 0;
         this._tickTimer?.cancel();
         this._tickTimer = this.periodic(TICK_MS, () => this._tick(token));
-        const turned = this._wheelController.animateTo(1, { duration: SPIN_MS, curve: WHEEL_CURVE });
-        this._wheelTurn.run("rotate(0deg)", `rotate(${this._spinTurns * 360}deg)`, SPIN_MS, WHEEL_CURVE);
-        await turned;
+        // The browser plays the turn and the caption's steps; the controller only gives the figures.
+        const turnMs = this._wheelController.duration ?? SPIN_MS;
+        const startedAt = FrameScheduler.now();
+        this._turnStartedAt = startedAt;
+        this._wheelTurn.run("rotate(0deg)", `rotate(${this._spinTurns * 360}deg)`, turnMs, WHEEL_CURVE);
+        this._captionPlan.value = {
+          steps: captionSteps({
+            turns: this._spinTurns,
+            count: 12,
+            tickMs: TICK_MS,
+            turnMs,
+            curve: WHEEL_CURVE,
+          }),
+          startedAt,
+        };
+        await this.delay(turnMs);
         if (!this.mounted || token !== this._spinToken) return;
         this._tickTimer?.cancel();
+        this._endTurn(1);
         this._highlight.value = segmentIndex;
+        this._captionPlan.value = null;
         await this._finishSpin(segment, token, segmentIndex, stake);
       } catch (e) {
         console.log(`Deze & Vid spin error: ${String(e)}`);
@@ -599,10 +554,25 @@ export const SpinWinScreen = statefulScreen(
       }
     }
 
+    /** The wheel's progress now, from 0 to 1, while it turns. */
+    _turnProgress(): number {
+      const since = this._turnStartedAt;
+      if (since === null) return this._wheelController.value;
+      return WHEEL_CURVE.transform(
+        (FrameScheduler.now() - since) / (this._wheelController.duration ?? SPIN_MS),
+      );
+    }
+
+    /** The turn is over (or stopped where it is): the controller keeps the progress it got to. */
+    _endTurn(progress: number): void {
+      this._turnStartedAt = null;
+      this._wheelController.value = progress;
+    }
+
+    /** The caption's highlight is played with the turn (`_captionPlan`); a tick keeps the suspense sound. */
     _tick(token: number): void {
       if (!this.mounted || !this._spinning || token !== this._spinToken) return;
-      const p = this._wheelController.value;
-      this._highlight.value = Math.floor(p * this._spinTurns * 12) % 12;
+      const p = this._turnProgress();
       if (p > 0.72 && p < 0.94 && this._random.nextInt(7) === 0) void SoundManager.playTimer();
     }
 
@@ -754,7 +724,11 @@ export const SpinWinScreen = statefulScreen(
 
     _stopControllers(): void {
       this._pulse.end();
-      this._wheelController.stop();
+      if (this._turnStartedAt !== null) this._endTurn(this._turnProgress());
+      const plan = this._captionPlan.value;
+      // The caption stays on the segment its steps got to.
+      if (plan) this._highlight.value = planIndexAt(plan, FrameScheduler.now(), this._highlight.value);
+      this._captionPlan.value = null;
       this._wheelTurn.hold();
       this._reveal.end();
     }
@@ -983,6 +957,7 @@ export const SpinWinScreen = statefulScreen(
               {this._buildWheel()}
               <SpinCaption
                 highlight={this._highlight}
+                plan={this._captionPlan}
                 segments={this._segments}
                 spinning={this._spinning}
                 resultTitle={this._showResult && this._lastResult ? this._lastResult.title : null}
@@ -1077,18 +1052,17 @@ export const SpinWinScreen = statefulScreen(
       });
     }
 
-    /** The ring in one phase, with the other phase's picture over it, shown while the phase is set. */
+    /** The ring in one phase, with the other phase's picture over it, shown while the phase is lit. */
     _buildBulbs(): ReactNode {
-      const phase = this._bulbPhase;
       return (
         <div style={{ position: "absolute", inset: 0, ...pictureStyle(BULB_PICTURES.oddLit.urlFor(null)) }}>
-          <DrivenLayer
-            part="spin-bulbs"
-            animations={[phase]}
-            animate={() => ({ opacity: phase.value ? "1" : "0" })}
+          <div
+            ref={this._bulbs.ref}
+            data-part="spin-bulbs"
             style={{
               position: "absolute",
               inset: 0,
+              opacity: 0,
               willChange: "opacity",
               ...pictureStyle(BULB_PICTURES.evenLit.urlFor(null)),
             }}

@@ -67,6 +67,17 @@ describe("Deze & Vid in the browser", () => {
 
     const before = commits.length;
     await page.getByRole("button", { name: "SPIN NOW" }).click();
+    await page.getByRole("button", { name: "SPINNING..." }).waitFor({ timeout: UI_WAIT });
+    // While the wheel turns, the browser steps the caption through the segments: one line shows.
+    const litLines = `[...document.querySelector('[data-testid="spin-caption"]').children]
+      .map((line, i) => (getComputedStyle(line).opacity === "1" ? i : -1)).filter((i) => i >= 0)`;
+    const shownAt: number[][] = [];
+    for (let k = 0; k < 6; k++) {
+      shownAt.push(await page.evaluate<number[]>(litLines));
+      await page.waitForTimeout(150);
+    }
+    for (const lit of shownAt) expect(lit, JSON.stringify(shownAt)).toHaveLength(1);
+    expect(new Set(shownAt.map((lit) => lit[0])).size).toBeGreaterThan(2);
     await page.getByRole("button", { name: "SPIN AGAIN" }).waitFor({ timeout: UI_WAIT });
     await session.screenshot("spin-win-result");
 

@@ -61,8 +61,18 @@ export const benchmark: Benchmark = {
       const idle = await p.measure(() => new Promise((resolve) => setTimeout(resolve, 3000)));
       console.log(`at rest: ${describeStretch(idle)}`);
       // The whole spin, from the press until the result shows; the window is the wheel's turn alone.
+      // The press goes where the button is, found before each measured stretch: Playwright's role
+      // query would walk the whole page on the main thread being measured.
+      let tapAt = { x: 0, y: 0 };
+      const findButton = async () => {
+        const button = page.getByRole("button", { name: /SPIN NOW|SPIN AGAIN/ });
+        await button.scrollIntoViewIfNeeded();
+        const box = await button.boundingBox();
+        if (!box) throw new Error("No spin button on show");
+        tapAt = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      };
       const spin = async (mark: () => Promise<void> = async () => {}) => {
-        await page.getByRole("button", { name: /SPIN NOW|SPIN AGAIN/ }).click();
+        await page.mouse.click(tapAt.x, tapAt.y);
         // A phone has no pointer resting on the button (hover hit-tests on every frame).
         await page.mouse.move(1, 1);
         await waitForButtonText(page, "SPINNING...", 10_000);
@@ -74,6 +84,7 @@ export const benchmark: Benchmark = {
       };
       const results: StretchFigures[] = [];
       for (let i = 1; i <= spins; i++) {
+        await findButton();
         const r = await p.measure(spin);
         results.push(r);
         console.log(`spin ${i}: ${describeStretch(r)}`);
@@ -85,10 +96,14 @@ export const benchmark: Benchmark = {
       console.log(
         `at rest: ${describePresented(await p.measurePresented(() => new Promise((resolve) => setTimeout(resolve, 3000))))}`,
       );
-      for (let i = 1; i <= spins; i++)
+      for (let i = 1; i <= spins; i++) {
+        await findButton();
         console.log(`spin ${i}: ${describePresented(await p.measurePresented(spin))}`);
+      }
       if (args["trace"] === "true") {
+        await findButton();
         console.log(describeTrace(await p.trace(spin, args["trace-file"])));
+        await findButton();
         console.log(describeProfile(await p.profile(spin)));
       }
       await p.setSlowdown(1);
