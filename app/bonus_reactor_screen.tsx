@@ -79,7 +79,7 @@ import { GameOdds } from "./services/game_odds.ts";
 import { SoundManager } from "./services/sound_manager.ts";
 import { UserStorage } from "./user_storage.ts";
 import { playerLedgerContext } from "./user_storage_wallet.ts";
-import { LeaveDialog, StakeChip } from "./widgets/game_overlays.tsx";
+import { LeaveDialog, releaseFocusedButton, StakeChip } from "./widgets/game_overlays.tsx";
 import {
   COUNTER_ORBIT_MS,
   coreRadius,
@@ -1110,7 +1110,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
       }
       token = ++this._spinToken;
       outcome = this._buildOutcome();
-      this._releaseFocus();
+      releaseFocusedButton();
       // Made before the save, so a commit that outlives its wait can be looked up by it.
       roundId = newRoundId();
       this._cores.value = { symbols: this._cores.value.symbols, locked: RESTING_CORES.locked };
@@ -1199,11 +1199,6 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
    * is disabled makes the browser work out the page's styles at once, in the middle of the build's
    * changes, and then again for the frame. The browser would move the focus off it anyway.
    */
-  _releaseFocus(): void {
-    const focused = globalThis.document?.activeElement;
-    if (focused instanceof HTMLElement && focused.matches("button, [role='button']")) focused.blur();
-  }
-
   /**
    * Draws the faces each unlocked core flickers through, one every 90 ms until it is due to lock
    * (and a few more, should its lock come late), in the order the ticks would draw them.

@@ -72,7 +72,7 @@ import { GameOdds } from "./services/game_odds.ts";
 import { SoundManager } from "./services/sound_manager.ts";
 import { UserStorage } from "./user_storage.ts";
 import { playerLedgerContext } from "./user_storage_wallet.ts";
-import { LeaveDialog, StakeChip } from "./widgets/game_overlays.tsx";
+import { LeaveDialog, releaseFocusedButton, StakeChip } from "./widgets/game_overlays.tsx";
 import { type CaptionPlan, captionSteps, planIndexAt, SpinCaption } from "./widgets/spin_caption.tsx";
 
 export interface SpinWinScreenProps {
@@ -505,6 +505,7 @@ export const SpinWinScreen = statefulScreen(
           segments.findIndex((s) => s.id === segment.id),
         );
         const turns = spinTurns(segmentIndex, segments.length, this._random.nextInt(4));
+        releaseFocusedButton();
         this.setState(() => {
           this._clearShownResult();
           this._clearBonus();

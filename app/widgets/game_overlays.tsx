@@ -121,6 +121,15 @@ export async function askToLeave(navigator: NavigatorTarget, title: string): Pro
   return leave === true;
 }
 
+/**
+ * Lets go of the focused button before a game disables it. Disabling a focused control makes the
+ * browser work out the page's styles in the middle of the commit, and it drops the focus anyway.
+ */
+export function releaseFocusedButton(): void {
+  const focused = globalThis.document?.activeElement;
+  if (focused instanceof HTMLElement && focused.matches("button, [role='button']")) focused.blur();
+}
+
 /** A game's leave dialog shown once at a time; `busy` refuses it with `onBusy` instead. */
 export class LeaveDialog {
   open = false;
