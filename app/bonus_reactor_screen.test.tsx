@@ -347,11 +347,15 @@ describe("after a result, and leaving", () => {
     expect(pop).toHaveBeenCalledWith(undefined);
   });
 
-  it("a stake chip tapped as a charge starts, before the chips show it, changes nothing", async () => {
+  it("a stake chip is refused while a charge runs, and a tap on it changes nothing", async () => {
     const state = await openScreen(STABLE());
+    const chip = screen.getByRole("button", { name: "N$10" });
+    expect(chip.hasAttribute("aria-disabled")).toBe(false);
     fireEvent.click(chargeButton());
     await settle(() => state._charging);
-    fireEvent.click(screen.getByRole("button", { name: "N$10" }));
+    expect([chip.getAttribute("aria-disabled"), chip.getAttribute("tabindex")]).toEqual(["true", "-1"]);
+    // A tampered page could still dispatch the tap.
+    fireEvent.click(chip);
     expect(state._stake).toBe(5);
     await settle(() => shows("Charge Again"));
     expect((await rows()).find((r) => r["type"] === "bonus_reactor_stake")).toMatchObject({ amount: -5 });

@@ -79,7 +79,12 @@ import { GameOdds } from "./services/game_odds.ts";
 import { SoundManager } from "./services/sound_manager.ts";
 import { UserStorage } from "./user_storage.ts";
 import { playerLedgerContext } from "./user_storage_wallet.ts";
-import { LeaveDialog, releaseFocusedButton, StakeChip } from "./widgets/game_overlays.tsx";
+import {
+  LeaveDialog,
+  releaseFocusedButton,
+  type StakeChipColours,
+  StakeRow,
+} from "./widgets/game_overlays.tsx";
 import {
   COUNTER_ORBIT_MS,
   coreRadius,
@@ -111,6 +116,14 @@ const SMOKE_MS = 16_000;
 const BLUE = "#38BDF8";
 const GREEN = "#00FFB3";
 const VIOLET = "#A855F7";
+const STAKE_COLOURS: StakeChipColours = {
+  accent: BLUE,
+  onAccent: "#020617",
+  idle: "rgba(255,255,255,0.1)",
+  idleHover: "rgba(255,255,255,0.18)",
+};
+const STAKE_CHIP_SX = { flex: "1 0 auto", "& .MuiChip-label": { px: 1.25 } };
+const STAKE_ROW_STYLE: CSSProperties = { display: "flex", gap: 6, overflowX: "auto" };
 const RED = "#FF2D55";
 const ORANGE = "#FF7A18";
 const GOLD = "#FFD166";
@@ -888,31 +901,8 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
     return this._charging || this._saving;
   }
 
-  /**
-   * What the stake chips show of the balance and `_busy`: brought up to date in a build of their
-   * own, the frame after the one that starts a charge or shows its result, so that neither frame
-   * has all seven chips to build with the rest. A chip's action reads `_busy` itself, and a charge
-   * checks the balance it loads.
-   */
-  _chips = { balance: 0, busy: false };
-
-  _settleControls(): void {
-    const settle = () => {
-      const chips = { balance: this._balance, busy: this._busy };
-      if (this.mounted && (chips.balance !== this._chips.balance || chips.busy !== this._chips.busy))
-        this.setState(() => {
-          this._chips = chips;
-        });
-    };
-    if (typeof requestAnimationFrame !== "function") return void this.timer(0, settle);
-    requestAnimationFrame(() => {
-      if (this.mounted) this.timer(0, settle);
-    });
-  }
-
   override initState(): void {
     this._balance = this._openedBalance;
-    this._chips = { balance: this._balance, busy: false };
     this._normaliseStake();
     this._cores.value = RESTING_CORES;
     // The controllers hold the motions' figures and starting values; the browser plays the motions
@@ -1062,12 +1052,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
     this._balance = balance;
     this._normaliseStake();
     this._loading = false;
-    // The first load builds the whole screen: the chips take the balance with it.
-    if (shown[2]) this._chips = { balance, busy: this._busy };
-    if (shown[0] !== this._balance || shown[1] !== this._stake || shown[2] !== this._loading) {
-      this.setState();
-      this._settleControls();
-    }
+    if (shown[0] !== this._balance || shown[1] !== this._stake || shown[2] !== this._loading) this.setState();
   }
 
   _normaliseStake(): void {
@@ -1123,7 +1108,6 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
         this._meltdownLook = false;
         this._energised = true;
       });
-      this._settleControls();
       this._watchdogTimer?.cancel();
       this._watchdogTimer = this.timer(WATCHDOG_MS, () => this._onWatchdog(token));
     } finally {
@@ -1162,7 +1146,6 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
         this._showResult = true;
         this._energised = result.specialEvent !== "";
       });
-      this._settleControls();
     } catch (e) {
       console.log(`Ruzid Odozozi error: ${String(e)}`);
       const adopted = this._saveWatch.takeAdopted(token);
@@ -1264,7 +1247,6 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
       this._saving = false;
       this._energised = false;
     });
-    this._settleControls();
     if (message !== "") this._showMessage(message);
   }
 
@@ -1385,7 +1367,11 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
                   build={() => this._buildBalancePanel(compact)}
                 />
                 <BuiltOnChange
-                  same={[this._chips.balance, this._stake, this._chips.busy, this.widget.country]}
+                  same={[
+                    REACTOR_STAKES.map((stake) => this._stakeRefused(stake)).join(),
+                    this._stake,
+                    this.widget.country,
+                  ]}
                   build={() => this._buildStakeSelector()}
                 />
                 {this._buildReactorStage(compact)}
@@ -1421,30 +1407,25 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
   }
 
   _buildStakeSelector(): ReactNode {
-    const { balance, busy } = this._chips;
     return (
       <Card accent={VIOLET} compact>
-        <div style={{ display: "flex", gap: 6, overflowX: "auto" }}>
-          {REACTOR_STAKES.map((stake) => {
-            const selected = stake === this._stake;
-            return (
-              <StakeChip
-                key={stake}
-                label={this._money(stake)}
-                selected={selected}
-                disabled={stake > balance || busy}
-                onSelect={() => this._selectStake(stake)}
-                accent={BLUE}
-                onAccent="#020617"
-                idle="rgba(255,255,255,0.1)"
-                idleHover="rgba(255,255,255,0.18)"
-                sx={{ flex: "1 0 auto", "& .MuiChip-label": { px: 1.25 } }}
-              />
-            );
-          })}
-        </div>
+        <StakeRow
+          stakes={REACTOR_STAKES}
+          selected={this._stake}
+          refused={(stake) => this._stakeRefused(stake)}
+          label={(stake) => this._money(stake)}
+          onSelect={(stake) => this._selectStake(stake)}
+          colours={STAKE_COLOURS}
+          chipSx={STAKE_CHIP_SX}
+          style={STAKE_ROW_STYLE}
+        />
       </Card>
     );
+  }
+
+  /** A stake chip is refused above the balance and while a charge runs. */
+  _stakeRefused(stake: number): boolean {
+    return stake > this._balance || this._busy;
   }
 
   get _accent(): string {

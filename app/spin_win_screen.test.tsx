@@ -274,6 +274,32 @@ describe("a spin, from the press to the ledger", () => {
     expect(await rows()).toHaveLength(2);
   });
 
+  it("refuses the stake chips above the balance, and all of them while a spin runs", async () => {
+    const state = await openScreen(true, { 100: [0] });
+    const chips = ["N$5", "N$10", "N$20", "N$50", "N$100", "N$200", "N$500"].map((name) =>
+      screen.getByRole("button", { name }),
+    );
+    const refused = () => chips.map((chip) => chip.getAttribute("aria-disabled") === "true");
+    expect(refused()).toEqual([false, false, false, false, false, true, true]);
+    // Choosing another stake builds the chips again; the refusals stay.
+    fireEvent.click(chips[1]!);
+    await settle(() => chips[1]!.getAttribute("aria-pressed") === "true");
+    expect(refused()).toEqual([false, false, false, false, false, true, true]);
+    // A tampered page could still dispatch a tap on a refused chip: it chooses nothing.
+    fireEvent.click(chips[6]!);
+    expect(state._selectedStake).toBe(10);
+    fireEvent.click(spinButton());
+    await settle(() => shows("SPINNING..."));
+    expect(refused()).toEqual(chips.map(() => true));
+    expect(chips.map((chip) => chip.getAttribute("tabindex"))).toEqual(chips.map(() => "-1"));
+    fireEvent.click(chips[0]!);
+    expect(state._selectedStake).toBe(10);
+    await settle(() => shows("You won N$15"));
+    // N$105 now: N$200 and N$500 stay refused.
+    expect(refused()).toEqual([false, false, false, false, false, true, true]);
+    expect(chips[0]!.getAttribute("tabindex")).toBe("0");
+  });
+
   it("refuses a stake the balance does not cover, before anything turns", async () => {
     await fx.seedPlayer({ balance: 3, availableBalance: 3 });
     const state = await openScreen(true, { 100: [0] });

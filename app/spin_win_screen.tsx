@@ -72,7 +72,12 @@ import { GameOdds } from "./services/game_odds.ts";
 import { SoundManager } from "./services/sound_manager.ts";
 import { UserStorage } from "./user_storage.ts";
 import { playerLedgerContext } from "./user_storage_wallet.ts";
-import { LeaveDialog, releaseFocusedButton, StakeChip } from "./widgets/game_overlays.tsx";
+import {
+  LeaveDialog,
+  releaseFocusedButton,
+  type StakeChipColours,
+  StakeRow,
+} from "./widgets/game_overlays.tsx";
 import { type CaptionPlan, captionSteps, planIndexAt, SpinCaption } from "./widgets/spin_caption.tsx";
 
 export interface SpinWinScreenProps {
@@ -250,6 +255,14 @@ const BULB_PICTURES = {
   evenLit: new PaintedPicture(() => new BulbPainter(true), BULB_SIZE),
   oddLit: new PaintedPicture(() => new BulbPainter(false), BULB_SIZE),
 };
+
+const STAKE_COLOURS: StakeChipColours = {
+  accent: AMBER,
+  onAccent: "#1F1300",
+  idle: "rgba(255,255,255,0.12)",
+  idleHover: "rgba(255,255,255,0.2)",
+};
+const STAKE_ROW_STYLE: CSSProperties = { display: "flex", flexWrap: "wrap", gap: 8 };
 
 const scale = (value: number): Keyframe => ({ transform: `scale(${value})` });
 const WHEEL_CURVE = Curves.easeOutCubic;
@@ -890,8 +903,8 @@ export const SpinWinScreen = statefulScreen(
     }
 
     _buildStakePackages(): ReactNode {
-      return this._part("stakes", [this._selectedStake, this._balance, this._busy], () => {
-        const busy = this._busy;
+      const refused = SPIN_WIN_STAKES.map((stake) => this._stakeRefused(stake));
+      return this._part("stakes", [this._selectedStake, refused.join()], () => {
         return (
           <Panel>
             <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1 }}>
@@ -904,27 +917,23 @@ export const SpinWinScreen = statefulScreen(
                 {this._vip ? "VIP GOLD SPIN PACKAGE" : "CHOOSE SPIN PACKAGE"}
               </Typography>
             </Box>
-            <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
-              {SPIN_WIN_STAKES.map((stake) => {
-                const selected = stake === this._selectedStake;
-                return (
-                  <StakeChip
-                    key={stake}
-                    label={this._money(stake)}
-                    selected={selected}
-                    disabled={stake > this._balance || busy}
-                    onSelect={() => this._selectStake(stake)}
-                    accent={AMBER}
-                    onAccent="#1F1300"
-                    idle="rgba(255,255,255,0.12)"
-                    idleHover="rgba(255,255,255,0.2)"
-                  />
-                );
-              })}
-            </Box>
+            <StakeRow
+              stakes={SPIN_WIN_STAKES}
+              selected={this._selectedStake}
+              refused={(stake) => this._stakeRefused(stake)}
+              label={(stake) => this._money(stake)}
+              onSelect={(stake) => this._selectStake(stake)}
+              colours={STAKE_COLOURS}
+              style={STAKE_ROW_STYLE}
+            />
           </Panel>
         );
       });
+    }
+
+    /** A stake chip is refused above the balance and while a spin runs. */
+    _stakeRefused(stake: number): boolean {
+      return stake > this._balance || this._busy;
     }
 
     _buildSpinMachine(): ReactNode {

@@ -1,5 +1,5 @@
 /**
- * Small pieces the game screens share: the busy overlay, the pill label, the stake chip and the
+ * Small pieces the game screens share: the busy overlay, the pill label, the stake row and the
  * leave dialog.
  */
 import Box from "@mui/material/Box";
@@ -11,7 +11,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import type { SxProps, Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { type CSSProperties, type ReactNode, useLayoutEffect, useMemo, useRef } from "react";
 import { type NavigatorTarget, showDialog } from "../../toolkit/index.ts";
 
 /** Covers its positioned parent with a spinner and a line of text while something runs. */
@@ -62,39 +62,108 @@ export function Pill(props: {
   );
 }
 
-/** A stake choice of a game's stake row: pressed while chosen, refused above the balance or while busy. */
-export function StakeChip(props: {
-  label: string;
-  selected: boolean;
-  disabled: boolean;
-  onSelect: () => void;
-  /** The chosen chip's fill and text colours. */
+/** How a stake row's chips look: the chosen chip's fill and text, an unchosen one's fill and under a pointer. */
+export interface StakeChipColours {
   accent: string;
   onAccent: string;
-  /** An unchosen chip's fill, and under a pointer. */
   idle: string;
   idleHover: string;
+}
+
+/** A stake choice: pressed while chosen; refused (see `StakeRow`) it looks as a disabled chip does. */
+function StakeChip(props: {
+  label: string;
+  selected: boolean;
+  onSelect: () => void;
+  colours: StakeChipColours;
   /** Layout of the chip within its row. */
   sx?: Record<string, unknown>;
 }): ReactNode {
-  const { selected } = props;
+  const { selected, colours } = props;
   const sx: SxProps<Theme> = {
     ...props.sx,
     fontWeight: 800,
-    color: selected ? props.onAccent : "#FFFFFF",
-    bgcolor: selected ? props.accent : props.idle,
-    "&:hover": { bgcolor: selected ? props.accent : props.idleHover },
-    "&.Mui-disabled": { color: "rgba(255,255,255,0.6)" },
+    color: selected ? colours.onAccent : "#FFFFFF",
+    bgcolor: selected ? colours.accent : colours.idle,
+    "&:hover": { bgcolor: selected ? colours.accent : colours.idleHover },
+    // A disabled chip's look (MUI's), under the attribute the row writes.
+    [`&[${REFUSED}]`]: {
+      opacity: (theme) => theme.palette.action.disabledOpacity,
+      pointerEvents: "none",
+      cursor: "default",
+      color: "rgba(255,255,255,0.6)",
+    },
   };
+  return <Chip label={props.label} aria-pressed={selected} onClick={props.onSelect} sx={sx} />;
+}
+
+const REFUSED = "data-refused";
+
+/**
+ * A game's row of stake chips. Which chips are refused (above the balance, or while the game is
+ * busy) is written onto the chips themselves: a start or a result of a round then builds none
+ * of the seven chips again, only the row. A tap on a refused chip does nothing.
+ */
+export function StakeRow(props: {
+  stakes: readonly number[];
+  selected: number;
+  refused: (stake: number) => boolean;
+  label: (stake: number) => string;
+  onSelect: (stake: number) => void;
+  colours: StakeChipColours;
+  chipSx?: Record<string, unknown>;
+  style?: CSSProperties;
+}): ReactNode {
+  const row = useRef<HTMLDivElement | null>(null);
+  const latest = useRef(props);
+  latest.current = props;
+  const { stakes, selected, colours, chipSx } = props;
+  const labels = stakes.map(props.label).join("\n");
+  const chips = useMemo(() => {
+    const texts = labels.split("\n");
+    const select = (stake: number) => {
+      const now = latest.current;
+      if (!now.refused(stake)) now.onSelect(stake);
+    };
+    return stakes.map((stake, i) => (
+      <StakeChip
+        key={stake}
+        label={texts[i] ?? ""}
+        selected={stake === selected}
+        onSelect={() => select(stake)}
+        colours={colours}
+        sx={chipSx}
+      />
+    ));
+  }, [stakes, selected, labels, colours, chipSx]);
+  // After every build of the row: the chips' own builds never touch these attributes.
+  useLayoutEffect(() => {
+    const chipsShown = row.current?.children;
+    if (!chipsShown) return;
+    latest.current.stakes.forEach((stake, i) => {
+      const chip = chipsShown[i];
+      if (chip) refuse(chip, latest.current.refused(stake));
+    });
+  });
   return (
-    <Chip
-      label={props.label}
-      aria-pressed={selected}
-      disabled={props.disabled}
-      onClick={props.onSelect}
-      sx={sx}
-    />
+    <div ref={row} style={props.style}>
+      {chips}
+    </div>
   );
+}
+
+/** Marks a chip refused or not, to the eye, to the keyboard and to assistive technology. */
+function refuse(chip: Element, refused: boolean): void {
+  if (chip.hasAttribute(REFUSED) === refused) return;
+  if (refused) {
+    chip.setAttribute(REFUSED, "");
+    chip.setAttribute("aria-disabled", "true");
+    chip.setAttribute("tabindex", "-1");
+  } else {
+    chip.removeAttribute(REFUSED);
+    chip.removeAttribute("aria-disabled");
+    chip.setAttribute("tabindex", "0");
+  }
 }
 
 /**
