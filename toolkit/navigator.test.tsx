@@ -214,6 +214,23 @@ describe("Navigator", () => {
     act(() => vi.advanceTimersByTime(48));
     expect(state.controller.value).not.toBe(covered);
   });
+
+  it("pauses the played animations of a covered page and plays them again when it is uncovered", async () => {
+    startApp(<PageScreen label="lobby" />);
+    const spinner = screen.getByText("lobby:0");
+    const spin = spinner.animate([{ rotate: "0deg" }, { rotate: "360deg" }], {
+      duration: 1000,
+      iterations: Infinity,
+    });
+    // One the page paused itself stays paused.
+    const held = spinner.animate([{ opacity: 0 }, { opacity: 1 }], 500);
+    held.pause();
+    act(() => void rootNavigator.push(<PageScreen label="round" />));
+    await act(async () => {});
+    expect([spin.playState, held.playState]).toEqual(["paused", "paused"]);
+    await act(async () => rootNavigator.pop());
+    expect([spin.playState, held.playState]).toEqual(["running", "paused"]);
+  });
 });
 
 describe("a screen's pop of its own route", () => {

@@ -157,6 +157,19 @@ const RouteLayer = memo(function RouteLayer({
     }),
     [navigator, messenger, route, theme, mediaQuery],
   );
+  const layer = useRef<HTMLElement | null>(null);
+  // A covered page's running animations are paused while it is covered: content-visibility skips
+  // their painting, but a running one (a spinner's, say) still has the page draw a frame of its own
+  // every frame, which restyles the top page's animations too.
+  useLayoutEffect(() => {
+    const element = layer.current;
+    if (visible || !element) return;
+    const paused = animationsWithin(element).filter((a) => a.playState === "running");
+    for (const animation of paused) animation.pause();
+    return () => {
+      for (const animation of paused) if (animation.playState === "paused") animation.play();
+    };
+  }, [visible]);
   const duration = Motion.duration(route.transitionDuration);
   const body = (
     <RouteContext.Provider value={route}>
@@ -177,7 +190,10 @@ const RouteLayer = memo(function RouteLayer({
         : "none";
   return (
     <Box
-      ref={(element: HTMLElement | null) => focus.setLayer(route, element)}
+      ref={(element: HTMLElement | null) => {
+        layer.current = element;
+        focus.setLayer(route, element);
+      }}
       data-route={route.name ?? route.id}
       aria-hidden={visible ? undefined : true}
       inert={!visible || phase === "exiting" || phase === "removed"}
@@ -192,7 +208,7 @@ const RouteLayer = memo(function RouteLayer({
         pointerEvents: phase === "exiting" ? "none" : undefined,
         animation,
         // A covered page keeps its state but costs nothing per frame: the browser skips its
-        // style, layout and paint, so its CSS animations (spinners, pulses) do not run.
+        // style, layout and paint, and its animations are paused (above).
         contentVisibility: visible ? undefined : "hidden",
       }}
     >
@@ -200,6 +216,20 @@ const RouteLayer = memo(function RouteLayer({
     </Box>
   );
 });
+
+/** The animations of `element` and everything in it. */
+function animationsWithin(element: HTMLElement): Animation[] {
+  const doc = element.ownerDocument;
+  if (typeof doc.getAnimations === "function") {
+    return doc.getAnimations().filter((animation) => {
+      const target = (animation.effect as KeyframeEffect | null)?.target;
+      return target != null && element.contains(target);
+    });
+  }
+  return [element, ...element.querySelectorAll("*")].flatMap((e) =>
+    typeof e.getAnimations === "function" ? e.getAnimations() : [],
+  );
+}
 
 interface BoundaryProps {
   name: string;
