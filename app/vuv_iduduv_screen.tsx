@@ -1169,7 +1169,8 @@ function showSymbol(
 ): void {
   const transform = stripOffset(symbol);
   if (strip.style.transform !== transform) strip.style.transform = transform;
-  box.setAttribute("aria-label", `${symbol.name.toUpperCase()} ${pointsText(symbol)}`);
+  const label = `${symbol.name.toUpperCase()} ${pointsText(symbol)}`;
+  if (box.getAttribute("aria-label") !== label) box.setAttribute("aria-label", label);
   const opacity = negativeOpacity(symbol);
   if (fadeFrom !== undefined) negative.style.opacity = String(fadeFrom);
   if (negative.style.opacity !== String(opacity)) fadeTo(negative, opacity);
