@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { findState, RandomGenerator } from "../toolkit/index.ts";
+import { Curves, findState, RandomGenerator } from "../toolkit/index.ts";
 import { FRUIT_SYMBOLS } from "./models/vuv_iduduv_round.ts";
 import { screenTest } from "./screen_test_harness.tsx";
 import { UserStorage } from "./user_storage.ts";
@@ -210,42 +210,80 @@ describe("the round's money", () => {
     expect(state._spinsLeft).toBe(4);
   });
 
-  it("the reels run and stop on the drawn symbols with no build of the screen", async () => {
+  it("the reels run through faces drawn as the spin starts, played by the browser, and stop on the drawn symbols with no build", async () => {
     await playerWith(100);
     const state = await open(10);
-    // The three final symbols first, then the symbols the turning reels show.
+    // The three final symbols first, then the faces of the turning reels, tick by tick, reel by reel.
     state._random = new InTurn([MANGO, HOT_PEPPER, MANGO, 0, 1, 2, 3, 4, 5, 6]);
     const builds = vi.spyOn(state, "build");
     fireEvent.click(screen.getByRole("button", { name: "SPIN FRUITS" }));
     await t.settle(() => state._isSpinning);
     const reels = () => [...document.querySelectorAll<HTMLElement>('[data-part="reel"]')];
-    // The face the strip has moved into the box, and the box's accessible name, must agree.
+    const strip = (reel: HTMLElement) => reel.querySelector<HTMLElement>('[data-part="reel-strip"]')!;
+    const faceAt = (transform: unknown) =>
+      FRUIT_SYMBOLS[-Number.parseFloat(String(transform).replace("translateY(", "")) / 100]!.name;
+    // The one run a strip plays, and the faces it steps through.
+    const run = (reel: HTMLElement) => {
+      const played = strip(reel).getAnimations();
+      expect(played).toHaveLength(1);
+      return played[0]!;
+    };
+    const steps = (reel: HTMLElement) =>
+      (run(reel).effect as KeyframeEffect).getKeyframes().map((k) => faceAt(k["transform"]));
+    // The face the strip shows at rest, and the box's accessible name, must agree.
     const shownText = (reel: HTMLElement) => {
-      const strip = reel.querySelector<HTMLElement>('[data-part="reel-strip"]')!;
-      const faces = [...strip.children] as HTMLElement[];
+      const faces = [...strip(reel).children] as HTMLElement[];
       const inBox = faces.filter(
-        (f) => strip.style.transform === `translateY(${-Number.parseFloat(f.style.top)}%)`,
+        (f) => strip(reel).style.transform === `translateY(${-Number.parseFloat(f.style.top)}%)`,
       );
       expect(inBox).toHaveLength(1);
       const [, name, points] = [...inBox[0]!.children].map((s) => s.textContent);
       expect(reel.getAttribute("aria-label")).toBe(`${name} ${points}`);
       return inBox[0]!.textContent;
     };
-    const shown = new Set<string>();
+    const [first, second, third] = reels() as [HTMLElement, HTMLElement, HTMLElement];
+    expect(steps(first).slice(0, 5)).toEqual(["Cherry", "Cherry", "Grapes", "Pineapple", "Mango"]);
+    expect(steps(second).slice(0, 5)).toEqual(["Lemon", "Lemon", "Watermelon", "Mango", "Cherry"]);
+    expect(steps(third).slice(0, 5)).toEqual(["Orange", "Orange", "Strawberry", "Hot Pepper", "Lemon"]);
+    expect(reels().map((r) => steps(r).length)).toEqual([26, 33, 40]);
+    // The third reel's Hot Pepper at the third tick fades its negative face in, cut short at the fourth.
+    const negative = (reel: HTMLElement) => reel.children[1] as HTMLElement;
+    const [fade] = negative(third).getAnimations();
+    const timing = (fade!.effect as KeyframeEffect).getTiming();
+    const fadeTimes = (fade!.effect as KeyframeEffect)
+      .getKeyframes()
+      .map((k) => [Math.round(k.computedOffset * Number(timing.duration)), Number(k["opacity"])]);
+    expect(fadeTimes.slice(0, 2)).toEqual([
+      [0, 0],
+      [225, 0],
+    ]);
+    expect(fadeTimes[2]![0]).toBe(300);
+    expect(fadeTimes[2]![1]).toBeCloseTo(Curves.easeOut.transform(75 / 140), 6);
+
+    // Through the ticks nothing on the page changes: the strips play on and the screen never builds.
+    const played = reels().map(run);
+    const since = played[0]!.startTime;
     const buildsBefore = builds.mock.calls.length;
-    for (let elapsed = 0; elapsed < 1_200; elapsed += 25) {
-      await act(() => vi.advanceTimersByTimeAsync(25));
-      shown.add(shownText(reels()[0]!));
-    }
+    await act(() => vi.advanceTimersByTimeAsync(1_200));
     expect(builds.mock.calls.length - buildsBefore).toBe(0);
-    expect(shown.size).toBeGreaterThan(3);
+    expect(reels().map(run)).toEqual(played);
+    // The first stop plays the first reel's run again, on the same clock, ending on its final face.
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(run(first)).not.toBe(played[0]);
+    expect(run(first).startTime).toBe(since);
+    expect(steps(first).at(-1)).toBe("Mango");
+    expect(steps(first)[0]).toBe("Cherry");
+    expect([run(second), run(third)]).toEqual(played.slice(1));
+
     await t.settle(() => !state._isSpinning, 15_000);
+    expect(reels().map((r) => strip(r).getAnimations())).toEqual([[], [], []]);
     expect(reels().map(shownText)).toEqual(["🥭MANGO+25", "🌶️HOT PEPPER-80", "🥭MANGO+25"]);
+    expect(state._currentSymbols.map((s) => s.name)).toEqual(["Mango", "Hot Pepper", "Mango"]);
     // A negative symbol sits on the dark red face, laid over the positive one.
     const faces = (reel: HTMLElement) =>
       [...reel.children].slice(0, 2).map((f) => (f as HTMLElement).style.opacity);
-    expect(faces(reels()[1]!)).toEqual(["", "1"]);
-    expect(faces(reels()[0]!)).toEqual(["", "0"]);
+    expect(faces(second)).toEqual(["", "1"]);
+    expect(faces(first)).toEqual(["", "0"]);
   });
 
   it("the machine's pulse, shake, glow, lever and steam are played by the browser, and come to rest", async () => {
@@ -314,6 +352,14 @@ describe("the round's money", () => {
     expect(played("fruit-machine").map((a) => a.state)).toEqual(["running", "running"]);
     await act(async () => state._unlockSpin(""));
     expect(played("fruit-machine")).toEqual([]);
+    // The reels stop turning on the faces they show.
+    const strips = [...document.querySelectorAll<HTMLElement>('[data-part="reel-strip"]')];
+    expect(strips.map((s) => s.getAnimations())).toEqual([[], [], []]);
+    expect(
+      [...document.querySelectorAll('[data-part="reel"]')].map((r) => r.getAttribute("aria-label")),
+    ).toEqual(
+      state._currentSymbols.map((s) => `${s.name.toUpperCase()} ${s.points > 0 ? "+" : ""}${s.points}`),
+    );
     expect(played("fruit-machine-glow")).toEqual([]);
     expect(played("steam-bottom").map((a) => a.state)).toEqual(["running"]);
   });

@@ -4,9 +4,10 @@
  * once. Money moves only through the game ledger, under the round's id, so a retried Collect
  * answers what the first recorded.
  *
- * The reels and the machine's motion are drawn without re-rendering the screen: the reel symbols
- * live in a notifier that only the reel row listens to; the machine's motion is played by the
- * browser (`LayerLoop`, `LayerRun`) beside the controllers that time it.
+ * The reels and the machine's motion are drawn without re-rendering the screen: what the reels
+ * show lives in a notifier that only the reel row listens to, and a spin's reel run is drawn as it
+ * starts and played by the browser (`fruit_reel_run.ts`); the machine's motion is played by the
+ * browser too (`LayerLoop`, `LayerRun`), from the figures of the controllers that time it.
  */
 import CasinoRounded from "@mui/icons-material/CasinoRounded";
 import CheckCircleRounded from "@mui/icons-material/CheckCircleRounded";
@@ -63,15 +64,28 @@ import {
 } from "./services/game_ledger.ts";
 import { SoundManager } from "./services/sound_manager.ts";
 import { playerLedgerContext } from "./user_storage_wallet.ts";
+import {
+  drawReelRun,
+  FADE_MS,
+  fadeKeyframes,
+  negativeOpacity,
+  negativeOpacityAt,
+  type ReelShow,
+  restingReels,
+  shownSymbols,
+  stopReel,
+  stripSteps,
+} from "./widgets/fruit_reel_run.ts";
 import { BusyOverlay, Pill } from "./widgets/game_overlays.tsx";
 
 const PROFILE = gameProfile(GAME_KEY) as GameProfile;
 const TITLE = "Rarod Uzezor I";
 const LIMIT_MS = PROFILE.timeLimitMs ?? 15_000;
 const WATCHDOG_MS = 9_000;
-const TICK_MS = 75;
 /** Waits before each reel stops, then before the reels freeze. */
 const REEL_STOPS_MS = [1450, 530, 520] as const;
+/** When each reel stops, from the run's start. */
+const REEL_STOPS_AT = REEL_STOPS_MS.map((_, i) => REEL_STOPS_MS.slice(0, i + 1).reduce((a, b) => a + b, 0));
 const FREEZE_MS = 260;
 /** Room around the machine for its glow (40 px) and its pulse (at most 5 % of its height). */
 const MACHINE_ROOM = 56;
@@ -125,9 +139,11 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
   /** The stake being charged, so that Leave can wait for its outcome. */
   _starting: Promise<void> | null = null;
   _actionWatchdog: Timer | null = null;
-  _spinTicker: Timer | null = null;
-  /** The symbols on show; only the reel row listens, so a reel tick renders three boxes. */
-  readonly _reels = new ValueNotifier<readonly FruitSymbol[]>(START_SYMBOLS);
+  /**
+   * What the reels show, at rest or through a spin's run; only the reel row listens. A run holds
+   * every face its 75 ms ticks show, so no tick runs on the page.
+   */
+  readonly _reels = new ValueNotifier<ReelShow>(restingReels(START_SYMBOLS));
   _glowController!: AnimationController;
   _pulseController!: AnimationController;
   _shakeController!: AnimationController;
@@ -147,7 +163,7 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
   };
 
   get _currentSymbols(): readonly FruitSymbol[] {
-    return this._reels.value;
+    return shownSymbols(this._reels.value, performance.now());
   }
 
   override initState(): void {
@@ -225,11 +241,16 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
     return [this._glowController, this._pulseController, this._shakeController, this._leverController];
   }
 
+  /** Cancels the watchdog and ends a reel run, each reel keeping the face it shows. */
   _cancelTimers(): void {
     this._actionWatchdog?.cancel();
     this._actionWatchdog = null;
-    this._spinTicker?.cancel();
-    this._spinTicker = null;
+    this._stopReelRun();
+  }
+
+  _stopReelRun(): void {
+    const show = this._reels.value;
+    if (show.faces.some((f) => f.length > 1)) this._reels.value = restingReels(this._currentSymbols);
   }
 
   _money(amount: number): string {
@@ -414,7 +435,7 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
       this._winAmount = 0;
       this._lastPoints = 0;
       this._historyId = "";
-      this._reels.value = START_SYMBOLS;
+      this._reels.value = restingReels(START_SYMBOLS);
     });
     // The finished round is forfeited: it is settled with nothing credited before the next stake.
     if (finished !== "" && this._ctx) await this._forfeit(this._ctx, finished, "play_again", {});
@@ -488,7 +509,8 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
     try {
       void SoundManager.playWheelSpin();
       for (const loop of this._spinLoops()) loop.start();
-      void this._leverController.forward({ from: 0 });
+      // The browser plays the pull; the controller only holds where the lever stays.
+      this._leverController.value = this._leverController.upperBound;
       this._leverPull.run(
         "rotate(0rad)",
         `rotate(${LEVER_PULL_RAD}rad)`,
@@ -496,22 +518,22 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
         "linear",
       );
       const drawn = [0, 1, 2].map(() => weightedSymbol(this._random));
-      const stopped = [false, false, false];
-      this._spinTicker?.cancel();
-      this._spinTicker = this.periodic(TICK_MS, () => {
-        if (!live() || !this._isSpinning) return;
-        this._reels.value = drawn.map((final, i) => (stopped[i] ? final : weightedSymbol(this._random)));
-      });
+      this._stopReelRun();
+      this._reels.value = drawReelRun(
+        this._currentSymbols,
+        REEL_STOPS_AT,
+        () => weightedSymbol(this._random),
+        performance.now(),
+      );
       for (let reel = 0; reel < 3; reel++) {
         await this.delay(REEL_STOPS_MS[reel]!);
         if (!live()) return;
-        stopped[reel] = true;
+        this._reels.value = stopReel(this._reels.value, reel, drawn[reel]!, performance.now());
         void SoundManager.playNearWin();
       }
       await this.delay(FREEZE_MS);
       if (!live()) return;
-      this._spinTicker?.cancel();
-      this._spinTicker = null;
+      this._stopReelRun();
       void SoundManager.stopSuspense();
       // The machine holds where it is while the spin is scored, and comes to rest with the reels.
       for (const loop of this._spinLoops()) loop.stop();
@@ -532,7 +554,7 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
   async _resolveSpin(drawn: readonly FruitSymbol[]): Promise<void> {
     const points = spinPoints(drawn);
     this.setState(() => {
-      this._reels.value = drawn;
+      this._reels.value = restingReels(drawn);
       this._score = Math.max(this._score + points, 0);
       this._lastPoints = points;
       this._spinsLeft = Math.max(this._spinsLeft - 1, 0);
@@ -1068,24 +1090,22 @@ function hexAlpha(hex: string, alpha: number): string {
 }
 
 /**
- * The three reels. A reel tick moves each box's strip, with no React render and no new text: the
- * strip holds every symbol's face, laid out and painted once, and the tick only changes the
- * strip's transform, which the compositor applies. The background and border follow the symbol's
- * sign by fading the negative face in or out over the positive one.
+ * The three reels. Each box holds a strip of every symbol's face, laid out and painted once; a
+ * symbol is shown by the strip's transform, which the compositor applies. A reel run plays the
+ * strip's steps through the run's faces as a Web Animation, so its ticks need no main-thread
+ * frame. The background and border follow the symbol's sign by fading the negative face in or out
+ * over the positive one.
  */
-function ReelRow(props: {
-  reels: ValueNotifier<readonly FruitSymbol[]>;
-  accent: string;
-  compact: boolean;
-}): ReactNode {
+function ReelRow(props: { reels: ValueNotifier<ReelShow>; accent: string; compact: boolean }): ReactNode {
   const row = useRef<HTMLDivElement | null>(null);
   const { reels } = props;
   const show = useCallback(() => {
     const boxes = row.current?.children;
     if (!boxes) return;
-    reels.value.forEach((symbol, i) => {
+    const { since, faces } = reels.value;
+    faces.forEach((reel, i) => {
       const box = boxes[i];
-      if (box instanceof HTMLElement) showSymbol(box, symbol);
+      if (box instanceof HTMLElement) showReel(box, reel, since);
     });
   }, [reels]);
   useLayoutEffect(() => {
@@ -1102,20 +1122,63 @@ function ReelRow(props: {
   );
 }
 
-/** Puts `symbol` on a reel box built by ReelBox, touching only what differs. */
-function showSymbol(box: HTMLElement, symbol: FruitSymbol): void {
+/** The run each reel box plays, so that a render replays nothing and a stopped reel's run ends. */
+const reelRuns = new WeakMap<
+  HTMLElement,
+  { faces: readonly FruitSymbol[]; since: number; played: Animation[] }
+>();
+
+/** Puts a reel's faces (one at rest, a run's otherwise) on a reel box built by ReelBox. */
+function showReel(box: HTMLElement, faces: readonly FruitSymbol[], since: number): void {
   const [, negative, strip] = box.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
-  const index = FRUIT_SYMBOLS.findIndex((s) => s.name === symbol.name);
-  const transform = stripOffset(index);
-  if (strip.style.transform === transform) return;
-  strip.style.transform = transform;
-  box.setAttribute("aria-label", `${symbol.name.toUpperCase()} ${pointsText(symbol)}`);
-  const opacity = symbol.points < 0 ? 1 : 0;
+  const run = reelRuns.get(box);
+  if (run?.faces === faces && run.since === since) return;
+  let fadeFrom: number | undefined;
+  if (run) {
+    fadeFrom = negativeOpacityAt(run.faces, performance.now() - run.since);
+    for (const played of run.played) played.cancel();
+    reelRuns.delete(box);
+  }
+  const last = faces.at(-1)!;
+  if (faces.length === 1) {
+    showSymbol(box, negative, strip, last, fadeFrom);
+    return;
+  }
+  // Under the run, and where it leaves the reel: its last face. Nothing restyles the two while they play.
+  dropFade(negative);
+  strip.style.transform = stripOffset(last);
+  negative.style.opacity = String(negativeOpacity(last));
+  if (typeof strip.animate !== "function") return;
+  const played: Animation[] = [];
+  const steps = stripSteps(faces, (f) => ({ transform: stripOffset(f) }));
+  played.push(playAnimation(strip, steps.keyframes, { duration: steps.duration }));
+  const fades = fadeKeyframes(faces);
+  if (fades) played.push(playAnimation(negative, fades.keyframes, { duration: fades.duration }));
+  // On the run's clock, so that a stopped reel's new run goes on in step with the old.
+  for (const p of played) p.startTime = since;
+  reelRuns.set(box, { faces, since, played });
+}
+
+/** Shows `symbol` at rest, touching only what differs; a negative face cut off mid-fade fades on from `fadeFrom`. */
+function showSymbol(
+  box: HTMLElement,
+  negative: HTMLElement,
+  strip: HTMLElement,
+  symbol: FruitSymbol,
+  fadeFrom: number | undefined,
+): void {
+  const transform = stripOffset(symbol);
+  if (strip.style.transform !== transform) strip.style.transform = transform;
+  const label = `${symbol.name.toUpperCase()} ${pointsText(symbol)}`;
+  if (box.getAttribute("aria-label") !== label) box.setAttribute("aria-label", label);
+  const opacity = negativeOpacity(symbol);
+  if (fadeFrom !== undefined) negative.style.opacity = String(fadeFrom);
   if (negative.style.opacity !== String(opacity)) fadeTo(negative, opacity);
 }
 
-/** The strip's transform that brings the face at `index` into the box. */
-function stripOffset(index: number): string {
+/** The strip's transform that brings `symbol`'s face into the box. */
+function stripOffset(symbol: FruitSymbol): string {
+  const index = FRUIT_SYMBOLS.findIndex((s) => s.name === symbol.name);
   return `translateY(${-100 * index}%)`;
 }
 
@@ -1123,8 +1186,13 @@ function pointsText(symbol: FruitSymbol): string {
   return symbol.points > 0 ? `+${symbol.points}` : String(symbol.points);
 }
 
-/** The fade each negative face is playing, so that a reversal starts where the face is now. */
+/** The fade each negative face is playing at rest, so that a reversal starts where the face is now. */
 const fades = new WeakMap<HTMLElement, { from: number; to: number; animation: Animation }>();
+
+function dropFade(face: HTMLElement): void {
+  fades.get(face)?.animation.cancel();
+  fades.delete(face);
+}
 
 /**
  * Fades `face` to `to` over 140 ms, easing out. A Web Animation rather than a CSS transition:
@@ -1136,13 +1204,12 @@ function fadeTo(face: HTMLElement, to: number): void {
   if (running) {
     const progress = running.animation.effect?.getComputedTiming().progress;
     if (progress != null) from = running.from + (running.to - running.from) * progress;
-    running.animation.cancel();
-    fades.delete(face);
   }
+  dropFade(face);
   face.style.opacity = String(to);
   if (typeof face.animate !== "function") return;
   const animation = playAnimation(face, [{ opacity: from }, { opacity: to }], {
-    duration: 140,
+    duration: FADE_MS,
     easing: "ease-out",
   });
   fades.set(face, { from, to, animation });

@@ -42,6 +42,17 @@ describe("Rarod Uzezor I in Chromium", () => {
 
     const spin = page.getByRole("button", { name: "SPIN FRUITS" });
     const over = page.getByRole("button", { name: /^(Collect|Exit)$/ });
+    // The reels' run is played by the browser: the page writes a strip's style only as the run
+    // starts, at the reel's stop and at rest, never per tick (a tick every 75 ms would be 30 or more).
+    await page.evaluate(() => {
+      const w = window as unknown as { __stripWrites: number };
+      w.__stripWrites = 0;
+      const observer = new MutationObserver((records) => {
+        w.__stripWrites += records.length;
+      });
+      for (const strip of document.querySelectorAll('[data-part="reel-strip"]'))
+        observer.observe(strip, { attributes: true, attributeFilter: ["style"] });
+    });
     let spins = 0;
     while (!(await over.isVisible())) {
       await expect.poll(() => spin.isEnabled(), { timeout: UI_WAIT }).toBe(true);
@@ -50,6 +61,12 @@ describe("Rarod Uzezor I in Chromium", () => {
       await expect
         .poll(async () => (await over.isVisible()) || (await spin.isEnabled()), { timeout: UI_WAIT })
         .toBe(true);
+      if (spins === 1) {
+        const writes = await page.evaluate(
+          () => (window as unknown as { __stripWrites: number }).__stripWrites,
+        );
+        expect(writes).toBeLessThanOrEqual(9);
+      }
     }
     expect(spins).toBeGreaterThanOrEqual(1);
     expect(spins).toBeLessThanOrEqual(5);
