@@ -1367,11 +1367,7 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
                   build={() => this._buildBalancePanel(compact)}
                 />
                 <BuiltOnChange
-                  same={[
-                    REACTOR_STAKES.map((stake) => this._stakeRefused(stake)).join(),
-                    this._stake,
-                    this.widget.country,
-                  ]}
+                  same={[this._balance, this._stake, this._busy, this.widget.country]}
                   build={() => this._buildStakeSelector()}
                 />
                 {this._buildReactorStage(compact)}
@@ -1412,7 +1408,8 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
         <StakeRow
           stakes={REACTOR_STAKES}
           selected={this._stake}
-          refused={(stake) => this._stakeRefused(stake)}
+          balance={this._balance}
+          busy={this._busy}
           label={(stake) => this._money(stake)}
           onSelect={(stake) => this._selectStake(stake)}
           colours={STAKE_COLOURS}
@@ -1421,11 +1418,6 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
         />
       </Card>
     );
-  }
-
-  /** A stake chip is refused above the balance and while a charge runs. */
-  _stakeRefused(stake: number): boolean {
-    return stake > this._balance || this._busy;
   }
 
   get _accent(): string {

@@ -903,8 +903,7 @@ export const SpinWinScreen = statefulScreen(
     }
 
     _buildStakePackages(): ReactNode {
-      const refused = SPIN_WIN_STAKES.map((stake) => this._stakeRefused(stake));
-      return this._part("stakes", [this._selectedStake, refused.join()], () => {
+      return this._part("stakes", [this._selectedStake, this._balance, this._busy], () => {
         return (
           <Panel>
             <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1 }}>
@@ -920,7 +919,8 @@ export const SpinWinScreen = statefulScreen(
             <StakeRow
               stakes={SPIN_WIN_STAKES}
               selected={this._selectedStake}
-              refused={(stake) => this._stakeRefused(stake)}
+              balance={this._balance}
+              busy={this._busy}
               label={(stake) => this._money(stake)}
               onSelect={(stake) => this._selectStake(stake)}
               colours={STAKE_COLOURS}
@@ -929,11 +929,6 @@ export const SpinWinScreen = statefulScreen(
           </Panel>
         );
       });
-    }
-
-    /** A stake chip is refused above the balance and while a spin runs. */
-    _stakeRefused(stake: number): boolean {
-      return stake > this._balance || this._busy;
     }
 
     _buildSpinMachine(): ReactNode {

@@ -95,10 +95,6 @@ export class LayerLoop extends LayerMotion {
     super();
   }
 
-  get looping(): boolean {
-    return this._loop !== null;
-  }
-
   /** Plays the loop from the controller's value; while it runs already, it goes on. */
   start(): void {
     const c = this.controller;

@@ -100,14 +100,15 @@ function StakeChip(props: {
 const REFUSED = "data-refused";
 
 /**
- * A game's row of stake chips. Which chips are refused (above the balance, or while the game is
- * busy) is written onto the chips themselves: a start or a result of a round then builds none
- * of the seven chips again, only the row. A tap on a refused chip does nothing.
+ * A game's row of stake chips. A chip is refused above `balance` and while the game is `busy`;
+ * that is written onto the chips themselves, so a start or a result of a round builds none of
+ * the seven chips again, only the row. A tap on a refused chip does nothing.
  */
 export function StakeRow(props: {
   stakes: readonly number[];
   selected: number;
-  refused: (stake: number) => boolean;
+  balance: number;
+  busy: boolean;
   label: (stake: number) => string;
   onSelect: (stake: number) => void;
   colours: StakeChipColours;
@@ -123,7 +124,7 @@ export function StakeRow(props: {
     const texts = labels.split("\n");
     const select = (stake: number) => {
       const now = latest.current;
-      if (!now.refused(stake)) now.onSelect(stake);
+      if (!refused(now, stake)) now.onSelect(stake);
     };
     return stakes.map((stake, i) => (
       <StakeChip
@@ -142,7 +143,7 @@ export function StakeRow(props: {
     if (!chipsShown) return;
     latest.current.stakes.forEach((stake, i) => {
       const chip = chipsShown[i];
-      if (chip) refuse(chip, latest.current.refused(stake));
+      if (chip) refuse(chip, refused(latest.current, stake));
     });
   });
   return (
@@ -150,6 +151,10 @@ export function StakeRow(props: {
       {chips}
     </div>
   );
+}
+
+function refused(row: { balance: number; busy: boolean }, stake: number): boolean {
+  return stake > row.balance || row.busy;
 }
 
 /** Marks a chip refused or not, to the eye, to the keyboard and to assistive technology. */

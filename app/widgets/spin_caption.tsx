@@ -17,7 +17,7 @@ import {
 } from "../../toolkit/index.ts";
 import type { WheelSegment } from "../models/spin_win.ts";
 
-export const CAPTION_FADE_MS = 240;
+const CAPTION_FADE_MS = 240;
 /** The fade's keyframes while a plan plays: a straight step between two is under 3 % off the curve. */
 const FADE_STEP_MS = 30;
 const FADE_CURVE = Curves.easeIn;
