@@ -7,16 +7,17 @@ import { rules as raffleRules } from "../backend/rules/raffles.ts";
 import type { SystemStore } from "../backend/store/system_store.ts";
 import { Timestamp } from "../backend/store/values.ts";
 import { createTestBackend, TEST_PASSWORD, type TestBackend } from "../backend/testing/test_backend.ts";
-import { Timestamp as ClientTimestamp } from "../platform/firestore/index.ts";
+import { getApp } from "../platform/app.ts";
+import { getFunctions, httpsCallable } from "../platform/functions/index.ts";
 import { findAllStates, findState, MaterialApp, rootNavigator } from "../toolkit/index.ts";
-import { BonusReactorScreen } from "./bonus_reactor_screen.tsx";
 import { _DashboardScreenState, DashboardScreen } from "./dashboard.tsx";
+import { BonusReactorScreen } from "./games/bonus_reactor/bonus_reactor_screen.tsx";
+import { VuvIduduvLobbyScreen } from "./games/fruit_frenzy_x/vuv_iduduv_lobby_screen.tsx";
 import { HomeScreen } from "./home.tsx";
 import { RedeemVoucherScreen } from "./redeem_voucher_screen.tsx";
 import { SoundManager } from "./services/sound_manager.ts";
 import { SupportContacts } from "./services/support_contacts.ts";
 import { UserStorage } from "./user_storage.ts";
-import { VuvIduduvLobbyScreen } from "./vuv_iduduv_lobby_screen.tsx";
 
 vi.mock("./landing_screen.tsx", async () => {
   const { createElement } = await import("react");
@@ -139,6 +140,30 @@ async function goBack(state: _DashboardScreenState): Promise<void> {
   load.mockRestore();
 }
 
+/** The store requests and listens the app sends from now on, one line each, in order. */
+function recordStoreTraffic(): string[] {
+  const sent: string[] = [];
+  const backend = tb.backend;
+  const handle = backend.handle.bind(backend);
+  const listen = backend.listen.bind(backend);
+  const uid = (path: string) => path.replace(/[A-Za-z0-9]{20,}/g, "{uid}");
+  vi.spyOn(backend, "handle").mockImplementation((route, body, meta) => {
+    const b = body as { path?: string; query?: { collectionId: string }; writes?: unknown[] };
+    if (route === "store.get") sent.push(`get ${uid(b.path ?? "")}`);
+    else if (route === "store.query") sent.push(`query ${b.query?.collectionId}`);
+    else if (route === "store.commit") sent.push(`commit of ${b.writes?.length ?? 0} writes`);
+    else if (route.startsWith("store.")) sent.push(route);
+    return handle(route, body, meta);
+  });
+  vi.spyOn(backend, "listen").mockImplementation((target, meta, handlers) => {
+    sent.push(
+      "document" in target ? `listen ${uid(target.document)}` : `listen ${target.query.collectionId}`,
+    );
+    return listen(target, meta, handlers);
+  });
+  return sent;
+}
+
 beforeEach(() => {
   sounds = [];
   logs = [];
@@ -158,93 +183,41 @@ afterEach(async () => {
   await tb?.close();
 });
 
-describe("readers", () => {
+describe("applying the player map", () => {
   beforeEach(async () => {
     await startBackend();
     await seedPlayer();
   });
 
-  it("reads numbers tolerantly, texts trimmed", async () => {
-    const state = await openDashboard();
-    const ints: [unknown, number][] = [
-      [7, 7],
-      [12.5, 13],
-      [-2.5, -3],
-      [12.4, 12],
-      ["N$ 12,6", 13],
-      ["1,000", 1],
-      [" 40 ", 40],
-      ["N$1250", 1250],
-      ["abc", 0],
-      ["", 0],
-      ["Infinity", 0],
-      [Number.NaN, 0],
-      [true, 0],
-      [null, 0],
-      [undefined, 0],
-      [[5], 0],
-    ];
-    expect(ints.map(([v]) => state._readInt(v))).toEqual(ints.map(([, r]) => r));
-    const texts: [unknown, string][] = [
-      [null, ""],
-      [undefined, ""],
-      ["  Ana ", "Ana"],
-      [5, "5"],
-      [false, "false"],
-    ];
-    expect(texts.map(([v]) => state._readString(v))).toEqual(texts.map(([, r]) => r));
-  });
-
-  it("writes dates as dd/MM/yyyy HH:mm in local time, or Not set", async () => {
-    const state = await openDashboard();
-    const local = new Date(2026, 2, 5, 9, 7);
-    const cases: [unknown, string][] = [
-      ["2026-03-05T09:07:00", "05/03/2026 09:07"],
-      ["2026-03-05 09:07", "05/03/2026 09:07"],
-      ["2026-03-05", "05/03/2026 00:00"],
-      [ClientTimestamp.fromDate(local), "05/03/2026 09:07"],
-      [local, "05/03/2026 09:07"],
-      [new Date(2026, 11, 31, 23, 59).toISOString(), "31/12/2026 23:59"],
-      ["next friday", "Not set"],
-      ["2026-13-05T09:07:00", "Not set"],
-      [1772701620000, "Not set"],
-      [null, "Not set"],
-    ];
-    expect(cases.map(([v]) => state._dateText(v))).toEqual(cases.map(([, r]) => r));
-  });
-
-  it.each<[string, Record<string, unknown>, Partial<Record<string, unknown>>]>([
-    ["walletBalance without balance", { walletBalance: 40 }, { _balance: 40 }],
-    ["balance over both fallbacks", { balance: 15, walletBalance: 40, currentBalance: 50 }, { _balance: 15 }],
-    ["null keys skipped", { balance: null, walletBalance: null, currentBalance: 9 }, { _balance: 9 }],
-    ["no balance key at all", {}, { _balance: 0 }],
-    ["a negative balance", { balance: -5 }, { _balance: 0 }],
-    ["a currency text", { balance: "N$ 12,6" }, { _balance: 13 }],
-    ["a thousands separator", { balance: "1,000" }, { _balance: 1 }],
-    ["a stored flag", { balance: true }, { _balance: 0 }],
-    ["wins from the fallback key", { wins: 7 }, { _totalWins: 7 }],
-    ["totalWins over wins", { totalWins: 3, wins: 7 }, { _totalWins: 3 }],
-    ["a null totalWins", { totalWins: null, wins: 7 }, { _totalWins: 7 }],
-    ["games played from gamesPlayed", { gamesPlayed: 4 }, { _totalGamesPlayed: 4 }],
-    ["vouchers from the fallback key", { vouchersRedeemed: 9 }, { _totalVouchersRedeemed: 9 }],
-    [
-      "totalVoucherRedeemed first",
-      { totalVoucherRedeemed: 2, vouchersRedeemed: 9 },
-      { _totalVouchersRedeemed: 2 },
-    ],
-    ["no fallback for withdrawn", { withdrawn: 30 }, { _totalWithdrawn: 0 }],
-    [
-      "country and e-mail trimmed",
-      { country: " Zambia ", email: " a@b.co " },
-      { _country: "Zambia", _email: "a@b.co" },
-    ],
-  ])("_applyPlayerData: %s", async (_name, map, expected) => {
+  // The figures' rules are tested in Node (models/dashboard_figures.test.ts); here, that the
+  // screen applies them all in one update and clears the message.
+  it("sets every figure at once, clears the message and ends the loading view", async () => {
     const state = await openDashboard();
     act(() => {
       state._errorText = "old message";
-      state._applyPlayerData(map);
+      state._applyPlayerData({
+        walletBalance: 40,
+        country: " Zambia ",
+        email: "a@b.co",
+        games_played: 9,
+        games_won: 4,
+        usedVouchers: ["P1"],
+        totalWithdrawn: 30,
+      });
     });
-    expect(state).toMatchObject({ ...expected, _loading: false, _refreshing: false, _errorText: "" });
+    expect(state).toMatchObject({
+      _balance: 40,
+      _country: "Zambia",
+      _email: "a@b.co",
+      _totalGamesPlayed: 9,
+      _totalWins: 4,
+      _totalVouchersRedeemed: 1,
+      _totalWithdrawn: 30,
+      _loading: false,
+      _refreshing: false,
+      _errorText: "",
+    });
+    expect(balanceText()).toBe("K40");
   });
 });
 
@@ -278,6 +251,40 @@ describe("load and live wallet", () => {
     expect(balanceText()).toBe("N$0");
   });
 
+  it("opening asks the server once for each thing it shows; the live wallet serves the later loads", async () => {
+    await seedPlayer();
+    const sent = recordStoreTraffic();
+    const openingLoad = trackOpeningLoad();
+    const state = await openDashboard();
+    await openingLoad();
+    await settle();
+    // Before: five reads of the player, three of admins/{uid} and an empty commit besides these.
+    expect(sent.sort()).toEqual([
+      "get admins/{uid}",
+      "listen players/{uid}",
+      "listen winners_feed",
+      "query raffles",
+    ]);
+    expect(balanceText()).toBe("P40");
+
+    sent.length = 0;
+    await system.update(`players/${uid}`, { balance: 45, availableBalance: 45 });
+    await waitFor(() => expect(balanceText()).toBe("P45"));
+    fireEvent.click(screen.getByRole("button", { name: "Refresh" }));
+    await waitFor(() => expect(sent).toContain("query raffles"));
+    await waitFor(() => expect(state._refreshing).toBe(false));
+    expect(sent.sort()).toEqual(["listen winners_feed", "query raffles"]);
+    expect([state._balance, state._refreshing, state._errorText]).toEqual([45, false, ""]);
+
+    // A balance read that decides a charge still reads the document; the kept verdict spares it
+    // the administrator check.
+    sent.length = 0;
+    const bal = await UserStorage.getBalance();
+    expect(bal).toBe(45);
+    expect(sent).toContain("get players/{uid}");
+    expect(sent).not.toContain("get admins/{uid}");
+  });
+
   it("a credit made on the server shows on the open dashboard without a reload", async () => {
     await seedPlayer();
     const state = await openDashboard();
@@ -308,7 +315,7 @@ describe("load and live wallet", () => {
   });
 
   it("ignores the document being deleted and keeps listening", async () => {
-    await seedPlayer({ totalWins: 3 });
+    await seedPlayer({ games_won: 3 });
     // The deletion must reach the live listener only, after the opening load has finished.
     const openingLoad = trackOpeningLoad();
     const state = await openDashboard();
@@ -693,7 +700,16 @@ describe("sections", () => {
 
   it("shows the sections in order with the player's figures", async () => {
     await startBackend();
-    await seedPlayer({ totalGamesPlayed: 12, wins: 7, vouchersRedeemed: 2, totalWithdrawn: 150 });
+    // The counters every game writes, beside the older keys that only some games write.
+    await seedPlayer({
+      games_played: 52,
+      games_won: 7,
+      totalGamesPlayed: 5,
+      totalWins: 0,
+      usedVouchers: ["OLDPIN2345"],
+      totalVoucherRedeemed: 0,
+      totalWithdrawn: 150,
+    });
     await openDashboard();
     await waitFor(() => expect(balanceText()).toBe("P40"));
     expect(screen.getAllByRole("heading", { level: 2 }).map((h) => h.textContent)).toEqual([
@@ -707,12 +723,32 @@ describe("sections", () => {
     ]);
     const stat = (label: string) =>
       document.querySelector(`[data-stat="${label}"]`)?.textContent?.replace(label, "");
-    expect(["Games Played", "Wins", "Vouchers", "Withdrawn"].map(stat)).toEqual(["12", "7", "2", "P150"]);
+    expect(["Games Played", "Wins", "Vouchers", "Withdrawn"].map(stat)).toEqual(["52", "7", "1", "P150"]);
     expect(screen.getByText("P50000")).toBeTruthy();
     expect(screen.getByText("Welcome, Ana")).toBeTruthy();
     expect(screen.getByText("SYNCED")).toBeTruthy();
     // Eleven tiles and two featured cards.
     expect(screen.getAllByRole("button").filter((b) => b.tagName === "DIV")).toHaveLength(13);
+  });
+
+  it("a voucher redeemed through the server counts on the open dashboard", async () => {
+    await startBackend();
+    await seedPlayer({ usedVouchers: [] });
+    await system.set("vouchers/ABCD2345", {
+      amount: 50,
+      country: "Botswana",
+      status: "unused",
+      redeemed: false,
+    });
+    await openDashboard();
+    const vouchers = () => document.querySelector('[data-stat="Vouchers"]')?.textContent;
+    await waitFor(() => expect(vouchers()).toBe("0Vouchers"));
+    const redeem = httpsCallable(getFunctions(getApp(), "us-central1"), "redeemVoucher");
+    expect((await redeem({ voucherCode: "ABCD2345", deviceId: "device-1" })).data).toMatchObject({
+      success: true,
+    });
+    await waitFor(() => expect(vouchers()).toBe("1Vouchers"));
+    expect(balanceText()).toBe("P90");
   });
 
   it("draws the vampire tile's emoji as one sign, joined by U+200D", async () => {
@@ -779,6 +815,7 @@ describe("sections", () => {
     ]);
   });
 
+  // Which raffle and which figures are tested in Node (models/dashboard_figures.test.ts).
   it.each<[string, Record<string, Record<string, unknown>>, string[], string[]]>([
     [
       "no raffle with a listed status",
@@ -787,45 +824,26 @@ describe("sections", () => {
       ["Live"],
     ],
     [
-      "the newest of those with a time",
+      "the newest raffle's figures",
       {
-        older: { status: "active", title: "Older", createdAt: at("2026-01-01T00:00:00Z") },
-        newer: { status: "closed", title: "Newer", createdAt: at("2026-02-01T00:00:00Z") },
-        timeless: { status: "active", title: "Timeless" },
-      },
-      ["Newer"],
-      ["Older", "Timeless"],
-    ],
-    [
-      "a drawn raffle",
-      { r1: { status: "drawn", title: "Done", revenue: 300, ticketsSold: 12 } },
-      ["Done", "Status", "DRAWN", "Watch Live Draw", "Draw Pool: P300", "12"],
-      ["Buy Raffle Tickets"],
-    ],
-    [
-      "a closed raffle",
-      { r1: { status: "closed", title: "Shut" } },
-      ["Closed", "READY", "Buy Raffle Tickets"],
-      ["Watch Live Draw", "DRAWN"],
-    ],
-    [
-      "an active raffle with a text draw time",
-      {
-        r1: {
+        older: { status: "drawn", title: "Older", createdAt: at("2026-01-01T00:00:00Z") },
+        newer: {
           status: "active",
           title: "Soon",
+          createdAt: at("2026-02-01T00:00:00Z"),
           drawAt: "2026-03-05T09:07:00",
           ticketPrice: 20,
           totalTicketsSold: 7,
+          revenue: 300,
         },
       },
-      ["Draw", "05/03/2026 09:07", "P20", "7", "Buy Raffle Tickets"],
-      ["Draw Pool: P0"],
+      ["Soon", "Draw", "05/03/2026 09:07", "P20", "7", "Draw Pool: P300", "Buy Raffle Tickets"],
+      ["Older", "Watch Live Draw"],
     ],
     [
       "the fallbacks",
-      { r1: { status: "active", ticketPrice: 0, totalRevenue: 0 } },
-      ["Kestova Sorvel Raffle", "N$50", "Not set", "0"],
+      { r1: { status: "active", ticketPrice: 0 } },
+      ["Kestova Sorvel Raffle", "N$50", "Not set"],
       [],
     ],
   ])("the raffle card: %s", async (_name, raffles, shown, absent) => {
@@ -837,6 +855,7 @@ describe("sections", () => {
     await waitFor(() => expect(card().queryByText("Loading raffle...")).toBeNull());
     for (const text of shown) expect(card().getByText(text)).toBeTruthy();
     for (const text of absent) expect(card().queryByText(text)).toBeNull();
+    expect(card().queryByText(/^Draw Pool/) !== null).toBe(shown.some((t) => t.startsWith("Draw Pool")));
   });
 
   it("a drawn raffle's button opens the live draw of that raffle", async () => {
@@ -877,8 +896,7 @@ describe("sections", () => {
       { status: "completed", amount: 40, username: "Four" },
       { status: "completed", amount: 30, username: "Three" },
     ];
-    for (const [i, row] of rows.entries())
-      await system.set(`wallet_transactions/w${i}`, { playerDocId: "x", ...row });
+    for (const [i, row] of rows.entries()) await system.set(`winners_feed/w${i}`, row);
     await openDashboard();
     const card = screen.getByTestId("winners-card");
     await waitFor(() => expect(card.textContent).toContain("Big won"));

@@ -38,7 +38,6 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import { Fragment, type ReactNode } from "react";
-import { DASHBOARD_FIGURE, readFigure } from "../domain/wallet_reading.ts";
 import {
   collection,
   type DocumentData,
@@ -52,7 +51,6 @@ import {
   orderBy,
   type QueryDocumentSnapshot,
   query,
-  Timestamp,
   type Unsubscribe,
   where,
 } from "../platform/firestore/index.ts";
@@ -73,6 +71,17 @@ import {
   Tappable,
   Tooltip,
 } from "../toolkit/index.ts";
+import { gameEntryRoute } from "./games/index.ts";
+import {
+  dashboardInt,
+  dashboardText,
+  dateFrom,
+  dateText,
+  newestRaffle,
+  type PlayerFigures,
+  playerFigures,
+  raffleCardFigures,
+} from "./models/dashboard_figures.ts";
 import { appRoute } from "./routes.ts";
 import { AppCurrency } from "./services/app_currency.ts";
 import { SoundManager } from "./services/sound_manager.ts";
@@ -120,9 +129,6 @@ const LOAD_FAILED = "Failed to load live wallet data. Please refresh and try aga
 const JACKPOT_AMOUNT = 50000;
 const RAFFLE_STATUSES = ["active", "closed", "drawn"];
 const WINNERS_SHOWN = 6;
-/** ISO 8601 date, optionally with a time and a zone ("2026-03-05", "2026-03-05T09:07:00Z", "20260305 0907"). */
-const ISO_DATE_TIME =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(Z|[+-]\d\d(?::?\d\d)?)?)?$/i;
 const LOGO_URL = `${import.meta.env?.BASE_URL ?? "/"}assets/logo.png`;
 
 const GOLD = "#FFC107";
@@ -136,10 +142,6 @@ const CARD_BORDER = "1px solid rgba(148, 163, 184, 0.18)";
 
 // The lobbies the dashboard always opens with the same values.
 const CONSTANT_LOBBY = { userName: "", balance: 0, country: "Namibia" } as const;
-
-function twoDigits(n: number): string {
-  return String(n).padStart(2, "0");
-}
 
 function gradientCss(colors: readonly string[], angle = 135): string {
   return `linear-gradient(${angle}deg, ${colors.join(", ")})`;
@@ -197,6 +199,8 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
 
   /** Set when the live stream reported an error; the next load attaches a new one. */
   _walletListenerFailed = false;
+  /** Settles when the listener being attached has its first snapshot (or has failed). */
+  _walletReady: Promise<void> | null = null;
   private _walletListenerSerial = 0;
   _raffleView: RaffleView = { phase: "loading" };
   private _raffleRequest = 0;
@@ -219,8 +223,9 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
         await SoundManager.playDashboardMusic();
       })();
     });
-    void this._loadDashboardData();
+    // The listener first: the load takes the player document from its first snapshot.
     void this._attachLiveWalletListener();
+    void this._loadDashboardData();
   }
 
   override dispose(): void {
@@ -254,20 +259,24 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
     }
     try {
       const user = UserStorage.firebaseUser;
-      const map = await UserStorage.getUser();
-      const balance = await UserStorage.getBalance();
+      // What the live listener holds is as new as a read; without it the document is read.
+      if (user) await this._walletReady;
+      const held = user ? WalletStore.latest(user.uid) : null;
+      const map = await UserStorage.getUser({ held });
       const uid = user ? user.uid : this._readString(map["uid"]);
       if (uid !== "") {
-        const snap = await getDoc(doc(this._db, "players", uid));
-        if (snap.exists()) {
-          this._applyPlayerData({ ...map, ...(snap.data() ?? {}) });
+        const data = held ? held.data : await this._readPlayerDocument(uid);
+        if (data !== null) {
+          this._applyPlayerData({ ...map, ...data });
           return;
         }
       }
+      // Without a player document the figures are the profile's and the account's balance.
+      const balance = await UserStorage.getBalance();
       if (!this.mounted) return;
       this.setState(() => {
         this._balance = Math.max(0, balance);
-        this._applyProfileFields(map);
+        this._applyProfileFields(playerFigures(map));
         this._loading = false;
         this._refreshing = false;
         this._errorText = "";
@@ -283,55 +292,65 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
   }
 
   _applyPlayerData(map: DataMap): void {
-    const source = [map["balance"], map["walletBalance"], map["currentBalance"]].find(
-      (v) => v !== undefined && v !== null,
-    );
-    const balance = this._readInt(source);
+    const figures = playerFigures(map);
     if (!this.mounted) return;
     this.setState(() => {
-      this._balance = Math.max(0, balance);
-      this._applyProfileFields(map);
+      this._balance = figures.balance;
+      this._applyProfileFields(figures);
       this._loading = false;
       this._refreshing = false;
       this._errorText = "";
     });
   }
 
-  /** Country, e-mail and the four statistics, with their fallback keys. */
-  private _applyProfileFields(map: DataMap): void {
-    this._country = this._readString(map["country"]);
-    this._email = this._readString(map["email"]);
-    this._totalWins = this._readInt(map["totalWins"] ?? map["wins"]);
-    this._totalGamesPlayed = this._readInt(map["totalGamesPlayed"] ?? map["gamesPlayed"]);
-    this._totalVouchersRedeemed = this._readInt(map["totalVoucherRedeemed"] ?? map["vouchersRedeemed"]);
-    this._totalWithdrawn = this._readInt(map["totalWithdrawn"]);
+  /** Country, e-mail and the four statistics. */
+  private _applyProfileFields(figures: PlayerFigures): void {
+    this._country = figures.country;
+    this._email = figures.email;
+    this._totalWins = figures.totalWins;
+    this._totalGamesPlayed = figures.totalGamesPlayed;
+    this._totalVouchersRedeemed = figures.totalVouchersRedeemed;
+    this._totalWithdrawn = figures.totalWithdrawn;
   }
 
-  /** Integers as they are, reals rounded half away from zero, texts cleaned and parsed ("1,000" reads as 1). */
   _readInt(value: unknown): number {
-    return readFigure(value, DASHBOARD_FIGURE);
+    return dashboardInt(value);
   }
 
   _readString(value: unknown): string {
-    return value === null || value === undefined ? "" : String(value).trim();
+    return dashboardText(value);
   }
 
+  async _readPlayerDocument(uid: string): Promise<DocumentData | null> {
+    const snap = await getDoc(doc(this._db, "players", uid));
+    return snap.exists() ? (snap.data() ?? {}) : null;
+  }
+
+  /**
+   * Listens to `players/{uid}` through the wallet store. Each snapshot is applied merged with the
+   * profile map read once, from the first snapshot, when the listener attached.
+   */
   async _attachLiveWalletListener(): Promise<void> {
+    const uid = UserStorage.firebaseUser?.uid ?? "";
+    if (uid === "") return;
+    this._walletSubscription?.();
+    this._walletSubscription = null;
+    if (!this.mounted) return;
+    const serial = ++this._walletListenerSerial;
+    let map: DataMap | null = null;
+    let firstSnapshot = () => {};
+    this._walletReady = new Promise<void>((resolve) => {
+      firstSnapshot = resolve;
+    });
     try {
-      const map = await UserStorage.getUser();
-      const user = UserStorage.firebaseUser;
-      const uid = user ? user.uid : this._readString(map["uid"]);
-      if (uid === "") return;
-      this._walletSubscription?.();
-      this._walletSubscription = null;
-      if (!this.mounted) return;
-      const serial = ++this._walletListenerSerial;
-      this._walletSubscription = WalletStore.listen(uid, {
+      const unsubscribe = WalletStore.listen(uid, {
         onData: (wallet) => {
-          if (!this.mounted || wallet.data === null) return;
+          firstSnapshot();
+          if (!this.mounted || wallet.data === null || map === null) return;
           this._applyPlayerData({ ...map, ...wallet.data });
         },
         onError: (error) => {
+          firstSnapshot();
           // The stream is over; the figures stay, and the next load listens again.
           console.log("Live wallet listener error: ", error);
           if (serial !== this._walletListenerSerial) return;
@@ -339,8 +358,20 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
           this._walletListenerFailed = true;
         },
       });
+      this._walletSubscription = unsubscribe;
+      await this._walletReady;
+      const profile = await UserStorage.getUser({ held: WalletStore.latest(uid) });
+      if (serial !== this._walletListenerSerial) return;
+      map = profile;
+      const latest = WalletStore.latest(uid);
+      if (this.mounted && latest?.data) this._applyPlayerData({ ...map, ...latest.data });
     } catch {
       // Without a listener the figures change only with the loads.
+      firstSnapshot();
+      if (serial === this._walletListenerSerial) {
+        this._walletSubscription?.();
+        this._walletSubscription = null;
+      }
     }
   }
 
@@ -348,12 +379,7 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
 
   _featuredRaffleFuture(): Promise<QueryDocumentSnapshot<DocumentData> | null> {
     const q = query(collection(this._db, "raffles"), where("status", "in", RAFFLE_STATUSES));
-    return getDocs(q).then((snap) => {
-      const time = (d: QueryDocumentSnapshot<DocumentData>) =>
-        this._dateFrom(d.data()["createdAt"])?.getTime() ?? 0;
-      const sorted = [...snap.docs].sort((a, b) => time(b) - time(a));
-      return sorted[0] ?? null;
-    });
+    return getDocs(q).then((snap) => newestRaffle(snap.docs));
   }
 
   _recentWinnersStream(
@@ -361,7 +387,7 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
     onError: (error: Error) => void,
   ): Unsubscribe {
     const q = query(
-      collection(this._db, "wallet_transactions"),
+      collection(this._db, "winners_feed"),
       where("status", "==", "completed"),
       where("amount", ">", 0),
       orderBy("amount", "desc"),
@@ -414,49 +440,12 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
     };
   }
 
-  /** A backend time, a Date or an ISO 8601 text as a Date in local time; null for anything else. */
   _dateFrom(value: unknown): Date | null {
-    if (value instanceof Timestamp) return value.toDate();
-    if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
-    if (typeof value !== "string") return null;
-    const m = ISO_DATE_TIME.exec(value.trim());
-    if (!m) return null;
-    const [, y, mo, d, h = "0", mi = "0", s = "0", frac = "", zone] = m;
-    const year = Number(y);
-    const month = Number(mo);
-    const day = Number(d);
-    const hour = Number(h);
-    const minute = Number(mi);
-    const second = Number(s);
-    if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59)
-      return null;
-    const ms = Math.round(Number(`0.${frac || "0"}`) * 1000);
-    let date: Date;
-    if (zone === undefined) {
-      date = new Date(year, month - 1, day, hour, minute, second, ms);
-      date.setFullYear(year);
-    } else {
-      let offsetMinutes = 0;
-      if (zone.toUpperCase() !== "Z") {
-        const digits = zone.replace(":", "");
-        const sign = digits[0] === "-" ? -1 : 1;
-        offsetMinutes = sign * (Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5) || "0"));
-      }
-      const utc = new Date(0);
-      utc.setUTCFullYear(year, month - 1, day);
-      utc.setUTCHours(hour, minute, second, ms);
-      date = new Date(utc.getTime() - offsetMinutes * 60_000);
-    }
-    return Number.isNaN(date.getTime()) ? null : date;
+    return dateFrom(value);
   }
 
-  /** "dd/MM/yyyy HH:mm" in local time, or "Not set". */
   _dateText(value: unknown): string {
-    const date = this._dateFrom(value);
-    if (!date) return "Not set";
-    return `${twoDigits(date.getDate())}/${twoDigits(date.getMonth() + 1)}/${date.getFullYear()} ${twoDigits(
-      date.getHours(),
-    )}:${twoDigits(date.getMinutes())}`;
+    return dateText(value);
   }
 
   // ---- navigation ---------------------------------------------------------------------------
@@ -487,12 +476,13 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
   _goToQuizGame = (): Promise<void> =>
     this._openScreen(appRoute("home", { userName: this.widget.userName, balance: this._balance }));
 
-  _openSpinWin = (): Promise<void> => this._openScreen(appRoute("spinWin", this._player));
+  _openSpinWin = (): Promise<void> => this._openScreen(appRoute(gameEntryRoute("spin_win"), this._player));
 
-  _openVuvIduduv = (): Promise<void> => this._openScreen(appRoute("vuvIduduvLobby", this._player));
+  _openVuvIduduv = (): Promise<void> =>
+    this._openScreen(appRoute(gameEntryRoute("fruit_frenzy_x"), this._player));
 
   _openBonusReactor = (): Promise<void> =>
-    this._openScreen(appRoute("bonusReactor", { ...this._player, userName: "" }));
+    this._openScreen(appRoute(gameEntryRoute("bonus_reactor"), { ...this._player, userName: "" }));
 
   _openSpeedRoulette = (): Promise<void> => this._openScreen(appRoute("speedRouletteLobby", this._player));
 
@@ -996,20 +986,7 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
     if (!raffle) {
       return this._rafflePlaceholderCard("No active raffle yet. Watch this space for the next big prize.");
     }
-    const data = raffle.data();
-    const status = this._readString(data["status"]) || "active";
-    const drawn = status === "drawn";
-    const closed = status === "closed";
-    const title = this._readString(data["title"]);
-    const imageUrl = this._readString(data["prizeImageUrl"]);
-    const price = this._readInt(data["ticketPrice"]);
-    const sold = this._readInt(data["ticketsSold"] ?? data["totalTicketsSold"]);
-    const revenue = this._readInt(data["revenue"] ?? data["totalRevenue"]);
-    const third: [string, string] = drawn
-      ? ["Status", "DRAWN"]
-      : closed
-        ? ["Closed", "READY"]
-        : ["Draw", this._dateText(data["drawAt"])];
+    const { drawn, title, imageUrl, price, sold, third, revenue } = raffleCardFigures(raffle.data());
     return (
       <Box
         sx={{ borderRadius: "20px", p: 2, bgcolor: CARD_BG, border: CARD_BORDER }}
@@ -1019,15 +996,13 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
         <Typography sx={{ mt: 1.5, fontWeight: 900, color: GOLD, letterSpacing: 0.5 }}>
           🎟 GRAND RAFFLE DRAW
         </Typography>
-        <Typography sx={{ fontWeight: 800, fontSize: 18 }}>
-          {title === "" ? "Kestova Sorvel Raffle" : title}
-        </Typography>
+        <Typography sx={{ fontWeight: 800, fontSize: 18 }}>{title}</Typography>
         <Box sx={{ display: "flex", gap: 1, my: 1.5 }}>
-          {this._miniStat("Ticket", price > 0 ? AppCurrency.format(price, this._country) : "N$50")}
+          {this._miniStat("Ticket", price === null ? "N$50" : AppCurrency.format(price, this._country))}
           {this._miniStat("Sold", String(sold))}
           {this._miniStat(third[0], third[1])}
         </Box>
-        {revenue > 0 ? (
+        {revenue !== null ? (
           <Typography sx={{ mb: 1.5, fontWeight: 700, color: "#86EFAC" }}>
             {`Draw Pool: ${AppCurrency.format(revenue, this._country)}`}
           </Typography>

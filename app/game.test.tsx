@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { roundCallables } from "../backend/games/round_service.ts";
 import { AppLifecycle, type AppLifecycleState, findState, SeededRandom } from "../toolkit/index.ts";
 import { type _GameScreenState, GameScreen, timerColor, timerLabel } from "./game.tsx";
-import type { BankEntry } from "./models/quiz_bank.ts";
 import { screenTest } from "./screen_test_harness.tsx";
 import { AntiAiService } from "./security/anti_ai_service.ts";
 import { CountryControlGuard } from "./services/country_control_guard.ts";
@@ -27,7 +27,7 @@ const t = screenTest();
 let uid: string;
 
 /** Five questions whose correct answer is "Right"; the wrong ones are "W1" to "W3". */
-const BANK: BankEntry[] = Array.from({ length: 5 }, (_, i) => ({
+const BANK = Array.from({ length: 5 }, (_, i) => ({
   question: `Question ${i + 1}?`,
   correct: "Right",
   answers: ["W1", "Right", "W2", "W3"],
@@ -45,7 +45,52 @@ const SOUNDS = [
   "stopAll",
 ] as const;
 
+/** Calls of the round service held back until their gate opens, by callable name. */
+const gates = new Map<string, Promise<void>>();
+
+/**
+ * Has the real round service deal from `bank` (whatever file it asks for; the names asked are
+ * kept in `banksRead`) and draw from a seeded source. Its clock is the fake timers' clock, so a
+ * round takes as long on the server as the test lets pass.
+ */
+const banksRead: string[] = [];
+function scriptRounds(bank: unknown): void {
+  const { functions } = t.tb.backend;
+  const random = new SeededRandom(7);
+  for (const [name, handler] of roundCallables({
+    random,
+    readBank: async (file) => {
+      banksRead.push(file);
+      return JSON.stringify(bank);
+    },
+    now: () => vi.getMockedSystemTime()?.getTime() ?? Date.now(),
+  })) {
+    functions.unregister(name);
+    functions.register(name, async (data, ctx) => {
+      await gates.get(name);
+      return handler(data, ctx);
+    });
+  }
+}
+
+/** Holds the calls of `name` until the returned function is called. */
+function hold(name: string): () => void {
+  let open!: () => void;
+  gates.set(
+    name,
+    new Promise<void>((resolve) => {
+      open = resolve;
+    }),
+  );
+  return () => {
+    gates.delete(name);
+    open();
+  };
+}
+
 beforeEach(async () => {
+  gates.clear();
+  banksRead.length = 0;
   CountryControlGuard._dbHandle = null;
   AntiAiService._firestoreHandle = null;
   for (const name of SOUNDS) vi.spyOn(SoundManager, name).mockResolvedValue();
@@ -78,16 +123,19 @@ async function all(collectionId: string): Promise<Data[]> {
 }
 const rowsOf = async (type: string) => (await all("wallet_transactions")).filter((r) => r["type"] === type);
 
-/** Opens the round as the setup screen does: the stake charged first, unless `charge` is false. */
+/**
+ * Opens the round as the setup screen does: the stake charged first, unless `charge` is false;
+ * the server deals from `bank`.
+ */
 async function open(
   opts: { stake?: number; category?: string; bank?: unknown; charge?: boolean } = {},
 ): Promise<_GameScreenState> {
   const stake = opts.stake ?? 20;
   const category = opts.category ?? "science";
+  scriptRounds(opts.bank ?? BANK);
   if (opts.charge !== false) expect(await startSessionGame({ category, playAmount: stake })).toBe(true);
   t.open(<GameScreen userName="Ada" category={category} stake={stake} />);
   const state = findState(GameScreen) as _GameScreenState;
-  state._readAsset = async () => JSON.stringify(opts.bank ?? BANK);
   state._random = new SeededRandom(3);
   await t.settle(() => !state._loading && (state._countdown !== null || state._dialogOpen));
   return state;
@@ -97,7 +145,12 @@ async function open(
 const optionButtons = () =>
   [...document.querySelectorAll("button")].filter((b) => /^(Right|W\d)$/.test(b.textContent ?? ""));
 
-async function tap(state: _GameScreenState, option: string): Promise<void> {
+/** How long a player reads a question before answering; five such answers make a round a person plays. */
+const READING_MS = 800;
+
+/** Taps `option` after reading the question for `readMs`, and waits for the server's verdict. */
+async function tap(state: _GameScreenState, option: string, readMs = READING_MS): Promise<void> {
+  await act(async () => void (await vi.advanceTimersByTimeAsync(readMs)));
   fireEvent.click(screen.getByRole("button", { name: option }));
   await t.settle(() => !state._answering);
 }
@@ -218,20 +271,24 @@ describe("money of a session", () => {
   it("a tournament round opened with no round in play charges nothing and opens none", async () => {
     await open({ stake: 20, category: "Namibia Tournament", charge: false });
     await t.settle(() => t.shows("Error"));
-    expect(t.shows("No round is in play.")).toBe(true);
+    expect(t.shows("Error starting game. Please try again.")).toBe(true);
     await press("OK");
     await t.settle(() => t.shows("Dashboard of Ada with 100"));
     expect(await activeGame()).toBeNull();
     expect(await all("wallet_transactions")).toEqual([expect.objectContaining({ type: "welcome_bonus" })]);
   });
 
-  it("a bank of four valid questions fails to start and settles the charged round as lost", async () => {
+  it("a bank of four valid questions fails to start, and the round that never began gives its stake back", async () => {
     await open({ stake: 20, bank: BANK.slice(0, 4) });
     await t.settle(() => t.shows("No questions found for this category."));
     expect(await activeGame()).not.toBeNull();
     await press("OK");
-    await t.settle(() => t.shows("Dashboard of Ada with 80"));
-    expect(await rowsOf("game_loss")).toEqual([expect.objectContaining({ reason: "question_load_failed" })]);
+    await t.settle(() => t.shows("Dashboard of Ada with 100"));
+    expect(await rowsOf("game_loss")).toEqual([]);
+    expect(await rowsOf("play_refund")).toEqual([
+      expect.objectContaining({ amount: 20, reason: "question_load_failed" }),
+    ]);
+    expect(await activeGame()).toBeNull();
     expect((await all("game_history")).filter((h) => "wonRound" in h)).toEqual([]);
   });
 });
@@ -275,7 +332,9 @@ describe("a question", () => {
     await t.settle(() => state._countdown !== null);
     expect([t.shows("Second chance used"), optionButtons().length]).toEqual([false, 4]);
     await tap(state, "W1");
-    await tap(state, "W3");
+    // The server took one of the other wrong options away; the one left is the second wrong answer.
+    const other = optionButtons().find((b) => !["Right", "W1"].includes(b.textContent ?? ""));
+    await tap(state, other!.textContent!);
     await t.settle(() => shown(/Incorrect answer\./));
     expect(await rowsOf("game_loss")).toEqual([expect.objectContaining({ reason: "game_over" })]);
   });
@@ -302,7 +361,7 @@ describe("a question", () => {
     expect(t.shows("Leaving before cashout will end the active quiz round.")).toBe(true);
     await act(async () => void (await vi.advanceTimersByTimeAsync(10_000)));
     await press("Stay");
-    await t.settle(() => !state._dialogOpen);
+    await t.settle(() => !state._dialogOpen && state._countdown !== null);
     expect(state._secondsLeft).toBe(5);
     fireEvent.click(screen.getByRole("button", { name: "Logout" }));
     await t.settle(() => t.shows("Logout?"));
@@ -366,34 +425,72 @@ describe("leaving the foreground", () => {
   });
 });
 
-describe("progress writes", () => {
-  it("run one after another, and none runs once the session is settled", async () => {
+describe("the recorded winnings", () => {
+  const recorded = async () => (await activeGame())?.["currentWinnings"];
+
+  it("rise only with the correct answers the server saw, not with a wrong one", async () => {
+    const state = await open({ stake: 20 });
+    expect(banksRead).toEqual(["science.json"]);
+    const seen: unknown[] = [];
+    for (const option of ["Right", "Right", "W1", "Right"]) {
+      await tap(state, option);
+      seen.push(await recorded());
+    }
+    expect(seen).toEqual([22, 24, 24, 26]);
+    expect(screen.getAllByText("N$26").length).toBeGreaterThan(0);
+  });
+
+  it("a round answered faster than a person answers ends as lost, and nothing is paid", async () => {
+    const state = await open({ stake: 20 });
+    for (let i = 0; i < 5; i++) await tap(state, "Right", 0);
+    await t.settle(() => t.shows("Round Ended"));
+    expect(t.shows("🎉 ROUND COMPLETE!")).toBe(false);
+    expect(await activeGame()).toBeNull();
+    expect(await rowsOf("game_loss")).toEqual([expect.objectContaining({ reason: "game_over" })]);
+    await press("OK");
+    await t.settle(() => t.shows("Dashboard of Ada with 80"));
+    expect(await rowsOf("game_cashout")).toEqual([]);
+  });
+
+  it("a count raised on the device is paid as the server recorded it", async () => {
+    const spy = vi.spyOn(UserStorage, "cashOutRoundSession");
+    const state = await open({ stake: 20 });
+    await completeRound(state);
+    state._totalCorrect = 50;
+    await press("Take Money");
+    await t.settle(() => t.shows("Dashboard of Ada with 110"));
+    expect(spy).toHaveBeenCalledWith(expect.objectContaining({ requestedWinnings: 120 }));
+    expect((await rowsOf("game_cashout")).map((r) => r["amount"])).toEqual([30]);
+  });
+
+  it("a cash-out asked in the middle of a round is refused, and the round plays on", async () => {
+    const state = await open({ stake: 20 });
+    await tap(state, "Right");
+    await tap(state, "Right");
+    expect(await UserStorage.cashOutRoundSession({ playAmount: 20, requestedWinnings: 24 })).toBe(false);
+    expect((await player())["availableBalance"]).toBe(80);
+    expect(await rowsOf("game_cashout")).toEqual([]);
+    for (let i = 0; i < 3; i++) await tap(state, "Right");
+    await t.settle(() => t.shows("🎉 ROUND COMPLETE!"));
+    expect(await activeGame()).toMatchObject({ status: "active", currentWinnings: 30 });
+  });
+
+  it("an answer still on its way when the player leaves raises nothing after the loss", async () => {
     const state = await open();
-    const real = UserStorage.markGameAsActive.bind(UserStorage);
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const written: number[] = [];
-    vi.spyOn(UserStorage, "markGameAsActive").mockImplementation(async (o) => {
-      await gate;
-      written.push(o.currentWinnings);
-      return real(o);
-    });
     await tap(state, "Right");
-    await tap(state, "Right");
+    const release = hold("quizAnswer");
+    await act(async () => void (await vi.advanceTimersByTimeAsync(READING_MS)));
+    fireEvent.click(screen.getByRole("button", { name: "Right" }));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(100)));
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
     await t.settle(() => t.shows("Leave game?"));
     await press("Leave");
-    await act(async () => void (await vi.advanceTimersByTimeAsync(200)));
-    // The loss waits for the write in flight; the one queued behind it is skipped.
-    expect(await rowsOf("game_loss")).toEqual([]);
-    release();
     await t.settle(() => t.shows("Dashboard of Ada with 80"));
-    expect(written).toEqual([22]);
-    expect(await activeGame()).toBeNull();
+    release();
     await act(async () => void (await vi.advanceTimersByTimeAsync(10_000)));
     expect(await activeGame()).toBeNull();
     expect(await rowsOf("game_loss")).toEqual([expect.objectContaining({ reason: "leave_round" })]);
+    expect(await rowsOf("game_cashout")).toEqual([]);
+    expect((await player())["availableBalance"]).toBe(80);
   });
 });

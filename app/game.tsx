@@ -39,18 +39,13 @@ import {
   Tooltip,
 } from "../toolkit/index.ts";
 import {
-  type AssetReader,
-  assetUrl,
-  type BankEntry,
-  bankPath,
-  dealRound,
-  fetchAsset,
-  OrdinaryRandom,
-  parseBank,
-  type QuizQuestion,
-  shuffleInPlace,
-  withOneWrongOptionRemoved,
-} from "./models/quiz_bank.ts";
+  type DealtQuestion,
+  type QuizVerdict,
+  quizAnswerCall,
+  quizDealCall,
+  quizRestartCall,
+} from "./games/kit/round_client.ts";
+import { assetUrl, OrdinaryRandom, shuffleInPlace } from "./models/quiz_bank.ts";
 import { formatCategory } from "./models/quiz_categories.ts";
 import { appRoute } from "./routes.ts";
 import { AntiAiService } from "./security/anti_ai_service.ts";
@@ -58,7 +53,6 @@ import { AppCurrency } from "./services/app_currency.ts";
 import { CountryControlGuard } from "./services/country_control_guard.ts";
 import { SoundManager } from "./services/sound_manager.ts";
 import { Exception, UserStorage } from "./user_storage.ts";
-import type { MarkGameAsActiveOptions } from "./user_storage_wallet.ts";
 import { BlueLoadingLogo } from "./widgets/blue_loading_logo.tsx";
 
 export interface GameScreenProps {
@@ -114,14 +108,10 @@ const BACKGROUND_STATES: ReadonlySet<AppLifecycleState> = new Set([
 ]);
 
 export class _GameScreenState extends State<GameScreenProps> implements AppLifecycleObserver {
-  /** Shuffles of questions and options; tests replace it. */
+  /** The order the options are shown in; the questions are dealt by the server. */
   _random: RandomGenerator = new OrdinaryRandom();
-  /** Reads the packaged bank; tests replace it. */
-  _readAsset: AssetReader = fetchAsset;
 
-  _usedQuestionTexts = new Set<string>();
-  _categoryQuestions: BankEntry[] = [];
-  _roundQuestions: QuizQuestion[] = [];
+  _roundQuestions: DealtQuestion[] = [];
   _currentOptions: string[] = [];
   _countdown: Timer | null = null;
   _shownAt: number | null = null;
@@ -146,8 +136,6 @@ export class _GameScreenState extends State<GameScreenProps> implements AppLifec
   _roundId: string | undefined = undefined;
   /** Set once a loss or the cash-out begins: no progress write may follow it. */
   _settling = false;
-  /** The progress writes, one after another, so none lands after a later one or after the settlement. */
-  _progress: Promise<void> = Promise.resolve();
   _backgroundSettlement: Promise<void> = Promise.resolve();
   _started = false;
 
@@ -208,23 +196,15 @@ export class _GameScreenState extends State<GameScreenProps> implements AppLifec
     try {
       if (this._country === "") throw new Exception("Unable to detect your country. Please log in again.");
       await CountryControlGuard.ensureVoucherRedemptionAllowed(this._country);
+      // The round the stake paid for, recorded by the server; none charged, none to play.
       const active = await UserStorage.getActiveGame();
-      if (active === null) {
-        // Only ever progress: a round with no charge behind it is refused, and the start fails.
-        await UserStorage.markGameAsActive({
-          category: this.widget.category,
-          currentWinnings: 0,
-          playAmount: this.widget.stake,
-          questionIndex: 0,
-          round: 1,
-        });
-      } else if (typeof active["roundId"] === "string") {
-        this._roundId = active["roundId"];
-      }
-      await this._loadCategoryQuestions();
+      const roundId = active?.["roundId"];
+      if (typeof roundId !== "string") throw new Exception("Error starting game. Please try again.");
+      this._roundId = roundId;
       if (this._sessionEnded) return;
+      await this._startNewRound();
       this._loading = false;
-      this._startNewRound();
+      this._repaint();
     } catch (e) {
       console.log(`Game init error: ${String(e)}`);
       if (!this.mounted) return;
@@ -249,17 +229,15 @@ export class _GameScreenState extends State<GameScreenProps> implements AppLifec
     }
   }
 
-  async _loadCategoryQuestions(): Promise<void> {
-    const source = await this._readAsset(bankPath(this.widget.category));
-    this._categoryQuestions = parseBank(source, this._random);
-  }
-
   // ---- rounds and questions ----------------------------------------------------------------------
 
-  _startNewRound(): void {
+  /** The server deals the round's five questions; the first one's countdown starts as it shows. */
+  async _startNewRound(): Promise<void> {
     this._stopCountdown();
-    this._roundQuestions = dealRound(this._categoryQuestions, this._usedQuestionTexts, this._random);
-    this._questionIndex = 0;
+    const dealt = await quizDealCall(this._roundId!);
+    if (!this.mounted || this._sessionEnded) return;
+    this._roundQuestions = dealt.questions;
+    this._questionIndex = dealt.questionIndex;
     this._correctInRound = 0;
     this._secondChanceUsed = false;
     this._roundOver = false;
@@ -271,11 +249,10 @@ export class _GameScreenState extends State<GameScreenProps> implements AppLifec
     this._loadCurrentAnswers();
     this._markQuestionShownNow();
     this._startCountdown();
-    void this._updateActiveGameProgress();
     if (!this._sessionEnded) this._repaint();
   }
 
-  get _currentQuestion(): QuizQuestion | undefined {
+  get _currentQuestion(): DealtQuestion | undefined {
     return this._roundQuestions[this._questionIndex];
   }
 
@@ -349,9 +326,22 @@ export class _GameScreenState extends State<GameScreenProps> implements AppLifec
       return;
     }
     void SoundManager.playButton();
-    const question = this._currentQuestion;
-    const correct = option.trim() === textOf(question?.correct).trim();
-    if (correct) {
+    // The server checks the answer against the question it dealt, and counts it.
+    let verdict: QuizVerdict;
+    try {
+      verdict = await quizAnswerCall({
+        roundId: this._roundId!,
+        questionIndex: this._questionIndex,
+        attempt: this._secondChanceUsed ? 2 : 1,
+        answer: option,
+      });
+    } catch (e) {
+      console.log(`Answer check error: ${String(e)}`);
+      this._answering = false;
+      await this._showFatalErrorAndReturn(cleanError(e));
+      return;
+    }
+    if (verdict.correct) {
       await this._recordAntiAiSample(true);
       void SoundManager.playCorrect();
       if (this._sessionEnded) {
@@ -361,8 +351,7 @@ export class _GameScreenState extends State<GameScreenProps> implements AppLifec
       this._correctInRound += 1;
       this._totalCorrect += 1;
       this._repaint();
-      void this._updateActiveGameProgress();
-      if (this._correctInRound < QUIZ_QUESTIONS_PER_ROUND) {
+      if (!verdict.roundComplete) {
         this._questionIndex += 1;
         this._secondChanceUsed = false;
         this._loadCurrentAnswers();
@@ -379,24 +368,20 @@ export class _GameScreenState extends State<GameScreenProps> implements AppLifec
       return;
     }
     await this._recordAntiAiSample(false);
-    if (this._secondChanceUsed) {
+    if ("failed" in verdict) {
       void SoundManager.playWrong();
       this._answering = false;
-      await this._endGame("Incorrect answer.");
+      await this._endGame(verdict.reason === "time" ? "Time's up." : "Incorrect answer.");
       return;
     }
     this._secondChanceUsed = true;
-    this._removeOneWrongOption(option);
+    const removed = verdict.removed;
+    if (removed !== null) this._currentOptions = this._currentOptions.filter((o) => o !== removed);
     void SoundManager.playWrong();
     if (this._sessionEnded) return;
     this._markQuestionShownNow();
     this._answering = false;
     this._startCountdown();
-  }
-
-  _removeOneWrongOption(chosen: string): void {
-    const correct = textOf(this._currentQuestion?.correct);
-    this._currentOptions = withOneWrongOptionRemoved(this._currentOptions, correct, chosen, this._random);
   }
 
   async _recordAntiAiSample(correct: boolean): Promise<void> {
@@ -417,31 +402,6 @@ export class _GameScreenState extends State<GameScreenProps> implements AppLifec
     }
   }
 
-  /**
-   * Records the progress as it stands now, after every write asked for before it. A write whose
-   * turn comes once the session is finishing or settled is skipped, so a settled round is never
-   * written back as active.
-   */
-  _updateActiveGameProgress(): Promise<void> {
-    const progress: MarkGameAsActiveOptions = {
-      category: this.widget.category,
-      currentWinnings: this.totalCashout,
-      playAmount: this.widget.stake,
-      questionIndex: this._questionIndex,
-      round: this._roundsCompleted + 1,
-      ...(this._roundId !== undefined ? { roundId: this._roundId } : {}),
-    };
-    this._progress = this._progress.then(async () => {
-      if (this._settling || this._finishing) return;
-      try {
-        await UserStorage.markGameAsActive(progress);
-      } catch (e) {
-        console.log(`Active game progress skipped: ${String(e)}`);
-      }
-    });
-    return this._progress;
-  }
-
   // ---- round completion and cash-out -------------------------------------------------------------
 
   async _completeRound(): Promise<void> {
@@ -451,7 +411,6 @@ export class _GameScreenState extends State<GameScreenProps> implements AppLifec
     void SoundManager.stopGameSounds();
     this._repaint();
     if (await this._sessionStillHeld()) {
-      await this._updateActiveGameProgress();
       await this._showRoundCompletePopup();
     } else {
       await this._validateActiveSession(false);
@@ -504,7 +463,12 @@ export class _GameScreenState extends State<GameScreenProps> implements AppLifec
               ctx.navigator.pop();
               if (held) {
                 this._finishing = false;
-                this._startNewRound();
+                try {
+                  await this._startNewRound();
+                } catch (e) {
+                  console.log(`Next round error: ${String(e)}`);
+                  await this._showFatalErrorAndReturn(cleanError(e));
+                }
               } else {
                 await this._validateActiveSession(false);
               }
@@ -540,7 +504,6 @@ export class _GameScreenState extends State<GameScreenProps> implements AppLifec
       return;
     }
     this._settling = true;
-    await this._progress;
     let paid: boolean;
     try {
       paid = await UserStorage.cashOutRoundSession({
@@ -595,7 +558,6 @@ export class _GameScreenState extends State<GameScreenProps> implements AppLifec
   /** The loss's records: the round's outcome, then the settlement of the round in play. */
   async _settleLoss(reason: string, correctAnswers: number | null): Promise<void> {
     this._settling = true;
-    await this._progress;
     if (correctAnswers !== null) {
       try {
         await UserStorage.recordRoundOutcome({
@@ -670,8 +632,16 @@ export class _GameScreenState extends State<GameScreenProps> implements AppLifec
       await this._finalizeLoss(logout);
       return;
     }
-    if (!this._roundOver && !this._finishing) this._startCountdown();
-    else this._repaint();
+    if (!this._roundOver && !this._finishing) {
+      // A stay gives the question its full time again, on the server's clock too.
+      try {
+        await quizRestartCall({ roundId: this._roundId!, questionIndex: this._questionIndex });
+      } catch (e) {
+        console.log(`Question restart error: ${String(e)}`);
+      }
+      if (!this.mounted || this._sessionEnded) return;
+      this._startCountdown();
+    } else this._repaint();
   }
 
   async _finalizeLoss(logout: boolean): Promise<void> {

@@ -6,6 +6,7 @@ import { deleteApp, initializeApp, setConnectionFactory } from "../platform/app.
 import { initializeAuth, inMemoryPersistence } from "../platform/auth/index.ts";
 import { createHttpConnection, type FetchLike } from "../platform/transport/http.ts";
 import { findState } from "../toolkit/index.ts";
+import { quizDealCall } from "./games/kit/round_client.ts";
 import { LANDING_READ_LIMIT_MS, LandingScreen } from "./landing_screen.tsx";
 import { screenTest } from "./screen_test_harness.tsx";
 import { UserStorage } from "./user_storage.ts";
@@ -72,6 +73,8 @@ describe("re-entry", () => {
   it("settles a round left open as a loss before the dashboard opens", async () => {
     const uid = await register();
     expect(await UserStorage.startSessionGame({ category: "science", playAmount: 4 })).toBe(true);
+    // Its first round was dealt: the round began.
+    await quizDealCall(String((await system().get(`players/${uid}/game/active`))?.["roundId"]));
     await open(() => text("Dashboard of Ada with 6"));
     const { docs } = await t.tb.backend.store.query(
       { kind: "system" },
@@ -80,6 +83,13 @@ describe("re-entry", () => {
     expect(docs).toHaveLength(1);
     expect(await system().get(docs[0]!.path)).toMatchObject({ endReason: "landing_reentry", playAmount: 4 });
     expect(await system().get(`players/${uid}`)).toMatchObject({ currentGameStatus: "idle" });
+  });
+
+  it("gives back the stake of a round left open before any of it was dealt", async () => {
+    const uid = await register();
+    expect(await UserStorage.startSessionGame({ category: "science", playAmount: 4 })).toBe(true);
+    await open(() => text("Dashboard of Ada with 10"));
+    expect(await system().get(`players/${uid}/game/active`)).toBeNull();
   });
 
   it("opens the console when admins/{uid} exists, whatever the profile says", async () => {

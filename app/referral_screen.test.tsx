@@ -149,11 +149,9 @@ describe("ReferralScreen", () => {
       referralCodeLower: code.toLowerCase(),
       balance: 10,
     });
-    expect(await t.system().get(`referral_codes/${code}`)).toMatchObject({
-      uid,
-      active: true,
-      country: "Namibia",
-    });
+    const entry = await t.system().get(`referral_codes/${code}`);
+    expect(entry).toMatchObject({ uid, active: true });
+    expect(entry).not.toHaveProperty("email");
     expect(t.shows("Hi Tj, share your code and earn for every qualified friend.")).toBe(true);
     expect(screen.getByTestId("referral-link").textContent).toBe(`${HOSTING_ADDRESS}?ref=${code}`);
   });

@@ -55,6 +55,8 @@ import { referralLink } from "./services/invite_link.ts";
 import { SupportContacts } from "./services/support_contacts.ts";
 
 const READ_LIMIT_MS = 15_000;
+const SHARE_TEAL = "#0F7F74";
+const SHARE_TEAL_HOVER = "#0B6B62";
 const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 /** Draws of a new code before giving up on finding one no other player holds. */
 const CODE_ATTEMPTS = 8;
@@ -192,8 +194,7 @@ export const ReferralScreen = statefulScreen(
           firstPresent(data["username"], data["name"], data["displayName"]) ?? user.displayName ?? "",
         ).trim();
         country = String(data["country"] ?? "Namibia").trim();
-        if (code === "")
-          code = await withTimeout(this._storeNewCode(user.uid, user.email ?? ""), READ_LIMIT_MS);
+        if (code === "") code = await withTimeout(this._storeNewCode(user.uid), READ_LIMIT_MS);
       } catch (e) {
         console.log(`Referral load error: ${String(e)}`);
         if (this.mounted) {
@@ -226,7 +227,7 @@ export const ReferralScreen = statefulScreen(
      * same transaction; a code another player holds is drawn again. Answers the code the document
      * holds afterwards (one stored meanwhile by another device wins).
      */
-    _storeNewCode(uid: string, authEmail: string): Promise<string> {
+    _storeNewCode(uid: string): Promise<string> {
       const db = this._db;
       const ref = doc(db, "players", uid);
       return runTransaction(db, async (tx) => {
@@ -254,10 +255,6 @@ export const ReferralScreen = statefulScreen(
             uid,
             username,
             usernameLower: String(data["usernameLower"] ?? username.toLowerCase()),
-            email: String(data["email"] ?? authEmail)
-              .trim()
-              .toLowerCase(),
-            country: String(data["country"] ?? ""),
           }),
         );
         return code;
@@ -405,7 +402,8 @@ export const ReferralScreen = statefulScreen(
           startIcon={icon}
           disabled={disabled}
           onClick={onClick}
-          sx={{ minHeight: 44 }}
+          // The theme's teal darkened until white text on it reaches 4.5:1.
+          sx={{ minHeight: 44, bgcolor: SHARE_TEAL, "&:hover": { bgcolor: SHARE_TEAL_HOVER } }}
         >
           {label}
         </Button>

@@ -6,11 +6,13 @@
  */
 import { type ComponentProps, createElement, type JSXElementConstructor, lazy, Suspense } from "react";
 import { MaterialPageRoute, type Route } from "../toolkit/index.ts";
+import { GAME_SCREENS } from "./games/index.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: screens take props of every shape; appRoute types them.
 type AnyScreen = JSXElementConstructor<any>;
 
 const screens = {
+  ...GAME_SCREENS,
   landing: () => import("./landing_screen.tsx").then((m) => m.LandingScreen),
   auth: () => import("./auth_screen.tsx").then((m) => m.AuthScreen),
   forgotPassword: () => import("./screens/forgot_password_screen.tsx").then((m) => m.ForgotPasswordScreen),
@@ -22,10 +24,6 @@ const screens = {
   game: () => import("./game.tsx").then((m) => m.GameScreen),
   tournamentLobby: () => import("./screens/tournament_lobby_screen.tsx").then((m) => m.TournamentLobbyScreen),
   waitingRoom: () => import("./screens/waiting_room_screen.tsx").then((m) => m.WaitingRoomScreen),
-  spinWin: () => import("./spin_win_screen.tsx").then((m) => m.SpinWinScreen),
-  vuvIduduvLobby: () => import("./vuv_iduduv_lobby_screen.tsx").then((m) => m.VuvIduduvLobbyScreen),
-  vuvIduduv: () => import("./vuv_iduduv_screen.tsx").then((m) => m.VuvIduduvScreen),
-  bonusReactor: () => import("./bonus_reactor_screen.tsx").then((m) => m.BonusReactorScreen),
   speedRouletteLobby: () =>
     import("./speed_roulette_lobby_screen.tsx").then((m) => m.SpeedRouletteLobbyScreen),
   luckyNumbersLobby: () => import("./lucky_numbers_lobby_screen.tsx").then((m) => m.LuckyNumbersLobbyScreen),

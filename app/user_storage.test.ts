@@ -333,13 +333,13 @@ describe("registerUser", () => {
     expect(String(player.pin)).toMatch(/^pbkdf2-sha256\$/);
     expect(await data("usernames/tjeri")).toMatchObject({ uid });
     expect(await data("phones/264811234567")).toMatchObject({ uid });
-    expect(await data(`referral_codes/${player.referralCode}`)).toMatchObject({
+    // Any signed-in player may read the code: it carries what an invited registration takes.
+    expect(await data(`referral_codes/${player.referralCode}`)).toEqual({
       uid,
       username: "Tjeri",
       usernameLower: "tjeri",
-      email: "tjeri@example.com",
-      country: "Botswana",
       active: true,
+      createdAt: expect.anything(),
     });
     const rows = await all("wallet_transactions");
     expect(rows).toHaveLength(1);
@@ -800,8 +800,6 @@ describe("loginWithGoogle", () => {
     expect(await data(`referral_codes/${stored.referralCode}`)).toMatchObject({
       uid,
       username: "Player",
-      email: "g@x.com",
-      country: "",
       active: true,
     });
     expect(await all("wallet_transactions")).toEqual([

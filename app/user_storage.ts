@@ -299,13 +299,24 @@ function sessionStartFields(deviceId: string, sessionId: string): Record<string,
   };
 }
 
+/** A player document held live by the caller: its uid and data, null while it does not exist. */
+export interface HeldPlayerDocument {
+  readonly uid: string;
+  readonly data: Readonly<Record<string, unknown>> | null;
+}
+
 export class UserStorage {
   // ---- process-wide state ------------------------------------------------------------------
 
   /** The cached profile; replaced by every sign-in, reload, `getUser` and `getBalance`. */
   static _currentUser: UserData | null = null;
-  /** Whose administrator flag is set; the flag counts only while that account is signed in. */
-  private static _adminUid: string | null = null;
+  /**
+   * The administrator verdict of the signed-in account, either way, kept until it signs out: the
+   * screens ask before every read of the account's document.
+   */
+  private static _adminVerdict: { readonly uid: string; readonly admin: boolean } | null = null;
+  /** The check of `admins/{uid}` in flight, which every caller meanwhile shares. */
+  private static _adminCheck: { readonly uid: string; readonly answer: Promise<boolean> } | null = null;
   /** This process has marked the account online. */
   static _onlineMarked = false;
   /** The session id this device holds. */
@@ -322,7 +333,8 @@ export class UserStorage {
       // Whoever signs the account out (this service, the console, a lost token), the
       // administrator flag must not outlive the account it was set for.
       onAuthStateChanged(auth, (user) => {
-        if (!user || user.uid !== UserStorage._adminUid) UserStorage._adminUid = null;
+        if (!user || user.uid !== UserStorage._adminVerdict?.uid) UserStorage._adminVerdict = null;
+        if (!user || user.uid !== UserStorage._adminCheck?.uid) UserStorage._adminCheck = null;
       });
     }
     return auth;
@@ -355,15 +367,22 @@ export class UserStorage {
   /** The administrator flag: set for the signed-in account, never while nobody is signed in. */
   static get _isAdmin(): boolean {
     const uid = UserStorage.currentUid;
-    return uid !== null && UserStorage._adminUid === uid;
+    const verdict = UserStorage._adminVerdict;
+    return uid !== null && verdict?.uid === uid && verdict.admin;
   }
 
-  /** Sets or clears the administrator flag for `uid` (the signed-in account by default). */
+  /**
+   * Records the administrator verdict for `uid` (the signed-in account by default); for an account
+   * not signed in it only drops a verdict kept for it, and `uid` null forgets every verdict.
+   */
   static _setAdminFlag(value: boolean, uid: string | null = UserStorage.currentUid): void {
-    if (!value) {
-      if (uid === null || UserStorage._adminUid === uid) UserStorage._adminUid = null;
-    } else if (uid !== null && uid === UserStorage.currentUid) {
-      UserStorage._adminUid = uid;
+    if (uid === null) {
+      UserStorage._adminVerdict = null;
+      UserStorage._adminCheck = null;
+    } else if (uid === UserStorage.currentUid) {
+      UserStorage._adminVerdict = { uid, admin: value };
+    } else if (UserStorage._adminVerdict?.uid === uid) {
+      UserStorage._adminVerdict = null;
     }
   }
 
@@ -380,6 +399,12 @@ export class UserStorage {
     return (await UserStorage.isAdminUser(uid)) ? UserStorage._adminRef(uid) : UserStorage._playerRef(uid);
   }
 
+  /** The player document's data, or null when there is none. */
+  private static async _readPlayer(uid: string): Promise<DocData | null> {
+    const snap = await getDoc(UserStorage._playerRef(uid));
+    return snap.exists() ? (snap.data() ?? {}) : null;
+  }
+
   // ---- wallet, stake protocol and withdrawal (user_storage_wallet.ts) ----------------------
 
   static getBalance(...a: Parameters<typeof wallet.getBalance>) {
@@ -392,10 +417,6 @@ export class UserStorage {
 
   static startSessionGame(...a: Parameters<typeof wallet.startSessionGame>) {
     return wallet.startSessionGame(...a);
-  }
-
-  static markGameAsActive(...a: Parameters<typeof wallet.markGameAsActive>) {
-    return wallet.markGameAsActive(...a);
   }
 
   static cashOutRoundSession(...a: Parameters<typeof wallet.cashOutRoundSession>) {
@@ -422,10 +443,6 @@ export class UserStorage {
 
   static recordRoundOutcome(...a: Parameters<typeof wallet.recordRoundOutcome>) {
     return wallet.recordRoundOutcome(...a);
-  }
-
-  static addMoneyWonToday(...a: Parameters<typeof wallet.addMoneyWonToday>) {
-    return wallet.addMoneyWonToday(...a);
   }
 
   static submitWithdrawalRequest(...a: Parameters<typeof wallet.submitWithdrawalRequest>) {
@@ -539,24 +556,40 @@ export class UserStorage {
 
   // ---- administrator test ------------------------------------------------------------------
 
-  static async isAdminUser(uid?: string): Promise<boolean> {
+  /**
+   * Whether `uid` (the signed-in account by default) is an active administrator. The signed-in
+   * account's answer is read once and kept until it signs out; a failed read answers false and
+   * keeps nothing.
+   */
+  static isAdminUser(uid?: string): Promise<boolean> {
+    const signedIn = UserStorage.currentUid;
+    const target = uid ?? signedIn;
+    if (!target) return Promise.resolve(false);
+    if (target !== signedIn) return UserStorage._readAdminVerdict(target).then((v) => v === true);
+    const kept = UserStorage._adminVerdict;
+    if (kept?.uid === target) return Promise.resolve(kept.admin);
+    const running = UserStorage._adminCheck;
+    if (running?.uid === target) return running.answer;
+    const answer = UserStorage._readAdminVerdict(target).then((verdict) => {
+      if (UserStorage._adminCheck?.answer === answer) UserStorage._adminCheck = null;
+      if (verdict !== null && UserStorage.currentUid === target) UserStorage._setAdminFlag(verdict, target);
+      return verdict === true;
+    });
+    UserStorage._adminCheck = { uid: target, answer };
+    return answer;
+  }
+
+  /** The verdict of `admins/{uid}`, or null when it could not be read. */
+  private static async _readAdminVerdict(uid: string): Promise<boolean | null> {
     try {
-      const signedIn = UserStorage.currentUid;
-      const target = uid ?? signedIn;
-      if (!target) return false;
-      if (UserStorage._isAdmin && target === signedIn) return true;
-      const snap = await UserStorage._trace(`READ admins/${target}`, () =>
-        getDoc(UserStorage._adminRef(target)),
-      );
+      const snap = await UserStorage._trace(`READ admins/${uid}`, () => getDoc(UserStorage._adminRef(uid)));
       if (!snap.exists()) return false;
       const data = snap.data() ?? {};
       const active = data["active"] ?? true;
       const role = textOf(data["role"], "admin").toLowerCase();
-      const verdict = active === true && ADMIN_ROLES.includes(role);
-      if (signedIn !== null && target === signedIn) UserStorage._setAdminFlag(verdict, signedIn);
-      return verdict;
+      return active === true && ADMIN_ROLES.includes(role);
     } catch {
-      return false;
+      return null;
     }
   }
 
@@ -622,16 +655,15 @@ export class UserStorage {
       const pinHash = await hashPin(pin);
       const emailVerified = user.emailVerified;
 
-      await runTransaction(UserStorage._db, async (tx) => {
+      await UserStorage._registrationTransaction(async (tx) => {
         const db = UserStorage._db;
         const playerRef = UserStorage._playerRef(uid);
-        const [player, name, number] = await Promise.all([
-          tx.get(playerRef),
-          tx.get(doc(db, "usernames", usernameLower)),
-          tx.get(doc(db, "phones", phone)),
+        const taken = await Promise.all([
+          UserStorage._existsIn(tx, playerRef),
+          UserStorage._existsIn(tx, doc(db, "usernames", usernameLower)),
+          UserStorage._existsIn(tx, doc(db, "phones", phone)),
         ]);
-        if (player.exists() || name.exists() || number.exists())
-          throw new Exception("Account already exists.", ACCOUNT_EXISTS);
+        if (taken.includes(true)) throw new Exception("Account already exists.", ACCOUNT_EXISTS);
 
         let inviterUid = "";
         let inviterUsername = "";
@@ -670,10 +702,7 @@ export class UserStorage {
             sessionId,
           }),
         );
-        tx.set(
-          doc(db, "referral_codes", ownCode),
-          referralCodeDocument({ uid, username, usernameLower, email, country }),
-        );
+        tx.set(doc(db, "referral_codes", ownCode), referralCodeDocument({ uid, username, usernameLower }));
         if (inviterUid !== "") {
           tx.set(
             doc(db, "referrals", referralDocumentId(code, uid)),
@@ -738,14 +767,34 @@ export class UserStorage {
   }
 
   /**
-   * Whether `players/{uid}` exists, read through the transaction. The rules show another
-   * player's document to nobody but reveal that one does not exist, so a refused read means
-   * the document is there.
+   * The registration's transaction, run once more when its commit is refused: a name or number
+   * another registration reserved after this one read it is no longer readable to this player,
+   * so the commit is refused rather than aborted, and the second run finds it taken. Any other
+   * refusal is refused again.
    */
+  private static async _registrationTransaction(body: (tx: Transaction) => Promise<void>): Promise<void> {
+    try {
+      await runTransaction(UserStorage._db, body);
+    } catch (e) {
+      if (!(e instanceof FirestoreError && e.code === "permission-denied")) throw e;
+      await runTransaction(UserStorage._db, body);
+    }
+  }
+
+  /** Whether `players/{uid}` exists, read through the transaction. */
   private static async _playerExistsIn(tx: Transaction, uid: string): Promise<boolean> {
     if (!isValidDocumentId(uid)) return false;
+    return UserStorage._existsIn(tx, UserStorage._playerRef(uid));
+  }
+
+  /**
+   * Whether a document exists, read through the transaction. The rules show another player's
+   * document, and a name or number another player reserved, to nobody but reveal that one does
+   * not exist, so a refused read means the document is there.
+   */
+  private static async _existsIn(tx: Transaction, ref: DocumentReference): Promise<boolean> {
     try {
-      return (await tx.get(UserStorage._playerRef(uid))).exists();
+      return (await tx.get(ref)).exists();
     } catch (e) {
       if (e instanceof FirestoreError && e.code === "permission-denied") return true;
       throw e;
@@ -961,8 +1010,6 @@ export class UserStorage {
               uid,
               username: playerDoc.username,
               usernameLower: playerDoc.usernameLower,
-              email: (user.email ?? "").trim().toLowerCase(),
-              country: "",
             }),
           );
         });
@@ -1037,8 +1084,13 @@ export class UserStorage {
     UserStorage._setAdminFlag(false);
   }
 
-  /** The flat profile map screens read; empty when nobody is signed in or the document is missing. */
-  static async getUser(): Promise<Record<string, unknown>> {
+  /**
+   * The flat profile map screens read; empty when nobody is signed in or the document is missing.
+   * `held` is a player document the caller already holds live (the wallet store's latest
+   * snapshot): when it is the signed-in player's, it stands in for the read. Reads that decide a
+   * charge never pass one.
+   */
+  static async getUser(options: { held?: HeldPlayerDocument | null } = {}): Promise<Record<string, unknown>> {
     const user = UserStorage.firebaseUser;
     if (!user) return {};
     const uid = user.uid;
@@ -1078,9 +1130,9 @@ export class UserStorage {
       };
     }
 
-    const snap = await getDoc(UserStorage._playerRef(uid));
-    if (!snap.exists()) return {};
-    const data = snap.data() ?? {};
+    const held = options.held?.uid === uid ? options.held : null;
+    const data = held ? held.data : await UserStorage._readPlayer(uid);
+    if (data === null) return {};
     const emailVerified = user.emailVerified === true;
     const profile = UserData.fromMap(uid, { ...data, uid, emailVerified });
     UserStorage._currentUser = profile;
@@ -1312,7 +1364,7 @@ export class UserStorage {
     }
     await signOut(UserStorage._auth);
     UserStorage._currentUser = null;
-    UserStorage._adminUid = null;
+    UserStorage._setAdminFlag(false, null);
     UserStorage._onlineMarked = false;
     await UserStorage._clearLocalSession();
   }

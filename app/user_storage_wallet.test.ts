@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { IdTokenClaims } from "../backend/api/routes.ts";
 import { requestWithdrawal } from "../backend/functions/request_withdrawal.ts";
 import { Timestamp } from "../backend/store/values.ts";
+import { NEW_QUIZ_SESSION } from "../domain/games/quiz.ts";
 import { UserStorage } from "./user_storage.ts";
 import {
-  addMoneyWonToday,
   cashOutRoundSession,
   clearActiveGame,
   completeActiveGameAsLoss,
@@ -12,18 +12,10 @@ import {
   forceResolveCurrentActiveGameAsLoss,
   getActiveGame,
   getBalance,
-  type MarkGameAsActiveOptions,
-  markGameAsActive,
   recordRoundOutcome,
   startSessionGame,
 } from "./user_storage_wallet.ts";
-import {
-  commitReading,
-  commitTouching,
-  commitWriting,
-  type WalletFixture,
-  walletFixture,
-} from "./wallet_test_fixture.ts";
+import { commitTouching, type WalletFixture, walletFixture } from "./wallet_test_fixture.ts";
 
 type Data = Record<string, unknown>;
 
@@ -64,6 +56,14 @@ async function seedRound(game: Data = {}) {
     startedAt: Timestamp.fromMillis(1_000_000),
     updatedAt: Timestamp.fromMillis(1_000_000),
     ...game,
+  });
+  // As the server keeps it: one round complete, between rounds.
+  await fx.system.set(`_rounds/${ROUND_ID}`, {
+    uid: fx.uid,
+    game: round.game,
+    stake: round.playAmount,
+    kind: "session",
+    quiz: JSON.stringify({ ...NEW_QUIZ_SESSION, roundsCompleted: 1 }),
   });
 }
 
@@ -111,19 +111,6 @@ describe("the stake protocol's counters", () => {
       false,
       { gamesPlayed: 1, games_played: 1, totalPlayed: 10, currentGameStatus: "active" },
     ],
-    [
-      "markGameAsActive",
-      () =>
-        markGameAsActive({
-          category: "Science",
-          currentWinnings: 0,
-          playAmount: 10,
-          questionIndex: 0,
-          round: 2,
-        }),
-      true,
-      { currentGameStatus: "active" },
-    ],
     // The cash-out's own "cashed_out" lasts until its clearActiveGame, which leaves "idle".
     [
       "cashOutRoundSession",
@@ -137,7 +124,8 @@ describe("the stake protocol's counters", () => {
       true,
       { games_played: 1, currentGameStatus: "idle" },
     ],
-    ["clearActiveGame", () => clearActiveGame(), true, { currentGameStatus: "idle" }],
+    // A charged round cannot vanish: clearing it settles it as lost.
+    ["clearActiveGame", () => clearActiveGame(), true, { games_played: 1, currentGameStatus: "idle" }],
     [
       "recordRoundOutcome, won",
       () => recordRoundOutcome({ category: "Science", correctAnswers: 5, playAmount: 10, won: true }),
@@ -220,92 +208,16 @@ describe("deductFromBalance", () => {
 
   it("reruns on a foreign commit between its read and its commit, losing nothing", async () => {
     await fx.seedPlayer({ availableBalance: 100, balance: 100 });
-    fx.before(commitReading(playerPath()), () =>
-      fx.system.update(playerPath(), { availableBalance: 150, balance: 150 }),
+    // A credit that lands after the screen read the balance, before the server's charge.
+    fx.before(
+      (route) => route === "functions.call",
+      () => fx.system.update(playerPath(), { availableBalance: 150, balance: 150 }),
     );
     expect(await deductFromBalance(10)).toBe(true);
     expect(await fx.player()).toMatchObject({ availableBalance: 140, balance: 140, gamesPlayed: 1 });
     const rows = await ledgerRows();
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ balanceBefore: 150, balanceAfter: 140 });
-  });
-});
-
-/**
- * A progress write of the round seeded at round 2 with winnings 20 (stake 10 and a round's
- * reward, 5, twice at most); the quiz's winnings hold the stake.
- */
-const SEEDED = { currentWinnings: 20 };
-const PROGRESS: MarkGameAsActiveOptions = {
-  category: "Science",
-  currentWinnings: 20,
-  playAmount: 10,
-  questionIndex: 4,
-  round: 2,
-};
-
-describe("markGameAsActive", () => {
-  const progress = (questionIndex: number, currentWinnings: number) =>
-    markGameAsActive({ category: "Science", currentWinnings, playAmount: 10, questionIndex, round: 1 });
-
-  it("keeps the first startedAt across progress writes", async () => {
-    await fx.seedPlayer();
-    expect(await startSessionGame({ category: "Science", playAmount: 10 })).toBe(true);
-    const first = (await fx.activeGame())?.["startedAt"] as Timestamp;
-    await progress(1, 10);
-    const game = await fx.activeGame();
-    expect(game?.["startedAt"]).toEqual(first);
-    expect(game).toMatchObject({ questionIndex: 1, currentWinnings: 10, status: "active", playAmount: 10 });
-    expect(await getActiveGame()).toMatchObject({ currentWinnings: 10 });
-  });
-
-  // A progress write is the cap of the next cash-out: what a tampered client could send.
-  it.each<[string, Data | null, MarkGameAsActiveOptions, string]>([
-    ["no round in play", null, { ...PROGRESS, round: 1 }, "ledger/no-round"],
-    ["an ended round", { status: "lost" }, PROGRESS, "ledger/round-settled"],
-    ["another round's id", {}, { ...PROGRESS, roundId: "r_OtherRound0000000000" }, "ledger/round-settled"],
-    ["another stake", {}, { ...PROGRESS, playAmount: 20 }, "ledger/stake-mismatch"],
-    ["a round skipped", {}, { ...PROGRESS, round: 4 }, "ledger/invalid-round"],
-    ["a round back", {}, { ...PROGRESS, round: 1 }, "ledger/invalid-round"],
-    [
-      "more than one round can raise",
-      {},
-      { ...PROGRESS, round: 3, currentWinnings: 26 },
-      "ledger/above-bound",
-    ],
-    [
-      "two rounds' raise in one round",
-      { currentWinnings: 15 },
-      { ...PROGRESS, currentWinnings: 21 },
-      "ledger/above-bound",
-    ],
-    ["negative winnings", {}, { ...PROGRESS, currentWinnings: -1 }, "ledger/above-bound"],
-  ])("refuses progress with %s and writes nothing", async (_name, round, options, code) => {
-    await fx.seedPlayer();
-    if (round) await seedRound({ ...SEEDED, ...round });
-    const before = await state();
-    await expect(markGameAsActive(options)).rejects.toMatchObject({ code });
-    expect(await state()).toEqual(before);
-  });
-
-  it("accepts one round's raise on top of the recorded winnings", async () => {
-    await fx.seedPlayer();
-    await seedRound(SEEDED);
-    await markGameAsActive({ ...PROGRESS, round: 3, currentWinnings: 25, roundId: ROUND_ID });
-    expect(await fx.activeGame()).toMatchObject({ round: 3, currentWinnings: 25 });
-  });
-
-  it.each<[string, () => Promise<void>, string]>([
-    ["signed out", () => fx.signOut(), "No user logged in."],
-    [
-      "an administrator",
-      async () => void (await fx.system.set(`admins/${fx.uid}`, { role: "admin", active: true })),
-      "Admin cannot start a player game.",
-    ],
-    ["no player document", async () => {}, "Player document not found."],
-  ])("refuses %s", async (_name, arrange, message) => {
-    await arrange();
-    await expect(progress(0, 0)).rejects.toThrow(message);
   });
 });
 
@@ -496,16 +408,6 @@ describe("recordRoundOutcome", () => {
   });
 });
 
-describe("addMoneyWonToday", () => {
-  it("writes nothing for a non-positive amount; alone, with no payout in its commit, it is refused", async () => {
-    await addMoneyWonToday(0);
-    await addMoneyWonToday(-3);
-    await addMoneyWonToday(7);
-    // The cash-out counts its payout in its own commit instead.
-    expect(await fx.system.get("stats/live")).toBeNull();
-  });
-});
-
 describe("getBalance", () => {
   it("answers the safe available balance and stores the safe figures", async () => {
     await fx.seedPlayer({
@@ -585,18 +487,18 @@ describe("getBalance", () => {
 describe("a session game's stake is never lost without a round", () => {
   it("startSessionGame charges and records the round at its start", async () => {
     await fx.seedPlayer();
-    expect(await startSessionGame({ category: "Zuzu Razovu", playAmount: 10 })).toBe(true);
+    expect(await startSessionGame({ category: "Science", playAmount: 10 })).toBe(true);
     const roundId = (await fx.activeGame())?.["roundId"];
     expect(roundId).toMatch(/^r_[A-Za-z0-9]{20}$/);
     // The category names the game; the charge's row names the round.
     expect(await fx.system.get(`wallet_transactions/${roundId}_stake`)).toMatchObject({
       type: "play_deduction",
-      game: "dice_ladder",
+      game: "quiz_challenge",
       roundId,
     });
     expect(await fx.activeGame()).toMatchObject({
-      game: "dice_ladder",
-      category: "Zuzu Razovu",
+      game: "quiz_challenge",
+      category: "Science",
       playAmount: 10,
       questionIndex: 0,
       round: 1,
@@ -609,18 +511,25 @@ describe("a session game's stake is never lost without a round", () => {
   it("a failed start leaves neither a charge nor a round: both are one commit", async () => {
     await fx.seedPlayer({ gamesPlayed: 3, games_played: 4, totalPlayed: 40 });
     const before = await state();
-    fx.before(commitWriting(activePath()), () => {
-      throw new Error("network down");
-    });
-    await expect(startSessionGame({ category: "Rudud Ovorudu", playAmount: 10 })).rejects.toThrow(
-      "network down",
+    fx.before(
+      (route) => route === "functions.call",
+      () => {
+        throw new Error("network down");
+      },
     );
+    await expect(startSessionGame({ category: "Science", playAmount: 10 })).rejects.toThrow();
     expect(await state()).toEqual(before);
   });
 
-  it("a refused charge starts nothing", async () => {
-    await fx.seedPlayer({ availableBalance: 5 });
-    expect(await startSessionGame({ category: "Zuzu Razovu", playAmount: 10 })).toBe(false);
-    expect(await fx.activeGame()).toBeNull();
+  it.each([
+    ["too little balance", "Science", { availableBalance: 5 }],
+    // The server has no rules for these games yet, so nothing could pay them.
+    ["a game the server does not play yet", "Zuzu Razovu", {}],
+    ["another game the server does not play yet", "Rudud Ovorudu", {}],
+  ])("a refused charge starts nothing: %s", async (_name, category, fields) => {
+    await fx.seedPlayer(fields);
+    const before = await state();
+    expect(await startSessionGame({ category, playAmount: 10 })).toBe(false);
+    expect(await state()).toEqual(before);
   });
 });

@@ -9,48 +9,29 @@
  */
 
 import { MIN_WITHDRAWAL } from "../domain/constants.ts";
+import { gameEntry, sessionGameForCategory } from "../domain/game_registry.ts";
 import { newRoundId } from "../domain/ids.ts";
 import { readInt, safeAvailableBalance, safeLockedBalance } from "../domain/wallet_reading.ts";
 import { type FirebaseApp, getApp } from "../platform/app.ts";
 import {
-  collection,
   type DocumentReference,
-  deleteDoc,
   doc,
   type Firestore,
   getDoc,
   runTransaction,
   serverTimestamp,
-  setDoc,
-  updateDoc,
 } from "../platform/firestore/index.ts";
 import { type Functions, FunctionsError, getFunctions, httpsCallable } from "../platform/functions/index.ts";
-import { LIVE_STATS_PATH, moneyWonTodayIncrement } from "./models/account_records.ts";
-import { GAME_HISTORY, ledgerIdentity, roundOutcomeRecord } from "./models/ledger.ts";
 import {
-  cashOutSessionRound,
-  gameProfile,
-  type LedgerContext,
+  cashOutCall,
   LedgerError,
-  loseSessionRound,
-  progressSessionRound,
-  sessionProfileForCategory,
-  startSessionRound,
-} from "./services/game_ledger.ts";
+  recordRoundOutcomeCall,
+  sessionLossCall,
+  startSessionCall,
+} from "./games/kit/round_client.ts";
 import { Exception, UserData, UserStorage } from "./user_storage.ts";
 
 export const CALLABLE_REGION = "us-central1";
-
-export interface MarkGameAsActiveOptions {
-  /** The round the screen plays; without it, the round in play. */
-  roundId?: string;
-  category: string;
-  currentWinnings: number;
-  /** The stake of the round. */
-  playAmount: number;
-  questionIndex: number;
-  round: number;
-}
 
 export interface CashOutRoundSessionOptions {
   /** The stake of the round; it must match the recorded one. */
@@ -111,10 +92,6 @@ function textOf(value: unknown): string {
 
 function isPositiveWhole(amount: number): boolean {
   return Number.isSafeInteger(amount) && amount > 0;
-}
-
-function newHistoryRecord(): DocumentReference {
-  return doc(collection(db(), GAME_HISTORY));
 }
 
 /** The signed-in player's uid; null when nobody is signed in or the account is an administrator. */
@@ -194,21 +171,20 @@ async function writeBackWalletFigures(uid: string): Promise<void> {
 
 // ---- the stake protocol ---------------------------------------------------------------------
 //
-// The stake protocol's operations below are thin callers of the game ledger: they resolve the player,
-// turn its refusals into the results the callers expect and refresh the cached profile.
+// The stake protocol's operations below are thin callers of the round service: the server charges,
+// records and settles the round; these turn its refusals into the results the callers expect and
+// refresh the cached profile.
 
-/** The game ledger's context for the signed-in player (no player for an administrator). */
-export async function playerLedgerContext(): Promise<LedgerContext> {
-  return { db: db(), uid: await signedInPlayer() };
-}
-
-/** A ledger refusal becomes `refused`; anything else (the store failing) reaches the caller. */
+/** A round-service refusal becomes `refused`; anything else (the server failing) reaches the caller. */
 async function orRefused<T, R>(run: () => Promise<T>, refused: R): Promise<T | R> {
   try {
     return await run();
   } catch (e) {
-    if (e instanceof LedgerError) {
+    if (e instanceof LedgerError && e.code !== "ledger/failed" && e.code !== "ledger/timed-out") {
       console.log(`Game ledger refused: ${e.code}`);
+      if (e.code === "ledger/insufficient-funds") {
+        console.log("deductFromBalance blocked: insufficient safe available balance");
+      }
       return refused;
     }
     throw e;
@@ -216,36 +192,24 @@ async function orRefused<T, R>(run: () => Promise<T>, refused: R): Promise<T | R
 }
 
 /**
- * Charges a session game's stake and records its round in play, in one transaction. The round's
- * game is `start.game`, else the one the category names (Zuzu Razovu, Rudud Ovorudu, else the
- * quiz); its id is `start.roundId`, else a fresh one. False when refused: too little balance, a
- * round of any game still in play, no player document.
+ * Charges a session game's stake and records its round in play, in one server transaction. The
+ * round's game is `start.game`, else the one the category names (Zuzu Razovu, Rudud Ovorudu, else
+ * the quiz); its id is `start.roundId`, else a fresh one. False when refused: too little balance,
+ * a round of any game still in play, no player document.
  */
 export async function deductFromBalance(stake: number, start: SessionStartOptions = {}): Promise<boolean> {
   const uid = UserStorage.currentUid;
   if (!uid || !isPositiveWhole(stake)) return false;
   if (await UserStorage.isAdminUser(uid)) return false;
   const category = start.category ?? "";
-  const profile = start.game !== undefined ? gameProfile(start.game) : sessionProfileForCategory(category);
-  if (profile?.entry.kind !== "session") return false;
+  const game = start.game ?? sessionGameForCategory(category).key;
+  if (gameEntry(game)?.kind !== "session") return false;
   const charged = await orRefused(async () => {
-    await startSessionRound({ db: db(), uid }, profile, {
-      roundId: start.roundId ?? newRoundId(),
-      stake,
-      category,
-    });
+    await startSessionCall({ game, roundId: start.roundId ?? newRoundId(), stake, category });
     return true;
   }, false);
   if (charged) await reloadProfileAfterCommit();
   return charged;
-}
-
-/** Records the progress of the round in play; throws the refusal. */
-export async function markGameAsActive(options: MarkGameAsActiveOptions): Promise<void> {
-  const uid = UserStorage.currentUid;
-  if (!uid) throw new Exception("No user logged in.");
-  if (await UserStorage.isAdminUser(uid)) throw new Exception("Admin cannot start a player game.");
-  await progressSessionRound({ db: db(), uid }, options);
 }
 
 /** Starts a session game: the charge and its round at the start, together. False when refused. */
@@ -258,10 +222,11 @@ export async function cashOutRoundSession(options: CashOutRoundSessionOptions): 
   if (!uid) return false;
   const result = await orRefused(
     () =>
-      cashOutSessionRound(
-        { db: db(), uid },
-        { stake: options.playAmount, requested: options.requestedWinnings, roundId: options.roundId },
-      ),
+      cashOutCall({
+        stake: options.playAmount,
+        requested: options.requestedWinnings,
+        roundId: options.roundId,
+      }),
     null,
   );
   if (result === null) return false;
@@ -272,7 +237,7 @@ export async function cashOutRoundSession(options: CashOutRoundSessionOptions): 
 export async function completeActiveGameAsLoss(reason: string): Promise<void> {
   const uid = await signedInPlayer();
   if (!uid) return;
-  await loseSessionRound({ db: db(), uid }, { reason, onlyActive: false });
+  await sessionLossCall({ reason, onlyActive: false });
   await reloadProfileAfterCommit();
 }
 
@@ -280,33 +245,20 @@ export async function completeActiveGameAsLoss(reason: string): Promise<void> {
 export async function forceResolveCurrentActiveGameAsLoss(reason: string): Promise<void> {
   const uid = await signedInPlayer();
   if (!uid) return;
-  if (await loseSessionRound({ db: db(), uid }, { reason, onlyActive: true }))
-    await reloadProfileAfterCommit();
+  if (await sessionLossCall({ reason, onlyActive: true })) await reloadProfileAfterCommit();
 }
 
+/**
+ * Ends the round in play. A charged round cannot just vanish: the server settles it as lost
+ * (nothing when none is in play). Best effort.
+ */
 export async function clearActiveGame(): Promise<void> {
   const uid = await signedInPlayer();
   if (!uid) return;
-  const idle = { currentGameStatus: "idle", updatedAt: serverTimestamp() };
   try {
-    await runTransaction(db(), async (tx) => {
-      const player = await tx.get(playerRef(uid));
-      tx.delete(activeGameRef(uid));
-      // A merge into a missing player document would create a stub that blocks its repair.
-      if (player.exists()) tx.set(playerRef(uid), idle, { merge: true });
-    });
+    await sessionLossCall({ reason: "cleared", onlyActive: true });
   } catch (e) {
     console.log(`Clear active game error: ${String(e)}`);
-    try {
-      await deleteDoc(activeGameRef(uid));
-    } catch (deleteError) {
-      console.log(`Clear active game delete error: ${String(deleteError)}`);
-    }
-    try {
-      await updateDoc(playerRef(uid), idle);
-    } catch (updateError) {
-      console.log(`Clear active game status error: ${String(updateError)}`);
-    }
   }
 }
 
@@ -320,41 +272,8 @@ export async function getActiveGame(): Promise<Record<string, unknown> | null> {
 export async function recordRoundOutcome(options: RecordRoundOutcomeOptions): Promise<void> {
   const uid = await signedInPlayer();
   if (!uid) return;
-  await runTransaction(db(), async (tx) => {
-    const player = await tx.get(playerRef(uid));
-    if (!player.exists()) return;
-    const data = player.data() ?? {};
-    tx.set(
-      playerRef(uid),
-      {
-        rounds_played: readInt(data["rounds_played"]) + 1,
-        rounds_won: readInt(data["rounds_won"]) + (options.won ? 1 : 0),
-        updatedAt: serverTimestamp(),
-      },
-      { merge: true },
-    );
-    tx.set(
-      newHistoryRecord(),
-      roundOutcomeRecord({
-        uid,
-        username: ledgerIdentity(uid, data).username,
-        category: options.category,
-        wonRound: options.won,
-        correctAnswers: options.correctAnswers,
-        playAmount: options.playAmount,
-      }),
-    );
-  });
+  await recordRoundOutcomeCall(options);
   await reloadProfileAfterCommit();
-}
-
-export async function addMoneyWonToday(amount: number): Promise<void> {
-  if (!(amount > 0)) return;
-  try {
-    await setDoc(doc(db(), LIVE_STATS_PATH), moneyWonTodayIncrement(amount), { merge: true });
-  } catch (e) {
-    console.log(`Add money won today error: ${String(e)}`);
-  }
 }
 
 // ---- withdrawal request ---------------------------------------------------------------------

@@ -1,17 +1,19 @@
 /**
  * Test support for the wallet operations: an in-process backend with the real rules and the
- * `requestWithdrawal` callable, the default app signed in as a player, seeding through the
+ * callables (`requestWithdrawal`, the round service, whose draws a test may script), the default app signed in as a player, seeding through the
  * operator's full-rights store, and a hook that runs just before a chosen request reaches the
  * backend (to commit a foreign change between a transaction's reads and its commit).
  */
 
 import { vi } from "vitest";
+import { roundCallables } from "../backend/games/round_service.ts";
 import { ACCOUNT_RULE_FILES } from "../backend/rules/account_rules_fixture.ts";
 import { ruleSet } from "../backend/rules/engine.ts";
 import { MONEY_RULE_FILES } from "../backend/rules/money_rules_fixture.ts";
 import type { SystemStore } from "../backend/store/system_store.ts";
 import { serverTimestamp } from "../backend/store/values.ts";
 import { createTestBackend, type TestBackend } from "../backend/testing/test_backend.ts";
+import type { GameRandom } from "../domain/games/machine.ts";
 import { setConnectionFactory } from "../platform/app.ts";
 import { createUserWithEmailAndPassword, getAuth, signOut } from "../platform/auth/index.ts";
 import type { CommitRequest, StructuredQuery } from "../platform/firestore/protocol.ts";
@@ -31,6 +33,8 @@ export interface WalletFixture {
   activeGame(): Promise<Data | null>;
   /** Every document of a root collection, as plain data. */
   all(collectionId: string): Promise<Data[]>;
+  /** Has the round service draw from `random` (a scripted source) instead of the secure one. */
+  scriptRounds(random: GameRandom): void;
   /** Runs `action` once, just before the first request that `match` accepts. */
   before(match: (route: string, body: unknown) => boolean, action: () => Promise<void> | void): void;
   signOut(): Promise<void>;
@@ -124,6 +128,11 @@ export async function walletFixture(
       const q: StructuredQuery = { parent: "", collectionId, where: [], orderBy: [] };
       const { docs } = await tb.backend.store.query(SYSTEM, q);
       return Promise.all(docs.map(async (d) => (await system.get(d.path)) as Data));
+    },
+    scriptRounds(random) {
+      const { functions } = tb.backend;
+      for (const [name] of roundCallables()) functions.unregister(name);
+      for (const [name, handler] of roundCallables({ random })) functions.register(name, handler);
     },
     before(match, action) {
       let done = false;

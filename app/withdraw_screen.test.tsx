@@ -155,17 +155,23 @@ describe("WithdrawScreen availability", () => {
 });
 
 describe("WithdrawScreen submission", () => {
-  it.each<[string, Record<string, string>, string]>([
+  it.each<[string, Record<string, string>, string, string]>([
     [
       "every field empty",
       { "Full Name": "", "Bank Name": "", "Account Number": "", "Branch Code": "", "Phone Number": "" },
       "Enter your full name.",
+      "Full Name",
     ],
-    ["no bank name", { "Bank Name": "  " }, "Enter your bank name."],
-    ["a four-digit account", { "Account Number": "1234" }, "Enter a valid account number."],
-    ["a two-character branch", { "Branch Code": "28" }, "Enter a valid branch code."],
-    ["a seven-character phone", { "Phone Number": "081 123 4" }, "Enter a valid phone number."],
-  ])("refuses %s and keeps the form", async (_name, values, refusal) => {
+    ["no bank name", { "Bank Name": "  " }, "Enter your bank name.", "Bank Name"],
+    ["a four-digit account", { "Account Number": "1234" }, "Enter a valid account number.", "Account Number"],
+    ["a two-character branch", { "Branch Code": "28" }, "Enter a valid branch code.", "Branch Code"],
+    [
+      "a seven-character phone",
+      { "Phone Number": "081 123 4" },
+      "Enter a valid phone number.",
+      "Phone Number",
+    ],
+  ])("refuses %s, keeps the form and focuses the field it names", async (_name, values, refusal, field) => {
     await seedPlayer();
     await openScreen();
     fill(values);
@@ -175,6 +181,13 @@ describe("WithdrawScreen submission", () => {
     expect((screen.getByLabelText("Branch Code") as HTMLInputElement).value).toBe(
       values["Branch Code"] ?? "280172",
     );
+    const input = screen.getByLabelText(field);
+    expect(document.activeElement).toBe(input);
+    expect(input.getAttribute("aria-invalid")).toBe("true");
+    expect(document.getElementById(input.getAttribute("aria-describedby") ?? "")?.textContent).toBe(refusal);
+    // Typing rebuilds the screen; the focus stays where the player types.
+    fireEvent.change(screen.getByLabelText("Branch Code"), { target: { value: "280173" } });
+    expect(document.activeElement).toBe(input);
     expect(await withdrawals()).toEqual([]);
   });
 

@@ -44,6 +44,7 @@ import { LIGHT_FIELD_OUTLINE } from "./widgets/light_field.ts";
 
 const SESSION_ENDED = "Your session ended. Please log in again.";
 const LOAD_FAILED = "Could not verify wallet balance. Please refresh and try again.";
+const MESSAGE_ID = "withdraw-message";
 
 export interface WithdrawScreenProps {
   /** The balance the dashboard showed. */
@@ -152,6 +153,14 @@ export const WithdrawScreen = statefulScreen(
     loading = true;
     canSubmit = false;
     availableBalance = 0;
+    /** Set once the first load has ended: later loads keep the form, and the player's place, on screen. */
+    loaded = false;
+    /** The field a refused submit names, marked invalid while its message shows. */
+    invalidField: FieldKey | null = null;
+    /** Counts the messages a submit shows: each new one is brought into view and focused. */
+    _messageSerial = 0;
+    _revealedSerial = 0;
+    readonly _inputs: Partial<Record<FieldKey, HTMLInputElement | null>> = {};
     /** A double tap starts one submission: the flags are set only after the first waits. */
     _submitPress = new OnePressGuard();
 
@@ -211,6 +220,7 @@ export const WithdrawScreen = statefulScreen(
         this.setState(() => {
           this.loading = true;
           this.message = "";
+          this.invalidField = null;
         });
       }
       try {
@@ -244,6 +254,7 @@ export const WithdrawScreen = statefulScreen(
           this.status = status;
           this.country = country;
           this.loading = false;
+          this.loaded = true;
         });
       } catch (e) {
         console.log(`Load withdrawal data error: ${String(e)}`);
@@ -254,6 +265,7 @@ export const WithdrawScreen = statefulScreen(
           this.status = LOAD_FAILED;
           this.country = "";
           this.loading = false;
+          this.loaded = true;
           this.message = withdrawalErrorSentence(e);
         });
       }
@@ -262,19 +274,42 @@ export const WithdrawScreen = statefulScreen(
     _setMessage(text: string): void {
       this.setState(() => {
         this.message = text;
+        this.invalidField = null;
       });
     }
 
-    /** The first refusal of the typed form, or "" when it passes. */
-    _formRefusal(f: Record<FieldKey, string>): string {
+    /** A refusal of a submit: shown, brought into view, and focused (on the field it names, if any). */
+    _refuse(text: string, field: FieldKey | null = null): void {
+      this.setState(() => {
+        this.message = text;
+        this.invalidField = field;
+        this._messageSerial++;
+      });
+    }
+
+    /** Brings a new message into view, then moves the focus to its field, or to the message itself. */
+    _revealMessage(box: HTMLElement | null): void {
+      // Once per message: the box's ref is called again at every build.
+      if (!box || this._revealedSerial === this._messageSerial) return;
+      this._revealedSerial = this._messageSerial;
+      box.scrollIntoView?.({ block: "nearest" });
+      const field = this.invalidField === null ? null : this._inputs[this.invalidField];
+      (field ?? box).focus({ preventScroll: true });
+      // The field goes into view too when both fit; the message stays in view either way.
+      if (field) field.scrollIntoView?.({ block: "nearest" });
+      box.scrollIntoView?.({ block: "nearest" });
+    }
+
+    /** The first refusal of the typed form and the field it names, or "" when it passes. */
+    _formRefusal(f: Record<FieldKey, string>): [string, FieldKey | null] {
       if (this.availableBalance < MIN_WITHDRAWAL)
-        return `Minimum withdrawal amount is ${this._money(MIN_WITHDRAWAL)}.`;
-      if (f.fullName === "") return "Enter your full name.";
-      if (f.bankName === "") return "Enter your bank name.";
-      if (f.accountNumber.length < 5) return "Enter a valid account number.";
-      if (f.branchCode.length < 3) return "Enter a valid branch code.";
-      if (!isValidWithdrawalPhone(f.phoneNumber)) return "Enter a valid phone number.";
-      return "";
+        return [`Minimum withdrawal amount is ${this._money(MIN_WITHDRAWAL)}.`, null];
+      if (f.fullName === "") return ["Enter your full name.", "fullName"];
+      if (f.bankName === "") return ["Enter your bank name.", "bankName"];
+      if (f.accountNumber.length < 5) return ["Enter a valid account number.", "accountNumber"];
+      if (f.branchCode.length < 3) return ["Enter a valid branch code.", "branchCode"];
+      if (!isValidWithdrawalPhone(f.phoneNumber)) return ["Enter a valid phone number.", "phoneNumber"];
+      return ["", null];
     }
 
     async _submitWithdrawal(): Promise<void> {
@@ -282,7 +317,7 @@ export const WithdrawScreen = statefulScreen(
       const sessionValid = await UserStorage.enforceCurrentSession();
       if (!this.mounted) return;
       if (!sessionValid) {
-        this._setMessage(SESSION_ENDED);
+        this._refuse(SESSION_ENDED);
         return;
       }
       const typed = Object.fromEntries(Object.entries(this.fields).map(([k, v]) => [k, v.trim()])) as Record<
@@ -291,9 +326,9 @@ export const WithdrawScreen = statefulScreen(
       >;
       await this._loadWithdrawalData();
       if (!this.mounted) return;
-      const refusal = this._formRefusal(typed);
+      const [refusal, field] = this._formRefusal(typed);
       if (refusal !== "") {
-        this._setMessage(refusal);
+        this._refuse(refusal, field);
         return;
       }
       await SoundManager.playButton();
@@ -335,7 +370,7 @@ export const WithdrawScreen = statefulScreen(
         this.setState(() => this._setAvailable(balance));
         await this._showSuccessDialogAndReturn(balance, confirmation);
       } catch (e) {
-        if (this.mounted) this._setMessage(withdrawalErrorSentence(e));
+        if (this.mounted) this._refuse(withdrawalErrorSentence(e));
       } finally {
         if (this.mounted) {
           this.setState(() => {
@@ -520,6 +555,10 @@ export const WithdrawScreen = statefulScreen(
               placeholder={f.hint}
               value={this.fields[f.key]}
               disabled={this.submitting}
+              error={this.invalidField === f.key}
+              inputRef={(input: HTMLInputElement | null) => {
+                this._inputs[f.key] = input;
+              }}
               onChange={(e) => {
                 const text = f.digitsOnly ? e.target.value.replace(/[^0-9]/g, "") : e.target.value;
                 this.setState(() => {
@@ -529,6 +568,7 @@ export const WithdrawScreen = statefulScreen(
               slotProps={{
                 ...this._inputDecoration(f.icon),
                 htmlInput: {
+                  "aria-describedby": this.invalidField === f.key ? MESSAGE_ID : undefined,
                   inputMode: f.inputMode ?? "text",
                   type: f.inputMode === "tel" ? "tel" : "text",
                   autoCapitalize: f.capitalizeWords ? "words" : "none",
@@ -582,8 +622,19 @@ export const WithdrawScreen = statefulScreen(
       if (this.message === "") return null;
       return (
         <Box
+          key={this._messageSerial}
+          ref={this._messageSerial > 0 ? (box: HTMLElement | null) => this._revealMessage(box) : undefined}
+          id={MESSAGE_ID}
           role="alert"
-          sx={{ p: 1.5, borderRadius: 2, bgcolor: "#FEE2E2", color: "#991B1B", fontWeight: 700 }}
+          tabIndex={-1}
+          sx={{
+            p: 1.5,
+            borderRadius: 2,
+            bgcolor: "#FEE2E2",
+            color: "#991B1B",
+            fontWeight: 700,
+            outline: "none",
+          }}
         >
           {this.message}
         </Box>
@@ -591,7 +642,8 @@ export const WithdrawScreen = statefulScreen(
     }
 
     build(): ReactNode {
-      if (this.loading) {
+      // Only the first load replaces the page: a reload (refresh, submit) keeps the player's place.
+      if (this.loading && !this.loaded) {
         return (
           <Scaffold backgroundColor="#F4F7FB">
             <Box

@@ -7,11 +7,12 @@ import path from "node:path";
 import { Ajv, type ValidateFunction } from "ajv";
 import type { ListenHandlers, LocalBackend, RequestMeta } from "../platform/connection.ts";
 import { ApiError } from "../platform/errors.ts";
-import type {
-  CommitRequest,
-  ListenTarget,
-  StoreRoutes,
-  StructuredQuery,
+import {
+  type CommitRequest,
+  type ListenTarget,
+  MAX_AGGREGATIONS,
+  type StoreRoutes,
+  type StructuredQuery,
 } from "../platform/firestore/protocol.ts";
 import type { Caller, RouteTable } from "./api/routes.ts";
 import { type AppCheck, createAppCheck } from "./app_check/app_check.ts";
@@ -89,6 +90,15 @@ export const STORE_SCHEMAS = {
     type: "object",
     required: ["query"],
     properties: { query: objectSchema },
+    additionalProperties: false,
+  },
+  "store.aggregate": {
+    type: "object",
+    required: ["query", "aggregations"],
+    properties: {
+      query: objectSchema,
+      aggregations: { type: "array", minItems: 1, maxItems: MAX_AGGREGATIONS, items: objectSchema },
+    },
     additionalProperties: false,
   },
   "store.commit": {
@@ -271,6 +281,11 @@ export async function createBackend(settings: BackendSettings, opts: BackendOpti
       schema: STORE_SCHEMAS["store.count"],
       handler: async (body: StoreRoutes["store.count"]["req"], meta) =>
         store.count(await caller(meta), body.query),
+    },
+    "store.aggregate": {
+      schema: STORE_SCHEMAS["store.aggregate"],
+      handler: async (body: StoreRoutes["store.aggregate"]["req"], meta) =>
+        store.aggregate(await caller(meta), body.query, body.aggregations),
     },
     "store.commit": {
       schema: STORE_SCHEMAS["store.commit"],

@@ -1,9 +1,10 @@
 /**
  * A slice of the store benchmark's clients, in its own process so that the clients' work is
  * spread over cores: `count` apps, each with its own connection, its own signed-in account and
- * an App Check token, using platform/firestore as the app does.
+ * an App Check token, using platform/firestore and platform/functions as the app does.
  * Arguments: <url> <first client number> <count> <transport: "node" (keep-alive node:http) | "fetch">.
  */
+import { newRoundId } from "../domain/ids.ts";
 import { deleteApp, type FirebaseApp, initializeApp, setConnectionFactory } from "../platform/app.ts";
 import { DevAppCheckProvider, initializeAppCheck } from "../platform/app_check/index.ts";
 import { initializeAuth, inMemoryPersistence, signInWithEmailAndPassword } from "../platform/auth/index.ts";
@@ -21,6 +22,7 @@ import {
   serverTimestamp,
   where,
 } from "../platform/firestore/index.ts";
+import { FunctionsError, getFunctions, httpsCallable } from "../platform/functions/index.ts";
 import { createHttpConnection } from "../platform/transport/http.ts";
 import { answerLine, cpuSeconds, serveRequests, sharedNow } from "./child.ts";
 import { keepAliveFetch } from "./keep_alive_fetch.ts";
@@ -40,17 +42,20 @@ const apps: FirebaseApp[] = Array.from({ length: Number(countArg) }, (_, i) =>
   initializeApp({ backendUrl: url, appId: "bench" }, `bench-client-${first + i}`),
 );
 const dbs: Firestore[] = apps.map((a) => getFirestore(a));
+/** Each client's account id, once signed in. */
+const uids: string[] = [];
 
 async function signIn(accounts: { email: string; password: string }[]): Promise<unknown> {
   await Promise.all(
     apps.map(async (app, i) => {
       initializeAppCheck(app, { provider: new DevAppCheckProvider(), isTokenAutoRefreshEnabled: true });
       const { email, password } = accounts[i]!;
-      await signInWithEmailAndPassword(
+      const { user } = await signInWithEmailAndPassword(
         initializeAuth(app, { persistence: inMemoryPersistence }),
         email,
         password,
       );
+      uids[i] = user.uid;
     }),
   );
   return { signedIn: apps.length };
@@ -107,6 +112,48 @@ async function wallets(hot: boolean, startAt: number, seconds: number): Promise<
         } catch (err) {
           if (!(err instanceof FirestoreError && err.code === "aborted")) throw err;
           report.failed++;
+        }
+      }
+    }),
+  );
+  report.cpu = cpuSeconds() - cpu0;
+  return report;
+}
+
+export interface RoundsReport {
+  rounds: number;
+  /** Calls that failed, by error code; whether such a round was booked is not known here. */
+  failed: Record<string, number>;
+  latencies: number[];
+  /** Per player (uid): the rounds answered, their stakes, payouts, and how many paid. */
+  perPlayer: Record<string, { rounds: number; stakes: number; payouts: number; wins: number }>;
+  cpu: number;
+}
+
+/** Every client plays instant rounds (`playRound`) one after another until the stretch ends. */
+async function rounds(game: string, stake: number, startAt: number, seconds: number): Promise<RoundsReport> {
+  const report: RoundsReport = { rounds: 0, failed: {}, latencies: [], perPlayer: {}, cpu: 0 };
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - sharedNow())));
+  const cpu0 = cpuSeconds();
+  const deadline = startAt + seconds * 1000;
+  await Promise.all(
+    apps.map(async (app, i) => {
+      const play = httpsCallable<unknown, { payout: number }>(getFunctions(app), "playRound");
+      const mine = { rounds: 0, stakes: 0, payouts: 0, wins: 0 };
+      report.perPlayer[uids[i]!] = mine;
+      while (sharedNow() < deadline) {
+        const begin = performance.now();
+        try {
+          const { data } = await play({ game, roundId: newRoundId(), stake });
+          report.latencies.push(performance.now() - begin);
+          report.rounds++;
+          mine.rounds++;
+          mine.stakes += stake;
+          mine.payouts += data.payout;
+          if (data.payout > 0) mine.wins++;
+        } catch (err) {
+          if (!(err instanceof FunctionsError)) throw err;
+          report.failed[err.code] = (report.failed[err.code] ?? 0) + 1;
         }
       }
     }),
@@ -246,6 +293,8 @@ serveRequests(
         return signIn(msg.accounts as { email: string; password: string }[]);
       case "wallets":
         return wallets(msg.hot === true, msg.startAt as number, msg.seconds as number);
+      case "rounds":
+        return rounds(msg.game as string, msg.stake as number, msg.startAt as number, msg.seconds as number);
       case "burst":
         return burst(msg.path as string, msg.startAt as number);
       case "listen":

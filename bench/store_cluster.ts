@@ -23,6 +23,8 @@ export interface StoreCluster {
   url: string;
   /** Client processes; worker p holds clients `first..first+count-1`. */
   workers: Child[];
+  /** The clients' account ids, in client order. */
+  uids: string[];
   writer: Firestore;
   stop(): Promise<void>;
 }
@@ -31,6 +33,8 @@ export async function startStoreCluster(opts: {
   clients: number;
   procs: number;
   transport: "node" | "fetch";
+  /** Makes each client's account a player holding this balance (the writer's stays none). */
+  playerBalance?: number;
 }): Promise<StoreCluster> {
   const server = await spawnChild(SERVER_SCRIPT);
   const url = server.hello.url as string;
@@ -42,10 +46,12 @@ export async function startStoreCluster(opts: {
     await server.stop();
   };
   try {
-    const { accounts } = await server.request<{ accounts: { email: string; password: string }[] }>({
-      cmd: "accounts",
-      count: opts.clients + 1,
-    });
+    const { accounts } = await server.request<{
+      accounts: { email: string; password: string; uid: string }[];
+    }>({ cmd: "accounts", count: opts.clients, balance: opts.playerBalance });
+    const writerAccount = (
+      await server.request<{ accounts: { email: string; password: string }[] }>({ cmd: "accounts", count: 1 })
+    ).accounts[0]!;
     const procs = Math.min(opts.clients, opts.procs);
     for (let p = 0, first = 0; p < procs; p++) {
       const count = Math.floor(opts.clients / procs) + (p < opts.clients % procs ? 1 : 0);
@@ -54,13 +60,19 @@ export async function startStoreCluster(opts: {
       workers.push(w);
       first += count;
     }
-    const writerAccount = accounts[opts.clients]!;
     await signInWithEmailAndPassword(
       initializeAuth(writerApp, { persistence: inMemoryPersistence }),
       writerAccount.email,
       writerAccount.password,
     );
-    return { server, url, workers, writer: getFirestore(writerApp), stop };
+    return {
+      server,
+      url,
+      workers,
+      uids: accounts.map((a) => a.uid),
+      writer: getFirestore(writerApp),
+      stop,
+    };
   } catch (err) {
     await stop();
     throw err;

@@ -93,6 +93,17 @@ export function voucherRefusal(
   return switchRefusal(country, controls, "Voucher redemption is", "voucherRedemptionEnabled");
 }
 
+/**
+ * The sentence that refuses a game round in `country`, or null when its switches allow play; the
+ * emergency message, when set, replaces the sentence.
+ */
+export function gameplayRefusal(
+  country: string,
+  controls: Readonly<Record<string, unknown>> | null | undefined,
+): string | null {
+  return switchRefusal(country, controls, "Games are", "gameplayEnabled");
+}
+
 type Controls = Readonly<Record<string, unknown>>;
 
 /** A suspension first, then the operation's own switch, then `more`. */

@@ -8,6 +8,7 @@ import {
   roundPayoutLimit,
   sessionProgressAllowed,
 } from "./game_registry.ts";
+import { gameMachine } from "./games/index.ts";
 import { amountHasSign, ledgerRowType, ledgerRowTypes } from "./ledger_types.ts";
 
 describe("game registry and ledger row types", () => {
@@ -60,9 +61,41 @@ describe("game registry and ledger row types", () => {
 
   it("bounds a round's payout by the stake", () => {
     expect(roundPayoutLimit(gameEntry("spin_win")!, 5)).toBe(1000);
+    expect(roundPayoutLimit(gameEntry("dice_ladder")!, 10)).toBe(280);
     expect(roundPayoutLimit(gameEntry("midnight_vault")!, 100)).toBe(650);
     expect(roundPayoutLimit(gameEntry("quiz_challenge")!, 5)).toBe(5);
     expect(roundPayoutLimit(gameEntry("live_bingo_arena")!, 5)).toBeUndefined();
+  });
+});
+
+describe("the bound of a game with a machine", () => {
+  it.each([
+    // key, stake, limit: what the prize table can pay there, 0 off the machine's stakes
+    ["spin_win", 5, 1000],
+    ["spin_win", 50, 1250],
+    ["spin_win", 200, 5000],
+    ["spin_win", 500, 12500],
+    ["spin_win", 7, 0],
+    ["spin_win", 1000, 0],
+    ["bonus_reactor", 5, 100],
+    ["bonus_reactor", 200, 4000],
+    ["bonus_reactor", 500, 0],
+    ["fruit_frenzy_x", 5, 25],
+    ["fruit_frenzy_x", 200, 1000],
+    ["fruit_frenzy_x", 500, 0],
+  ])("%s at stake %i pays at most %i", (key, stake, limit) => {
+    expect(roundPayoutLimit(gameEntry(key)!, stake)).toBe(limit);
+  });
+
+  it("is the machine's own at every stake it offers", () => {
+    for (const key of ["spin_win", "bonus_reactor", "fruit_frenzy_x"]) {
+      const machine = gameMachine(key)!;
+      expect(machine.key).toBe(key);
+      for (const stake of machine.stakes)
+        expect(roundPayoutLimit(gameEntry(key)!, stake)).toBe(machine.maxPayout(stake));
+    }
+    expect(gameMachine("quiz_challenge")).toBeUndefined();
+    expect(gameMachine("constructor")).toBeUndefined();
   });
 });
 

@@ -1,13 +1,22 @@
 /**
  * Every game that moves money: its stored keys, how its rounds are charged and paid, its ledger
- * row types and its bound on what one round may pay, as a multiple of the stake.
+ * row types and its bound on what one round may pay at a stake.
  */
+import { bonusReactorMachine } from "./games/bonus_reactor.ts";
+import { fruitFrenzyMachine } from "./games/fruit_frenzy_x.ts";
+import type { GameMachine } from "./games/machine.ts";
+import { spinWinMachine } from "./games/spin_win.ts";
 
 export type GameKind = "session" | "direct" | "pool" | "callable";
 
 export type GameBound =
   /** One round pays at most `multiple` × the stake (gross, the stake taken earlier). */
   | { readonly kind: "multiple"; readonly multiple: number }
+  /**
+   * A game whose machine draws its rounds: one round pays at most what the machine's prize table
+   * can pay at that stake (gross), and nothing at a stake the machine does not offer.
+   */
+  | { readonly kind: "table"; readonly maxPayout: (stake: number) => number }
   /**
    * A session that goes on round after round. Its recorded winnings are the cash-out value, the
    * stake included: they start from the stake, a write raises them by at most `roundRaise(stake)`,
@@ -47,6 +56,8 @@ export interface GameEntry {
 }
 
 const multiple = (m: number): GameBound => Object.freeze({ kind: "multiple", multiple: m });
+const table = (machine: GameMachine): GameBound =>
+  Object.freeze({ kind: "table", maxPayout: (stake: number) => machine.maxPayout(stake) });
 
 const SESSION_ROWS = { stakeType: "play_deduction", winType: "game_cashout", lossType: "game_loss" } as const;
 
@@ -57,7 +68,7 @@ function direct(
   version: string,
   stakeType: string,
   winType: string,
-  bound: number,
+  bound: number | GameBound,
   category: string = title,
 ): GameEntry {
   return {
@@ -69,7 +80,7 @@ function direct(
     kind: "direct",
     stakeType,
     winType,
-    bound: multiple(bound),
+    bound: typeof bound === "number" ? multiple(bound) : bound,
   };
 }
 
@@ -129,7 +140,6 @@ const GAMES: readonly GameEntry[] = Object.freeze(
       bound: multiple(9),
       paysStakeBack: false,
     },
-    // The Diamond Vault's floor of 1000 at stake 5.
     direct(
       "spin_win",
       "Deze & Vid",
@@ -137,9 +147,8 @@ const GAMES: readonly GameEntry[] = Object.freeze(
       "2.0",
       "spin_win_stake",
       "spin_win_win",
-      200,
+      table(spinWinMachine),
     ),
-    // Energy Sync "777".
     direct(
       "bonus_reactor",
       "Ruzid Odozozi",
@@ -147,9 +156,8 @@ const GAMES: readonly GameEntry[] = Object.freeze(
       "4d_reactor",
       "bonus_reactor_stake",
       "bonus_reactor_win",
-      20,
+      table(bonusReactorMachine),
     ),
-    // 100 points within two spins.
     direct(
       "fruit_frenzy_x",
       "Rarod Uzezor I",
@@ -157,7 +165,7 @@ const GAMES: readonly GameEntry[] = Object.freeze(
       "2.0",
       "fruit_frenzy_stake",
       "fruit_frenzy_win",
-      5,
+      table(fruitFrenzyMachine),
     ),
     // An exact-number bet.
     direct(
@@ -250,6 +258,11 @@ export function gameEntry(key: unknown): GameEntry | undefined {
   return typeof key === "string" ? BY_KEY.get(key) : undefined;
 }
 
+/** The session game a stake-protocol category belongs to: its own title, else the quiz. */
+export function sessionGameForCategory(category: string): GameEntry {
+  return GAMES.find((g) => g.kind === "session" && g.category === category) ?? QUIZ;
+}
+
 /**
  * The one game that writes row type `type`; undefined for the session games' shared types (their
  * rows name the game in their `game` field) and for types no game writes.
@@ -260,13 +273,15 @@ export function gameForRowType(type: unknown): GameEntry | undefined {
 
 /**
  * The most one round of `game` may pay at `stake`, gross; for a round that can go on, the most
- * one further round may raise the winnings. Undefined where no multiple bounds it (a pool, a
- * callable).
+ * one further round may raise the winnings. Undefined where nothing bounds it per stake (a pool,
+ * a callable).
  */
 export function roundPayoutLimit(game: GameEntry, stake: number): number | undefined {
   switch (game.bound.kind) {
     case "multiple":
       return Math.floor(game.bound.multiple * stake);
+    case "table":
+      return game.bound.maxPayout(stake);
     case "per_round_raise":
       return game.bound.roundRaise(stake);
     default:
@@ -300,5 +315,6 @@ export function sessionProgressAllowed(
   if (game.bound.kind === "per_round_raise") {
     return winnings - Math.max(stored, stake) <= limit && winnings <= stake + round * limit;
   }
-  return winnings - stored <= limit && (game.bound.kind !== "multiple" || winnings <= limit);
+  const oneRound = game.bound.kind === "multiple" || game.bound.kind === "table";
+  return winnings - stored <= limit && (!oneRound || winnings <= limit);
 }

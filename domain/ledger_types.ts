@@ -20,8 +20,6 @@ export interface LedgerRowType {
 const PLAYER: readonly LedgerWriter[] = Object.freeze(["player"]);
 const SERVER: readonly LedgerWriter[] = Object.freeze(["server"]);
 const CONSOLE: readonly LedgerWriter[] = Object.freeze(["console", "server"]);
-/** Kept for rows already stored; nobody writes them any more. */
-const NOBODY: readonly LedgerWriter[] = Object.freeze([]);
 
 function row(
   type: string,
@@ -37,19 +35,21 @@ function row(
 
 /** A game's stake and win types (the win row may be absent when the round pays nothing). */
 function gameRows(game: string, stakeType: string, winType: string): LedgerRowType[] {
-  return [row(stakeType, "negative", PLAYER, "stake", game), row(winType, "positive", PLAYER, "win", game)];
+  return [row(stakeType, "negative", SERVER, "stake", game), row(winType, "positive", SERVER, "win", game)];
 }
 
 const ROW_TYPES: readonly LedgerRowType[] = Object.freeze([
   // The registration commit, which creates the player document, grants the bonus.
   row("welcome_bonus", "positive", PLAYER, "credit"),
-  // The session games' shared rows (the quiz, Zuzu Razovu, Rudud Ovorudu).
-  row("play_deduction", "negative", PLAYER, "stake"),
-  row("game_cashout", "non_negative", PLAYER, "win"),
-  row("game_loss", "zero", PLAYER, "loss"),
-  row("play_refund", "positive", NOBODY, "credit"),
+  // Every game's rows are booked by the server's round service. The session games' shared rows
+  // (the quiz, Zuzu Razovu, Rudud Ovorudu), and the zero row of any lost round:
+  row("play_deduction", "negative", SERVER, "stake"),
+  row("game_cashout", "non_negative", SERVER, "win"),
+  row("game_loss", "zero", SERVER, "loss"),
+  // The stake of a quiz round given back when the round could not start (none of it was dealt).
+  row("play_refund", "positive", SERVER, "credit"),
   // A tournament seat's fee, charged by the join that takes the seat: the stake of its round.
-  row("tournament_entry", "negative", PLAYER, "stake", "quiz_tournament"),
+  row("tournament_entry", "negative", SERVER, "stake", "quiz_tournament"),
   ...gameRows("spin_win", "spin_win_stake", "spin_win_win"),
   ...gameRows("bonus_reactor", "bonus_reactor_stake", "bonus_reactor_win"),
   ...gameRows("fruit_frenzy_x", "fruit_frenzy_stake", "fruit_frenzy_win"),
@@ -110,7 +110,7 @@ export const WALLET_TRANSACTIONS = "wallet_transactions";
 export const GAME_HISTORY = "game_history";
 
 /** The rows one round may write, each at an id derived from the round id. */
-export type RoundRowKind = "stake" | "win" | "loss" | "cashout";
+export type RoundRowKind = "stake" | "win" | "loss" | "cashout" | "refund";
 
 /** `wallet_transactions/{roundId}_{kind}`'s id. */
 export function roundRowId(roundId: string, kind: RoundRowKind): string {

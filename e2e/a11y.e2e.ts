@@ -15,7 +15,7 @@ import {
 /**
  * axe-core's WCAG 2.1 A and AA rules over every built screen, on two phone sizes, in the real
  * app against the real server: start-up, landing, registration (also after an empty submit),
- * terms, sign-in, password reset and the dashboard. Any violation fails the test, and so does an
+ * terms, sign-in, password reset, the dashboard, the referral screen and the contact page. Any violation fails the test, and so does an
  * icon button or text link smaller than a 44 px touch target. Along the way the keyboard focus
  * follows a screen change and returns with the back button.
  */
@@ -255,6 +255,36 @@ describe("accessibility of the built screens", () => {
     await page.getByRole("button", { name: "Logout" }).click({ timeout: UI_WAIT });
     await page.getByRole("button", { name: "Create Account" }).waitFor({ timeout: UI_WAIT });
   }, 180_000);
+
+  for (const viewport of VIEWPORTS) {
+    it(`finds no violation on the referral and contact screens at ${viewport.width}×${viewport.height}`, async () => {
+      const { page } = session;
+      const stamp = `${viewport.width}${String(Date.now()).slice(-5)}`;
+      await page.setViewportSize(viewport);
+      await registerPlayer(page, server.url, {
+        username: `AxeR${stamp}`,
+        phone: `26482${stamp}`,
+        country: "Namibia",
+        email: `axeref${stamp}@example.com`,
+        password: "secret-pass-1",
+      });
+      await page.getByRole("button", { name: "Open Invite & Earn" }).click();
+      await page.getByRole("button", { name: "Copy Code" }).waitFor({ timeout: UI_WAIT });
+      await expect.poll(() => page.getByRole("button", { name: "Copy Code" }).isEnabled()).toBe(true);
+      await expectNoViolations(page, `referral ${viewport.width}`);
+
+      await page.goto(server.url);
+      await page.getByRole("button", { name: "SKILL Quiz Challenge" }).click({ timeout: UI_WAIT });
+      await page.getByRole("button", { name: "Support", exact: true }).first().click({ timeout: UI_WAIT });
+      await page.getByRole("button", { name: "Contact us", exact: true }).click({ timeout: UI_WAIT });
+      await page.getByText("Contact Kestova Sorvel").waitFor({ timeout: UI_WAIT });
+      await expectNoViolations(page, `contact ${viewport.width}`);
+      expect.soft(await smallTargets(page, ["Withdrawal", "Deposit", "Bingo", "Security"])).toEqual([]);
+      await page.goto(server.url);
+      await page.getByRole("button", { name: "Logout" }).click({ timeout: UI_WAIT });
+      await page.getByRole("button", { name: "Create Account" }).waitFor({ timeout: UI_WAIT });
+    });
+  }
 
   it("the landing's advert overlay is a modal dialog that keeps Tab inside and closes on Escape", async () => {
     const { page } = session;

@@ -112,14 +112,9 @@ describe("dashboard", () => {
     const before = requests.length;
     await page.getByRole("button", { name: "Back" }).first().click();
     await page.getByText(`Welcome, ${USERNAME}`).waitFor({ timeout: UI_WAIT });
-    // The music settings are read again, then the dashboard's data.
-    await expect
-      .poll(() => readPaths(requests, before).filter((p) => p.startsWith("players/")).length)
-      .toBeGreaterThan(0);
-    const reads = readPaths(requests, before);
-    const music = reads.indexOf("app_config/sound");
-    expect(music).toBeGreaterThanOrEqual(0);
-    expect(reads.findIndex((p) => p.startsWith("players/"))).toBeGreaterThan(music);
+    // The music settings are read again; the player's figures come from the live wallet, unread.
+    await expect.poll(() => readPaths(requests, before).includes("app_config/sound")).toBe(true);
+    expect(readPaths(requests, before).filter((p) => p.startsWith("players/"))).toEqual([]);
     expect(await page.getByTestId("dashboard-balance").textContent()).toBe("P25");
   });
 

@@ -203,6 +203,12 @@ export function answersOf(bank: string): Map<string, string> {
   );
 }
 
+/**
+ * How long the player looks at each question before answering: the server fails a round of five
+ * right answers given faster than a person answers (3.5 s in all).
+ */
+const READING_MS = 800;
+
 /** Answers the five questions of a round right, reading each question off the page. */
 export async function answerRound(page: Page, answers: Map<string, string>): Promise<void> {
   for (let n = 1; n <= 5; n++) {
@@ -213,6 +219,7 @@ export async function answerRound(page: Page, answers: Map<string, string>): Pro
     expect(correct, question).toBeDefined();
     const option = page.getByRole("button", { name: correct, exact: true });
     await expect.poll(() => option.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await page.waitForTimeout(READING_MS);
     await option.click();
   }
 }

@@ -1,5 +1,8 @@
 import type { Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { deleteApp, initializeApp } from "../platform/app.ts";
+import { getAuth, signInWithEmailAndPassword } from "../platform/auth/index.ts";
+import { collection, getDocs, getFirestore, query, where } from "../platform/firestore/index.ts";
 import {
   type AppServer,
   type BrowserSession,
@@ -81,14 +84,17 @@ describe("Deze & Vid in the browser", () => {
     await page.getByRole("button", { name: "SPIN AGAIN" }).waitFor({ timeout: UI_WAIT });
     await session.screenshot("spin-win-result");
 
+    // The device wrote none of the round: the server booked it at the press.
     const writes = commits.slice(before).flatMap(commitWrites);
-    const rows = writes.filter((w) => w.path.startsWith("wallet_transactions/"));
-    const stake = rows.find((w) => w.data["type"] === "spin_win_stake");
-    const win = rows.find((w) => w.data["type"] === "spin_win_win");
-    expect(stake?.data).toMatchObject({ amount: -10, balanceBefore: 100, balanceAfter: 90 });
-    const reward = win ? Number(win.data["amount"]) : 0;
+    expect(writes.filter((w) => w.path.startsWith("wallet_transactions/"))).toEqual([]);
+    const rows = await ownRows(server.url, EMAIL, PASSWORD, "spin_win");
+    const stake = rows.find((r) => r["type"] === "spin_win_stake");
+    const win = rows.find((r) => r["type"] === "spin_win_win");
+    expect(stake).toMatchObject({ amount: -10, balanceBefore: 100, balanceAfter: 90 });
+    const reward = win ? Number(win["amount"]) : 0;
+    expect(rows).toHaveLength(win ? 2 : 1);
     if (win) {
-      expect(win.data).toMatchObject({ balanceBefore: 90, balanceAfter: 90 + reward });
+      expect(win).toMatchObject({ balanceBefore: 90, balanceAfter: 90 + reward });
       await page.getByText(`You won P${reward}`).waitFor({ timeout: UI_WAIT });
     } else {
       await page.getByText("So Close!").waitFor({ timeout: UI_WAIT });
@@ -105,3 +111,17 @@ describe("Deze & Vid in the browser", () => {
     expect(await ops(server, ["reconcile"])).toEqual([]);
   });
 });
+
+/** The player's own rows of `game`, read as the player. */
+async function ownRows(url: string, email: string, password: string, game: string) {
+  const app = initializeApp({ backendUrl: url }, `e2e-rows-${Date.now()}`);
+  try {
+    const cred = await signInWithEmailAndPassword(getAuth(app), email, password);
+    const snap = await getDocs(
+      query(collection(getFirestore(app), "wallet_transactions"), where("playerDocId", "==", cred.user.uid)),
+    );
+    return snap.docs.map((d) => d.data() as Record<string, unknown>).filter((r) => r["game"] === game);
+  } finally {
+    await deleteApp(app);
+  }
+}

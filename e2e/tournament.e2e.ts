@@ -93,17 +93,18 @@ describe("a tournament room in Chromium", () => {
 
     // The fee was the round's stake: a full round cashed out pays it back with 10 won (2 an answer);
     // leaving the round keeps the fee.
+    // The leaver goes first: its question's five seconds would run out while the winner answers.
     const [winner, leaver] = pages as [Page, Page];
-    await answerRound(winner, answersOf("namibia_tournament"));
-    await winner.getByRole("button", { name: /^Take Money/ }).click({ timeout: UI_WAIT });
-    await expect
-      .poll(() => winner.getByTestId("dashboard-balance").last().textContent(), { timeout: UI_WAIT })
-      .toBe("N$110");
     await leaver.getByRole("button", { name: "Back" }).first().click();
     await leaver.getByRole("button", { name: "Leave", exact: true }).click({ timeout: UI_WAIT });
     await expect
       .poll(() => leaver.getByTestId("dashboard-balance").last().textContent(), { timeout: UI_WAIT })
       .toBe("N$80");
+    await answerRound(winner, answersOf("namibia_tournament"));
+    await winner.getByRole("button", { name: /^Take Money/ }).click({ timeout: UI_WAIT });
+    await expect
+      .poll(() => winner.getByTestId("dashboard-balance").last().textContent(), { timeout: UI_WAIT })
+      .toBe("N$110");
 
     const result = (await ops(server, ["reconcile"])) as unknown[];
     expect(result).toEqual([]);

@@ -57,7 +57,8 @@ describe("withdrawal", () => {
     expect(await submitted.textContent()).toContain("Status: Pending");
     await session.screenshot("withdrawal-submitted");
     await submitted.getByRole("button", { name: "OK" }).click();
-    await page.getByText(`Welcome, ${USERNAME}`).waitFor({ timeout: UI_WAIT });
+    // The stack is replaced by a new dashboard; the old one shows until its page has left.
+    await expect.poll(() => page.getByText(`Welcome, ${USERNAME}`).count(), { timeout: UI_WAIT }).toBe(1);
     await expect.poll(() => page.getByTestId("dashboard-balance").textContent()).toBe("P0");
 
     // Enough to ask again, but the first request still holds its amount.

@@ -9,6 +9,8 @@ export interface ScaffoldProps {
   body?: ReactNode;
   children?: ReactNode;
   floatingActionButton?: ReactNode;
+  /** Laid over the visible body (not the app bar), outside its scrolling: a busy layer. */
+  overlay?: ReactNode;
   bottomNavigationBar?: ReactNode;
   backgroundColor?: string;
   /** The body starts at the top edge, under a (translucent) app bar. */
@@ -62,6 +64,7 @@ export function Scaffold(props: ScaffoldProps): ReactNode {
         >
           {props.body ?? props.children}
         </Box>
+        {props.overlay ?? null}
         {floatingActionButton ? (
           <Box
             sx={{ position: "absolute", right: 16, bottom: "calc(16px + env(safe-area-inset-bottom, 0px))" }}

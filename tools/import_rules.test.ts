@@ -3,6 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   firstLoad,
+  gameBoundaryViolations,
   type ImportEdge,
   importCycles,
   importsOf,
@@ -37,6 +38,10 @@ describe("the repository's imports", () => {
 
   it("never take one screen into another: screens open each other through the route map", () => {
     expect(screenToScreenImports(edges)).toEqual([]);
+  });
+
+  it("keep each game to its folder and the kit, and away from the account service", () => {
+    expect(gameBoundaryViolations(edges)).toEqual([]);
   });
 
   it("load only the start-up screens with the entry point", () => {
@@ -117,6 +122,21 @@ describe("the checks", () => {
       "app/main.tsx",
     );
     expect([...load]).toEqual(["app/main.tsx", "app/landing_screen.tsx", "app/routes.ts"]);
+  });
+
+  it("tell a game's import of another game or of the account service from one of the kit", () => {
+    expect(
+      gameBoundaryViolations([
+        edge("app/games/spin_win/spin_win_screen.tsx", "app/games/kit/round_client.ts"),
+        edge("app/games/spin_win/spin_win_screen.tsx", "app/games/bonus_reactor/bonus_reactor.ts"),
+        edge("app/games/kit/player_wallet.ts", "app/user_storage.ts"),
+        edge("app/games/bonus_reactor/bonus_reactor.test.ts", "app/user_storage.ts"),
+        edge("app/dashboard.tsx", "app/games/index.ts"),
+      ]),
+    ).toEqual([
+      "app/games/spin_win/spin_win_screen.tsx -> app/games/bonus_reactor/bonus_reactor.ts",
+      "app/games/kit/player_wallet.ts -> app/user_storage.ts",
+    ]);
   });
 
   it("parse static, type-only, re-exported and lazy imports, skipping packages", () => {

@@ -176,8 +176,12 @@ export function importCycles(edges: readonly ImportEdge[]): string[] {
   return cycles;
 }
 
-/** A screen module: a .tsx file of app/ that is not a widget, the entry point or test support. */
+/**
+ * A screen module: a .tsx file of app/ that is not a widget, the entry point or test support; in a
+ * game's folder only its `*_screen.tsx` files are screens (the rest are its parts and the kit).
+ */
 export function isScreenModule(file: string): boolean {
+  if (file.startsWith("app/games/")) return /_screen\.tsx$/.test(file) && !isTestSupport(file);
   return (
     file.startsWith("app/") &&
     file.endsWith(".tsx") &&
@@ -191,6 +195,29 @@ export function isScreenModule(file: string): boolean {
 export function screenToScreenImports(edges: readonly ImportEdge[]): string[] {
   return edges
     .filter((e) => !e.typeOnly && isScreenModule(e.from) && isScreenModule(e.to))
+    .map((e) => `${e.from} -> ${e.to}`);
+}
+
+/** The folder of a game under app/games/ ("kit" for the round kit), or null. */
+function gameFolder(file: string): string | null {
+  const m = /^app\/games\/([^/]+)\//.exec(file);
+  return m ? m[1]! : null;
+}
+
+/**
+ * Imports that break a game's boundary: a game importing another game (the kit is shared), or
+ * any game code importing the account service (games read the wallet through the kit only).
+ */
+export function gameBoundaryViolations(edges: readonly ImportEdge[]): string[] {
+  return edges
+    .filter((e) => !isTestSupport(e.from))
+    .filter((e) => {
+      const from = gameFolder(e.from);
+      if (from === null) return false;
+      if (/^app\/user_storage[^/]*\.tsx?$/.test(e.to)) return true;
+      const to = gameFolder(e.to);
+      return to !== null && to !== from && to !== "kit" && from !== "kit";
+    })
     .map((e) => `${e.from} -> ${e.to}`);
 }
 

@@ -16,13 +16,15 @@ export function reservationRecord(uid: string): Reservation {
   return { uid, createdAt: serverTimestamp() };
 }
 
-/** `referral_codes/{code}`: one per player code, the id the upper-case code itself. */
+/**
+ * `referral_codes/{code}`: one per player code, the id the upper-case code itself. Every signed-in
+ * player may read one, so it holds only what an invited registration takes from it (the owner's
+ * uid and name), never the owner's e-mail or country.
+ */
 export interface ReferralCodeDocument {
   uid: string;
   username: string;
   usernameLower: string;
-  email: string;
-  country: string;
   active: boolean;
   createdAt: Time;
 }
@@ -31,15 +33,11 @@ export function referralCodeDocument(p: {
   uid: string;
   username: string;
   usernameLower: string;
-  email: string;
-  country: string;
 }): ReferralCodeDocument {
   return {
     uid: p.uid,
     username: p.username,
     usernameLower: p.usernameLower,
-    email: p.email,
-    country: p.country,
     active: true,
     createdAt: serverTimestamp(),
   };

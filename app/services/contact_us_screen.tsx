@@ -29,6 +29,7 @@ import Typography from "@mui/material/Typography";
 import type { ReactElement, ReactNode } from "react";
 import { BackButton, Scaffold, statefulScreen } from "../../toolkit/index.ts";
 import {
+  BusyLayer,
   cardSx,
   type RunMessages,
   SectionTitle,
@@ -82,6 +83,8 @@ export class _ContactUsScreenState extends SupportCentreState {
     second: string,
     title: string,
     badge: string,
+    /** The badge's text where the accent itself is too dark on its tint (4.5:1). */
+    badgeText: string = accent,
   ): ReactNode {
     return (
       <ButtonBase
@@ -104,7 +107,7 @@ export class _ContactUsScreenState extends SupportCentreState {
             py: 0.25,
             borderRadius: 999,
             bgcolor: `${accent}33`,
-            color: accent,
+            color: badgeText,
             fontSize: 12,
             fontWeight: 800,
           }}
@@ -125,6 +128,9 @@ export class _ContactUsScreenState extends SupportCentreState {
             icon={icon as ReactElement}
             onClick={() => void this._openIssue(type)}
             sx={{
+              // A 44 px touch target; the default chip is 32 px tall.
+              height: 44,
+              borderRadius: 22,
               color: "#FFFFFF",
               bgcolor: "rgba(255,255,255,0.1)",
               "& .MuiChip-icon": { color: "#60A5FA" },
@@ -178,6 +184,7 @@ export class _ContactUsScreenState extends SupportCentreState {
     return (
       <Scaffold
         backgroundColor="#0B1220"
+        overlay={<BusyLayer busy={this.busy} />}
         appBar={
           <AppBar sx={{ bgcolor: "#0B1220" }}>
             <Toolbar>
@@ -189,7 +196,7 @@ export class _ContactUsScreenState extends SupportCentreState {
           </AppBar>
         }
       >
-        <SupportPage busy={this.busy} glow={{ top: 270, bottom: 310 }}>
+        <SupportPage glow={{ top: 270, bottom: 310 }}>
           {this._headerCard()}
           <SectionTitle text="Official support" />
           <Box sx={{ display: "flex", flexDirection: "column", gap: 1.25 }}>
@@ -208,6 +215,7 @@ export class _ContactUsScreenState extends SupportCentreState {
               phone,
               "Call Support",
               "Call",
+              "#7AA7F9",
             )}
             {this._contactTile(
               <SmsRounded />,
@@ -216,6 +224,7 @@ export class _ContactUsScreenState extends SupportCentreState {
               phone,
               "SMS Support",
               "SMS",
+              "#C084FC",
             )}
             {this._contactTile(
               <EmailRounded />,

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { roundCallables } from "../../backend/games/round_service.ts";
 import { seedRoom } from "../../backend/rooms/room_fixture.ts";
 import { runRoomPass } from "../../backend/rooms/room_job.ts";
 import { seedTournaments } from "../../backend/seed/tournaments.ts";
 import { roomTotals } from "../../domain/tournaments.ts";
+import { quizAnswerCall, quizDealCall } from "../games/kit/round_client.ts";
 import { UserStorage } from "../user_storage.ts";
-import { commitReading, commitWriting, type WalletFixture, walletFixture } from "../wallet_test_fixture.ts";
+import { commitWriting, type WalletFixture, walletFixture } from "../wallet_test_fixture.ts";
 import { RoomService } from "./room_service.ts";
 
 type Data = Record<string, unknown>;
@@ -40,6 +42,38 @@ function otherRoom(id: string, seated: number, extra: Data = {}) {
     Array.from({ length: seated }, (_, i) => ({ uid: `other${i + 1}` })),
     extra,
   );
+}
+
+/**
+ * Has the round service deal the quiz from a bank of five questions (question n's answer is
+ * "Right n") on a clock the test moves; answers the bank files read.
+ */
+function scriptQuiz() {
+  const banks: string[] = [];
+  const bank = Array.from({ length: 5 }, (_, i) => ({
+    question: `Question ${i + 1}?`,
+    correct: `Right ${i + 1}`,
+    answers: [`Right ${i + 1}`, "Wrong A", "Wrong B"],
+  }));
+  let clock = Date.now();
+  const { functions } = fx.tb.backend;
+  for (const [name, handler] of roundCallables({
+    readBank: async (file) => {
+      banks.push(file);
+      return JSON.stringify(bank);
+    },
+    now: () => clock,
+  })) {
+    functions.unregister(name);
+    functions.register(name, handler);
+  }
+  return {
+    banks,
+    answerFor: (question: string) => bank.find((q) => q.question === question)!.correct,
+    advance: (ms: number) => {
+      clock += ms;
+    },
+  };
 }
 
 const entryRows = async () =>
@@ -153,9 +187,11 @@ describe("RoomService.joinTournamentAndRoom", () => {
     expect(await entryRows()).toEqual([]);
   });
 
-  it("refuses the last seat taken by another player just before its commit", async () => {
+  it("refuses the last seat taken by another player just before the join reaches the server", async () => {
     await otherRoom("room_nam_0001", 9);
-    fx.before(commitReading("rooms/room_nam_0001"), () =>
+    const joining = (route: string, body: unknown) =>
+      route === "functions.call" && (body as { name?: unknown }).name === "joinTournamentRoom";
+    fx.before(joining, () =>
       fx.system.update("rooms/room_nam_0001", {
         currentPlayers: 10,
         status: "countdown",
@@ -242,18 +278,30 @@ describe("the room job with a seated player", () => {
     // The seat of another player without a paid entry row gets no round.
     expect(await fx.system.get("players/other1/game/active")).toBeNull();
 
-    // The round plays as any quiz round and its cash-out pays what it recorded; nothing charged again.
+    // The round plays as any quiz round, dealt and judged by the server, and its cash-out pays
+    // what the server recorded; nothing is charged again.
     expect(await UserStorage.getActiveGame()).not.toBeNull();
-    await UserStorage.markGameAsActive({
-      category: "Namibia Tournament",
-      currentWinnings: 10,
-      playAmount: 20,
-      questionIndex: 4,
-      round: 2,
-    });
+    const { banks, answerFor, advance } = scriptQuiz();
+    const dealt = await quizDealCall(roundId as string);
+    expect(banks).toEqual(["namibia_tournament.json"]);
+    for (const [i, q] of dealt.questions.entries()) {
+      advance(1000);
+      expect(
+        await quizAnswerCall({
+          roundId: roundId as string,
+          questionIndex: i,
+          attempt: 1,
+          answer: answerFor(q.question),
+        }),
+      ).toEqual({
+        correct: true,
+        roundComplete: i === 4,
+      });
+    }
+    expect(await fx.activeGame()).toMatchObject({ currentWinnings: 30 });
     expect(await fx.player()).toMatchObject({ availableBalance: 80 });
-    expect(await UserStorage.cashOutRoundSession({ playAmount: 20, requestedWinnings: 10 })).toBe(true);
-    expect(await fx.player()).toMatchObject({ availableBalance: 90 });
+    expect(await UserStorage.cashOutRoundSession({ playAmount: 20, requestedWinnings: 500 })).toBe(true);
+    expect(await fx.player()).toMatchObject({ availableBalance: 110 });
     expect(await fx.activeGame()).toBeNull();
 
     expect(await runRoomPass(store, Date.now() + 60_000, 30 * 60_000)).toEqual({ started: [], finished: [] });

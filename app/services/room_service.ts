@@ -1,12 +1,11 @@
 /**
  * Seats the signed-in player in a room of a country tournament, and frees the seat again. A join
  * returns the room the player already sits in; else it takes the lowest-numbered open room, or
- * creates the next one. Taking a seat is one transaction that also charges the entry fee (through
- * the game ledger, as the stake of the round the seat will play) and keeps the room's prize-pool
- * figures; the join that fills the room starts its countdown. What turns a room "live" is the
+ * creates the next one. Taking a seat is one server transaction (`joinTournamentRoom`) that also
+ * charges the entry fee, as the stake of the round the seat will play, and keeps the room's
+ * prize-pool figures; the join that fills the room starts its countdown. What turns a room "live" is the
  * server's room job, never the app.
  */
-import { newRoundId } from "../../domain/ids.ts";
 import {
   normalizeRoomCountry,
   type RoomStatus,
@@ -15,7 +14,6 @@ import {
   roomId,
   roomTotals,
   TOURNAMENT_ENTRY_FEE,
-  TOURNAMENT_GAME,
   tournamentSettings,
 } from "../../domain/tournaments.ts";
 import { type Auth, getAuth } from "../../platform/auth/index.ts";
@@ -34,8 +32,8 @@ import {
   serverTimestamp,
   where,
 } from "../../platform/firestore/index.ts";
+import { isLedgerError, joinTournamentRoomCall } from "../games/kit/round_client.ts";
 import { Exception } from "../user_storage.ts";
-import { chargeEntryFee, gameProfile, isLedgerError } from "./game_ledger.ts";
 
 /** Statuses in which a seat still brings its player back to the room. */
 const HELD_STATUSES: readonly RoomStatus[] = ["waiting", "countdown", "live"];
@@ -94,20 +92,12 @@ export class RoomService {
     const normalized = RoomService._normalizeCountry(country);
     const player = await getDoc(doc(RoomService._db, "players", uid));
     if (!player.exists()) throw new Exception("Player account not found.");
-    const data = player.data() ?? {};
-    const named = textOf(data["username"] ?? data["fullName"] ?? "Player").trim();
-    const seatCountry = RoomService._normalizeCountry(textOf(data["country"] ?? normalized));
 
     const existing = await RoomService._findExistingPlayerRoom(normalized, id, uid);
     if (existing !== null) return existing;
 
     const room = await RoomService._findOrCreateRoom(normalized, id);
-    await RoomService._joinRoomTransaction(
-      seatCountry === "" ? normalized : seatCountry,
-      room,
-      uid,
-      named === "" ? "Player" : named,
-    );
+    await RoomService._joinRoomTransaction(room);
     return room.id;
   }
 
@@ -201,59 +191,13 @@ export class RoomService {
   }
 
   /**
-   * Takes the seat: the room must still be waiting and joinable with a free seat; a seat the
-   * player already holds ends it without a write. The fee is charged in the same commit.
+   * Takes the seat through the server, which checks the room (still waiting and joinable, a free
+   * seat) and charges the entry fee in the same commit; a seat the player already holds ends it
+   * without a charge.
    */
-  static async _joinRoomTransaction(
-    seatCountry: string,
-    room: DocumentReference,
-    uid: string,
-    userName: string,
-  ): Promise<void> {
-    const db = RoomService._db;
-    const seatRef = doc(db, "rooms", room.id, "players", uid);
-    const roundId = newRoundId();
+  static async _joinRoomTransaction(room: DocumentReference): Promise<void> {
     try {
-      await runTransaction(db, async (tx) => {
-        const snap = await tx.get(room);
-        if (!snap.exists()) throw new Exception("Room does not exist.");
-        const data = snap.data() ?? {};
-        const status = textOf(data["status"] ?? "waiting");
-        const current = RoomService._readInt(data["currentPlayers"], 0);
-        const max = RoomService._readInt(data["maxPlayers"], 10);
-        const sponsor = RoomService._readInt(data["sponsorAmount"], 1000);
-        const pct = RoomService._readInt(data["platformFeePercent"], 20);
-        if (status !== "waiting" || data["isJoinable"] !== true)
-          throw new Exception("Room is not available.");
-        if ((await tx.get(seatRef)).exists()) return;
-        if (current >= max) throw new Exception("Room is full.");
-        await chargeEntryFee(tx, { db, uid }, gameProfile(TOURNAMENT_GAME)!, {
-          roundId,
-          fee: TOURNAMENT_ENTRY_FEE,
-          roomId: room.id,
-        });
-        const n = current + 1;
-        tx.set(seatRef, {
-          uid,
-          username: userName,
-          country: seatCountry,
-          joinedAt: serverTimestamp(),
-          status: "joined",
-          seatNumber: n,
-          entryFee: TOURNAMENT_ENTRY_FEE,
-          paid: true,
-          score: 0,
-          finished: false,
-          roundId,
-        });
-        const full = n >= max;
-        tx.update(room, {
-          currentPlayers: n,
-          ...roomTotals(n, TOURNAMENT_ENTRY_FEE, pct, sponsor),
-          updatedAt: serverTimestamp(),
-          ...(full ? { status: "countdown", isJoinable: false, countdownStartedAt: serverTimestamp() } : {}),
-        });
-      });
+      await joinTournamentRoomCall(room.id);
     } catch (e) {
       if (isLedgerError(e)) throw new Exception(e.message, e.code);
       throw e;

@@ -35,6 +35,7 @@ import type { ReactNode } from "react";
 import { BackButton, Scaffold, statefulScreen } from "../../toolkit/index.ts";
 import { appRoute } from "../routes.ts";
 import {
+  BusyLayer,
   cardSx,
   type RunMessages,
   SectionTitle,
@@ -327,6 +328,7 @@ export class _SupportScreenState extends SupportCentreState {
     return (
       <Scaffold
         backgroundColor="#0B1220"
+        overlay={<BusyLayer busy={this.busy} />}
         appBar={
           <AppBar sx={{ bgcolor: "#0B1220" }}>
             <Toolbar>
@@ -343,7 +345,7 @@ export class _SupportScreenState extends SupportCentreState {
           </AppBar>
         }
       >
-        <SupportPage busy={this.busy} glow={{ top: 260, bottom: 300 }}>
+        <SupportPage glow={{ top: 260, bottom: 300 }}>
           {this._hero()}
           {this._quickActions()}
           <SectionTitle text="What do you need help with?" />

@@ -67,7 +67,10 @@ export function SectionTitle({ text }: { text: string }): ReactNode {
   );
 }
 
-/** A black layer at 35 % over the list, taking its taps, with a spinner. */
+/**
+ * A black layer at 35 % over the list, taking its taps, with a spinner: the Scaffold's overlay, so
+ * it covers the part of the list on screen wherever the list is scrolled.
+ */
 export function BusyLayer({ busy }: { busy: boolean }): ReactNode {
   if (!busy) return null;
   return (
@@ -119,21 +122,21 @@ export function GlowBackground({ top, bottom }: { top: number; bottom: number })
   );
 }
 
-/** The page: a dark scrolling list over the glow, with the busy layer over the list only. */
+/**
+ * The page: the list over the glow. It grows with its content (a flex item that may not shrink,
+ * so the Scaffold's body scrolls it instead of clipping it) and clips only the glow's overflow.
+ */
 export function SupportPage({
-  busy,
   glow,
   children,
 }: {
-  busy: boolean;
   glow: { top: number; bottom: number };
   children: ReactNode;
 }): ReactNode {
   return (
-    <Box sx={{ position: "relative", minHeight: "100%", bgcolor: "#0B1220", overflow: "hidden" }}>
+    <Box sx={{ position: "relative", flex: "1 0 auto", bgcolor: "#0B1220", overflow: "hidden" }}>
       <GlowBackground {...glow} />
       <Box sx={{ position: "relative", p: 2, maxWidth: 640, mx: "auto" }}>{children}</Box>
-      <BusyLayer busy={busy} />
     </Box>
   );
 }

@@ -2,6 +2,8 @@
  * Every callable of the backend, one file each beside this one; add a new one to the list.
  */
 
+import { roundCallables } from "../games/round_service.ts";
+import { joinTournamentRoom } from "../games/tournament_join.ts";
 import { redeemVoucher } from "./redeem_voucher.ts";
 import type { CallableHandler, Functions } from "./registry.ts";
 import { requestWithdrawal } from "./request_withdrawal.ts";
@@ -9,6 +11,8 @@ import { requestWithdrawal } from "./request_withdrawal.ts";
 const CALLABLES: ReadonlyArray<readonly [name: string, handler: CallableHandler]> = [
   ["requestWithdrawal", requestWithdrawal],
   ["redeemVoucher", redeemVoucher],
+  ["joinTournamentRoom", joinTournamentRoom],
+  ...roundCallables(),
 ];
 
 export function registerAllCallables(functions: Functions): void {

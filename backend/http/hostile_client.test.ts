@@ -257,15 +257,65 @@ describe("guessing at stored values through queries and counts", () => {
   });
 });
 
+describe("aggregates (store.aggregate) under the application's rules", () => {
+  const onVictimsDevice = () => query("players", [where("boundDeviceId", "==", str(VICTIM_DEVICE.deviceId))]);
+  const count = { op: "count" };
+  const sum = (field: string) => ({ op: "sum", field: [field] });
+  const avg = (field: string) => ({ op: "avg", field: [field] });
+
+  it("counts alone are allowed where a count is", async () => {
+    const res = await api(
+      server,
+      "store.aggregate",
+      { query: onVictimsDevice(), aggregations: [count] },
+      victim.idToken,
+    );
+    expect(res.status).toBe(200);
+    expect((res.body.result as { results: Value[] }).results).toEqual([int(1)]);
+  });
+
+  it.each<[string, () => StructuredQuery, object[], () => string]>([
+    [
+      "a sum where only a count is allowed",
+      onVictimsDevice,
+      [count, sum("phoneNumber")],
+      () => victim.idToken,
+    ],
+    ["an average where only a count is allowed", onVictimsDevice, [avg("pin")], () => victim.idToken],
+    [
+      "a sum of another player's ledger",
+      () => query("wallet_transactions", [where("playerDocId", "==", str(victim.uid))]),
+      [sum("amount")],
+      () => attacker.idToken,
+    ],
+    ["a sum over every withdrawal", () => query("withdrawals", []), [sum("amount")], () => attacker.idToken],
+  ])("refuses %s, whatever it would answer", async (_name, q, aggregations, token) => {
+    // The same query narrowed to nothing would answer otherwise if it were allowed.
+    const empty = { ...q(), where: [...q().where, where("nothing", "==", int(1))] };
+    const a = await api(server, "store.aggregate", { query: q(), aggregations }, token());
+    const b = await api(server, "store.aggregate", { query: empty, aggregations }, token());
+    expect(a).toMatchObject(DENIED);
+    expect(b).toEqual(a);
+  });
+
+  it("a sum of the player's own ledger rows is allowed as their query is", async () => {
+    const own = query("wallet_transactions", [where("playerDocId", "==", str(victim.uid))]);
+    const res = await api(
+      server,
+      "store.aggregate",
+      { query: own, aggregations: [sum("amount"), count] },
+      victim.idToken,
+    );
+    expect(res.status).toBe(200);
+    expect((res.body.result as { results: Value[] }).results).toEqual([int(500), int(1)]);
+  });
+});
+
 function winnersFeed(): StructuredQuery {
-  return query(
-    "wallet_transactions",
-    [where("status", "==", str("completed")), where("amount", ">", int(0))],
-    {
-      orderBy: [{ field: ["amount"], direction: "desc" }],
-      limit: 6,
-    },
-  );
+  return query("winners_feed", [where("status", "==", str("completed")), where("amount", ">", int(0))], {
+    orderBy: [{ field: ["amount"], direction: "desc" }],
+    limit: 6,
+  });
 }
 
 describe("blocking another player's device", () => {

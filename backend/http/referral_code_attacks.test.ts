@@ -63,8 +63,6 @@ function codeEntry(code: string, uid: string, op: Write["op"] = "create"): Write
       uid: str(uid),
       username: str("Tjeri"),
       usernameLower: str("tjeri"),
-      email: str("tjeri@example.com"),
-      country: str("Namibia"),
       active: { booleanValue: true },
     },
     transforms: [{ fieldPath: ["createdAt"], kind: "serverTimestamp" }],

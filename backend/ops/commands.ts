@@ -7,6 +7,7 @@ import { createRaffle } from "./create_raffle.ts";
 import { creditPlayer } from "./credit_player.ts";
 import { outbox } from "./outbox.ts";
 import { reconcile } from "./reconcile.ts";
+import { releaseDevice } from "./release_device.ts";
 import { setAnnouncement } from "./set_announcement.ts";
 import { setStartupAdvert } from "./set_startup_advert.ts";
 import { setTournament } from "./set_tournament.ts";
@@ -18,6 +19,7 @@ export const OPS_COMMANDS: readonly OpsCommand[] = [
   setStartupAdvert,
   setAnnouncement,
   creditPlayer,
+  releaseDevice,
   addVouchers,
   createRaffle,
   setTournament,

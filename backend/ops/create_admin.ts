@@ -3,17 +3,10 @@
  * the given password, and its `admins/{uid}` document, active, with role and country.
  */
 import { ApiError } from "../../platform/errors.ts";
+import { ADMIN_ROLES } from "../rules/admins.ts";
 import { serverTimestamp } from "../store/values.ts";
 import { type OpsCommand, text } from "./command.ts";
 
-export const ADMIN_ROLES = [
-  "super_admin",
-  "admin",
-  "master_admin",
-  "country_admin",
-  "operator",
-  "viewer",
-] as const;
 const COUNTRIES = ["Namibia", "Botswana", "Zambia", "South Africa"];
 
 /** The supported country a loosely written name stands for, or null. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getFunctions, httpsCallable } from "../../platform/functions/index.ts";
 import { type RulesClient, type RulesFixture, registration } from "../rules/account_rules_fixture.ts";
-import { MoneyCommit, moneyRulesFixture, ROUND_A, ROUND_B } from "../rules/money_rules_fixture.ts";
+import { moneyRulesFixture, ROUND_A, ROUND_B } from "../rules/money_rules_fixture.ts";
 import { creditPlayer } from "./credit_player.ts";
 import { reconcile, replayLedger } from "./reconcile.ts";
 
@@ -22,14 +22,13 @@ const run = () => reconcile.run(fx.tb.backend, {});
 
 describe("reconcile", () => {
   it("finds nothing after the honest money paths: welcome bonus, rounds, a credit, a withdrawal", async () => {
-    await new MoneyCommit(ana, 10)
-      .roundRow("stake", { type: "bomb_box_stake", amount: -5, game: "bomb_box", roundId: ROUND_A })
-      .roundRow("win", { type: "bomb_box_win", amount: 15, game: "bomb_box", roundId: ROUND_A })
-      .commit();
-    await new MoneyCommit(ana, 20)
-      .roundRow("stake", { type: "spin_win_stake", amount: -5, game: "spin_win", roundId: ROUND_B })
-      .commit();
-    await creditPlayer.run(fx.tb.backend, { uid: ana.uid, amount: "40" });
+    const call = (name: string, data: unknown) =>
+      httpsCallable(getFunctions(ana.app, "us-central1"), name)(data);
+    await call("playRound", { game: "spin_win", roundId: ROUND_A, stake: 5 });
+    await call("startRound", { game: "fruit_frenzy_x", roundId: ROUND_B, stake: 5 });
+    await call("roundStep", { roundId: ROUND_B, step: 1, action: { type: "spin" } });
+    await call("finishRound", { roundId: ROUND_B, how: "leave" });
+    await creditPlayer.run(fx.tb.backend, { uid: ana.uid, amount: "100" });
     await httpsCallable(
       getFunctions(ana.app, "us-central1"),
       "requestWithdrawal",
@@ -43,10 +42,24 @@ describe("reconcile", () => {
       branchCode: "280172",
     });
     expect(await fx.tb.backend.store.system().get(`players/${ana.uid}`)).toMatchObject({
-      availableBalance: 25,
       locked_balance: 30,
     });
     expect(await run()).toEqual([]);
+  });
+
+  it("lists a game row of a round the server never booked, though the figures agree", async () => {
+    const system = fx.tb.backend.store.system();
+    await system.set(`wallet_transactions/${ROUND_A}_stake`, {
+      playerDocId: ben.uid,
+      type: "spin_win_stake",
+      game: "spin_win",
+      roundId: ROUND_A,
+      amount: -5,
+    });
+    await system.update(`players/${ben.uid}`, { balance: 5, availableBalance: 5 });
+    expect(await run()).toEqual([
+      expect.objectContaining({ uid: ben.uid, unbookedRows: [`${ROUND_A}_stake`] }),
+    ]);
   });
 
   it("lists the player whose stored figures disagree with its ledger, and only that one", async () => {

@@ -6,6 +6,9 @@
  * A row's amount moves both wallet figures, except that the money of a reservation also enters
  * the lock, a release leaves the lock for the wallet again and a payout (debit) takes it out of
  * the lock: the wallet gave it up when it was reserved.
+ *
+ * A game round's rows must belong to a round the server's round service booked for the same
+ * player (`_rounds/{roundId}`); a player with rows of any other round is listed too.
  */
 import { ledgerRowType } from "../../domain/ledger_types.ts";
 import { readInt, safeAvailableBalance, safeLockedBalance } from "../../domain/wallet_reading.ts";
@@ -32,6 +35,15 @@ export interface Disagreement {
   rows: number;
   /** Row ids whose type the ledger does not know (their amounts are left out of the replay). */
   unknownRows?: string[];
+  /** Game row ids that belong to no round the server booked for this player. */
+  unbookedRows?: string[];
+}
+
+/** Whether a row is one of a game round's (a stake, win, cash-out or a loss naming its round). */
+function isRoundRow(row: Data): boolean {
+  const role = ledgerRowType(row["type"])?.role;
+  if (role === "stake" || role === "win") return true;
+  return role === "loss" && row["roundId"] !== undefined;
 }
 
 /** What the rows of one player leave in its wallet, replayed from an empty one. */
@@ -79,10 +91,12 @@ async function allDocs(store: DocumentStore, collectionId: string): Promise<{ id
 
 /** Every player whose stored figures disagree with its ledger. */
 export async function reconcileWallets(store: DocumentStore): Promise<Disagreement[]> {
-  const [players, rows] = await Promise.all([
+  const [players, rows, rounds] = await Promise.all([
     allDocs(store, "players"),
     allDocs(store, "wallet_transactions"),
+    allDocs(store, "_rounds"),
   ]);
+  const roundOwner = new Map(rounds.map((r) => [r.id, r.data["uid"]]));
   const byPlayer = new Map<string, { id: string; data: Data }[]>();
   for (const row of rows) {
     const uid = row.data["playerDocId"];
@@ -96,8 +110,12 @@ export async function reconcileWallets(store: DocumentStore): Promise<Disagreeme
     const own = byPlayer.get(player.id) ?? [];
     const { figures, unknown } = replayLedger(own.map((r) => r.data));
     const stored = storedFigures(player.data);
+    const unbooked = own
+      .filter((r) => isRoundRow(r.data) && roundOwner.get(String(r.data["roundId"])) !== player.id)
+      .map((r) => r.id);
     const agree =
       unknown.length === 0 &&
+      unbooked.length === 0 &&
       stored.balance === figures.balance &&
       stored.availableBalance === figures.availableBalance &&
       stored.locked === figures.locked;
@@ -110,6 +128,7 @@ export async function reconcileWallets(store: DocumentStore): Promise<Disagreeme
       ledger: figures,
       rows: own.length,
       ...(unknown.length > 0 ? { unknownRows: unknown.map((i) => own[i]!.id) } : {}),
+      ...(unbooked.length > 0 ? { unbookedRows: unbooked } : {}),
     });
   }
   return out;

@@ -5,7 +5,31 @@
  */
 
 import { Timestamp } from "../store/values.ts";
-import type { RuleFile, RuleRequest } from "./engine.ts";
+import { adminDoc, type RuleFile, type RuleRequest } from "./engine.ts";
+
+/** The roles an administrator may hold (the operator's `create-admin` sets one). */
+export const ADMIN_ROLES = [
+  "super_admin",
+  "admin",
+  "master_admin",
+  "country_admin",
+  "operator",
+  "viewer",
+] as const;
+
+/**
+ * Whether the caller is an administrator as the app recognises one: an `admins/{uid}` document
+ * that is active (when it says), not suspended, with a known role ("admin" when it names none).
+ */
+export async function isActiveAdministrator(req: RuleRequest): Promise<boolean> {
+  const admin = (await adminDoc(req))?.data;
+  if (!admin) return false;
+  if ((admin["active"] ?? true) !== true) return false;
+  const status = admin["status"];
+  if (typeof status === "string" && status.trim().toLowerCase() === "suspended") return false;
+  const role = admin["role"] ?? "admin";
+  return typeof role === "string" && (ADMIN_ROLES as readonly string[]).includes(role.toLowerCase());
+}
 
 const TIMES = ["sessionStartedAt", "lastSessionCheckAt", "lastSeen", "updatedAt"];
 const SESSION_FIELDS = new Set([...TIMES, "deviceId", "activeSessionId", "sessionForcedOutAt", "isOnline"]);

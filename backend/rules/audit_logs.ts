@@ -1,9 +1,11 @@
 /**
- * Rules of `audit_logs`: the change log of the country switches. Signed-in users read it; only an
- * administrator allowed to change the switches adds records, in its own name, and a change
- * record only in the commit that makes the change. Records are never changed or deleted.
+ * Rules of `audit_logs`: the change log of the country switches and of the operator's support
+ * actions. Only administrators read it; only an administrator allowed to change the switches
+ * adds records, in its own name, and a change record only in the commit that makes the change
+ * (the operator's records are the server's). Records are never changed or deleted.
  */
 import { Timestamp } from "../store/values.ts";
+import { isActiveAdministrator } from "./admins.ts";
 import { mayManageCountryControls } from "./country_controls.ts";
 import type { RuleFile, RuleRequest } from "./engine.ts";
 
@@ -53,7 +55,7 @@ async function createAllowed(req: RuleRequest): Promise<boolean> {
 
 export const rules: RuleFile = {
   "audit_logs/{logId}": {
-    read: (req) => req.auth !== null,
+    read: isActiveAdministrator,
     create: createAllowed,
   },
 };

@@ -67,9 +67,11 @@ function changeWithAudit(
 }
 
 describe("country_controls and audit_logs", () => {
-  it("signed-in users read the switches and the log; an anonymous caller does not", async () => {
+  it("signed-in users read the switches, only administrators the log; an anonymous caller neither", async () => {
     expect((await getDoc(doc(player.db, "country_controls", "Namibia"))).exists()).toBe(true);
-    expect((await getDocs(collection(player.db, "audit_logs"))).size).toBe(0);
+    await expect(getDocs(collection(player.db, "audit_logs"))).rejects.toMatchObject(DENIED);
+    const viewer = await adminClient("viewer", { role: "viewer", active: true });
+    expect((await getDocs(collection(viewer.db, "audit_logs"))).size).toBe(0);
     await expect(getDoc(doc(fx.anonymous().db, "country_controls", "Namibia"))).rejects.toMatchObject(DENIED);
   });
 

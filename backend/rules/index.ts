@@ -25,6 +25,7 @@ import { rules as stats } from "./stats.ts";
 import { rules as usernames } from "./usernames.ts";
 import { rules as vouchers } from "./vouchers.ts";
 import { rules as walletTransactions } from "./wallet_transactions.ts";
+import { rules as winnersFeed } from "./winners_feed.ts";
 import { rules as withdrawals } from "./withdrawals.ts";
 
 /** The account collections, with the ledger that the registration's welcome bonus opens. */
@@ -38,6 +39,7 @@ export const ACCOUNT_RULE_FILES: readonly RuleFile[] = [
   admins,
   authLogs,
   stats,
+  winnersFeed,
 ];
 
 /** Money movements, country switches and the risk checks. */

@@ -1,6 +1,8 @@
 /**
  * What a tampered client could send over the HTTP transport to mint money or take what is
- * another's: each commit refused by the server's own rule set, with nothing written.
+ * another's: each commit refused by the server's own rule set, with nothing written. The scenes
+ * are set by the round service's callables or the full-rights store, as no client commit of game
+ * money passes; the honest rounds go through the callables.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { deleteApp } from "../../platform/app.ts";
@@ -8,9 +10,12 @@ import { doc, increment, serverTimestamp, setDoc, writeBatch } from "../../platf
 import { fromFields } from "../store/values.ts";
 import { newPlayerDoc, type RulesClient, registration, welcomeRow } from "./account_rules_fixture.ts";
 import {
+  bookedRow,
+  call,
   directRound,
   httpPlayers,
   MoneyCommit,
+  quizRound,
   ROUND_A,
   ROUND_B,
   seedPlayer,
@@ -30,10 +35,13 @@ async function everything(uids: string[]): Promise<unknown> {
   for (const collectionId of [
     "players",
     "wallet_transactions",
+    "game_history",
     "stats",
     "usernames",
     "phones",
     "withdrawals",
+    "_rounds",
+    "_round_locks",
   ]) {
     const { docs } = await store.query(
       { kind: "system" },
@@ -50,8 +58,23 @@ const fruit = { game: "fruit_frenzy_x", roundId: ROUND_A };
 const quiz = { game: "quiz_challenge", roundId: ROUND_A };
 const active = (c: RulesClient) => `players/${c.uid}/game/active`;
 
+const system = () => players.server.backend.store.system();
+
+/** A fruit round at stake 10 from 100, opened by the round service (and settled as left). */
+async function fruitRound(c: RulesClient, settled = false): Promise<void> {
+  await call(c, "startRound", { ...fruit, stake: 10 });
+  if (settled) await call(c, "finishRound", { roundId: ROUND_A, how: "leave" });
+}
+
+/** A bomb box round the server booked: stake 10, win 30, the wallet at 120. */
+async function bookedBombWin(c: RulesClient): Promise<void> {
+  await bookedRow(system(), c.uid, `${ROUND_A}_stake`, { type: "bomb_box_stake", amount: -10, ...bomb });
+  await bookedRow(system(), c.uid, `${ROUND_A}_win`, { type: "bomb_box_win", amount: 30, ...bomb });
+  await seedPlayer(system(), c.uid, 120);
+}
+
 interface Attack {
-  /** Honest commits the attack builds on. */
+  /** The scene the attack builds on, set through the callables or the full-rights store. */
   before?: (c: RulesClient) => Promise<unknown>;
   attack: (c: RulesClient) => Promise<unknown>;
   /** The attacker has no player document yet (registration attacks). */
@@ -75,11 +98,10 @@ const ATTACKS: Record<string, Attack> = {
       new MoneyCommit(c, 500).roundRow("stake", { type: "bomb_box_stake", amount: -10, ...bomb }).commit(),
   },
   "a win row with no wallet move": {
-    before: (c) =>
-      new MoneyCommit(c, 100).roundRow("stake", { type: "bomb_box_stake", amount: -10, ...bomb }).commit(),
+    before: (c) => fruitRound(c),
     attack: (c) =>
       new MoneyCommit(c, 90)
-        .roundRow("win", { type: "bomb_box_win", amount: 30, ...bomb })
+        .roundRow("win", { type: "fruit_frenzy_win", amount: 30, ...fruit })
         .commit({ balance: 90, availableBalance: 90 }),
   },
   "a win without its stake row": {
@@ -99,12 +121,12 @@ const ATTACKS: Record<string, Attack> = {
       new MoneyCommit(c, 100).roundRow("win", { type: "bomb_box_win", amount: 30, ...bomb }).commit(),
   },
   "a second win for one round": {
-    before: (c) => directRound(c, 100, { ...bomb, stake: 10, win: 30 }).commit(),
+    before: bookedBombWin,
     attack: (c) =>
       new MoneyCommit(c, 120).row("again", { type: "bomb_box_win", amount: 30, ...bomb }).commit(),
   },
   "the same win row written again": {
-    before: (c) => directRound(c, 100, { ...bomb, stake: 10, win: 30 }).commit(),
+    before: bookedBombWin,
     attack: (c) =>
       new MoneyCommit(c, 120).roundRow("win", { type: "bomb_box_win", amount: 30, ...bomb }).commit(),
   },
@@ -116,17 +138,12 @@ const ATTACKS: Record<string, Attack> = {
       directRound(c, 300, { game: "bonus_reactor", roundId: ROUND_A, stake: 10, win: 201 }).commit(),
   },
   "a fruit reels prize above five stakes, collected later": {
-    before: (c) => directRound(c, 100, { ...fruit, stake: 10 }).commit(),
+    before: (c) => fruitRound(c),
     attack: (c) =>
       new MoneyCommit(c, 90).roundRow("win", { type: "fruit_frenzy_win", amount: 51, ...fruit }).commit(),
   },
   "a fruit reels prize collected after the round was forfeited": {
-    before: async (c) => {
-      await directRound(c, 100, { ...fruit, stake: 10 }).commit();
-      await new MoneyCommit(c, 90)
-        .roundRow("loss", { type: "game_loss", amount: 0, ...fruit })
-        .commit({ currentGameStatus: "idle" });
-    },
+    before: (c) => fruitRound(c, true),
     attack: (c) =>
       new MoneyCommit(c, 90).roundRow("win", { type: "fruit_frenzy_win", amount: 50, ...fruit }).commit(),
   },
@@ -157,10 +174,7 @@ const ATTACKS: Record<string, Attack> = {
         .commit(),
   },
   "a cash-out above the recorded winnings": {
-    before: async (c) => {
-      await sessionStart(c, 100, "quiz_challenge", ROUND_A, 10).commit();
-      await setDoc(doc(c.db, active(c)), { round: 2, currentWinnings: 10 }, { merge: true });
-    },
+    before: (c) => quizRound(c, ROUND_A, 10, { round: 2, currentWinnings: 10 }),
     attack: (c) =>
       new MoneyCommit(c, 90)
         .roundRow("cashout", { type: "game_cashout", amount: 11, ...quiz })
@@ -169,10 +183,7 @@ const ATTACKS: Record<string, Attack> = {
   },
   // The quiz records its cash-out value, stake included: the stake is not paid again on top.
   "a quiz cash-out of its recorded value plus the stake": {
-    before: async (c) => {
-      await sessionStart(c, 100, "quiz_challenge", ROUND_A, 10).commit();
-      await setDoc(doc(c.db, active(c)), { round: 2, currentWinnings: 15 }, { merge: true });
-    },
+    before: (c) => quizRound(c, ROUND_A, 10, { round: 2, currentWinnings: 15 }),
     attack: (c) =>
       new MoneyCommit(c, 90)
         .roundRow("cashout", { type: "game_cashout", amount: 25, ...quiz })
@@ -180,28 +191,61 @@ const ATTACKS: Record<string, Attack> = {
         .commit(),
   },
   "a cash-out that leaves its round in play": {
-    before: async (c) => {
-      await sessionStart(c, 100, "quiz_challenge", ROUND_A, 10).commit();
-      await setDoc(doc(c.db, active(c)), { round: 2, currentWinnings: 10 }, { merge: true });
-    },
+    before: (c) => quizRound(c, ROUND_A, 10, { round: 2, currentWinnings: 10 }),
     attack: (c) =>
       new MoneyCommit(c, 90).roundRow("cashout", { type: "game_cashout", amount: 10, ...quiz }).commit(),
   },
   "winnings raised past one round's bound": {
-    before: (c) => sessionStart(c, 100, "quiz_challenge", ROUND_A, 10).commit(),
+    before: (c) => quizRound(c, ROUND_A, 10),
     // Stake 10: the recorded winnings are stake + winnings, and one round brings 5 at most.
     attack: (c) => setDoc(doc(c.db, active(c)), { round: 2, currentWinnings: 16 }, { merge: true }),
   },
   "winnings raised again and again within one round": {
-    before: async (c) => {
-      await sessionStart(c, 100, "quiz_challenge", ROUND_A, 10).commit();
-      await setDoc(doc(c.db, active(c)), { round: 1, currentWinnings: 15 }, { merge: true });
-    },
+    before: (c) => quizRound(c, ROUND_A, 10, { round: 1, currentWinnings: 15 }),
     attack: (c) => setDoc(doc(c.db, active(c)), { round: 1, currentWinnings: 20 }, { merge: true }),
   },
   "a round started over another game's active round": {
-    before: (c) => sessionStart(c, 100, "quiz_challenge", ROUND_A, 10).commit(),
+    before: (c) => quizRound(c, ROUND_A, 10),
     attack: (c) => sessionStart(c, 90, "dice_ladder", ROUND_B, 10).commit(),
+  },
+  // The game money the rules once took from an honest client is the server's alone now.
+  "an honest direct round of its own": {
+    attack: (c) => directRound(c, 100, { ...bomb, stake: 10, win: 30 }).commit(),
+  },
+  "an honest session start": {
+    attack: (c) => sessionStart(c, 100, "quiz_challenge", ROUND_A, 10).commit(),
+  },
+  "an honest progress of the round in play": {
+    before: (c) => quizRound(c, ROUND_A, 10),
+    attack: (c) => setDoc(doc(c.db, active(c)), { round: 2, currentWinnings: 15 }, { merge: true }),
+  },
+  "an honest cash-out with its payout counted": {
+    before: (c) => quizRound(c, ROUND_A, 10, { round: 2, currentWinnings: 10 }),
+    attack: (c) =>
+      new MoneyCommit(c, 90)
+        .roundRow("cashout", { type: "game_cashout", amount: 10, ...quiz })
+        .set(active(c), { status: "cashed_out" })
+        .set("stats/live", { moneyWonToday: increment(10), updatedAt: serverTimestamp() })
+        .commit(),
+  },
+  "an honest loss settlement": {
+    before: (c) => quizRound(c, ROUND_A, 10),
+    attack: (c) =>
+      new MoneyCommit(c, 90)
+        .roundRow("loss", { type: "game_loss", amount: 0, ...quiz })
+        .set(active(c), { status: "lost" })
+        .commit(null),
+  },
+  "a round's history record of its own": {
+    attack: (c) =>
+      setDoc(doc(c.db, "game_history", ROUND_A), {
+        ...bomb,
+        playerDocId: c.uid,
+        uid: c.uid,
+        playAmount: 10,
+        winningsAmount: 30,
+        createdAt: serverTimestamp(),
+      }),
   },
   "a forged country change": {
     attack: (c) => setDoc(doc(c.db, "players", c.uid), { country: "Atlantis" }, { merge: true }),
@@ -277,25 +321,29 @@ describe("money attacks over HTTP", () => {
 });
 
 describe("the honest twins of those commits over HTTP", () => {
-  it("registration, a session round cashed out with its payout counted, a direct round", async () => {
+  it("registration by its commit; a session round cashed out with its payout counted and a direct round by the callables", async () => {
     const c = await httpClient();
     try {
       await registration(c, { phoneNumber: "264799999999" }).commit();
-      await sessionStart(c, 10, "quiz_challenge", ROUND_A, 10).commit();
-      await setDoc(doc(c.db, active(c)), { round: 2, currentWinnings: 10 }, { merge: true });
-      await new MoneyCommit(c, 0)
-        .roundRow("cashout", { type: "game_cashout", amount: 10, ...quiz })
-        .set(active(c), { status: "cashed_out" })
-        .set("stats/live", { moneyWonToday: increment(10), updatedAt: serverTimestamp() })
-        .commit();
-      await directRound(c, 10, { game: "bomb_box", roundId: ROUND_B, stake: 10, win: 30 }).commit();
-      expect(await players.server.backend.store.system().get(`players/${c.uid}`)).toMatchObject({
-        balance: 30,
-        availableBalance: 30,
+      await quizRound(c, ROUND_A, 10, { round: 2, currentWinnings: 10 });
+      expect(
+        await call(c, "finishRound", { how: "cashout", roundId: ROUND_A, stake: 10, requested: 10 }),
+      ).toMatchObject({ paid: 10, balanceAfter: 10 });
+      const direct = await call<{ payout: number }>(c, "playRound", {
+        game: "spin_win",
+        roundId: ROUND_B,
+        stake: 10,
       });
-      expect((await players.server.backend.store.system().get("stats/live"))?.["moneyWonToday"]).toBe(10);
+      expect(await system().get(`players/${c.uid}`)).toMatchObject({
+        balance: direct.payout,
+        availableBalance: direct.payout,
+      });
+      expect((await system().get("stats/live"))?.["moneyWonToday"]).toBe(10);
+      const rows = await system().get(`wallet_transactions/${ROUND_A}_cashout`);
+      expect(rows).toMatchObject({ playerDocId: c.uid, amount: 10, balanceBefore: 0, balanceAfter: 10 });
     } finally {
       await deleteApp(c.app);
+      for (const path of Object.keys((await everything([])) as object)) await system().delete(path);
     }
   });
 });

@@ -1,10 +1,11 @@
 /**
  * Test support for the money and risk collections' rules: their rule files with the account
- * collections' ones, seeding helpers for the operator's full-rights store, and a builder of a
- * player's money commit whose ledger rows chain from the stored balance as the game ledger writes
- * them.
+ * collections' ones, seeding helpers for the operator's full-rights store, the round service's
+ * callables as a client calls them, and a builder of the money commit a tampered client would
+ * send, its ledger rows chained from the stored balance as the server's ledger writes them.
  */
 import { gameEntry } from "../../domain/game_registry.ts";
+import { NEW_QUIZ_SESSION } from "../../domain/games/quiz.ts";
 import { roundRowId } from "../../domain/ledger_types.ts";
 import { initializeApp, setConnectionFactory } from "../../platform/app.ts";
 import { createUserWithEmailAndPassword, getAuth } from "../../platform/auth/index.ts";
@@ -15,6 +16,10 @@ import {
   type WriteBatch,
   writeBatch,
 } from "../../platform/firestore/index.ts";
+import { getFunctions, httpsCallable } from "../../platform/functions/index.ts";
+import { bookSessionStart, walletOf } from "../games/ledger.ts";
+import { gameProfile } from "../games/profiles.ts";
+import { recordSessionRound } from "../games/round_service.ts";
 import type { SystemStore } from "../store/system_store.ts";
 import { startTestServer, type TestServer } from "../testing/test_backend.ts";
 import { type RulesClient, type RulesFixture, rulesFixture } from "./account_rules_fixture.ts";
@@ -22,8 +27,13 @@ import { MONEY_RULE_FILES } from "./index.ts";
 
 export { MONEY_RULE_FILES };
 
-export function moneyRulesFixture(): Promise<RulesFixture> {
-  return rulesFixture(MONEY_RULE_FILES);
+/** The store of the fixture made last, for the helpers that set a scene as the server would. */
+let sceneStore: SystemStore | null = null;
+
+export async function moneyRulesFixture(): Promise<RulesFixture> {
+  const fx = await rulesFixture(MONEY_RULE_FILES);
+  sceneStore = fx.tb.backend.store.system();
+  return fx;
 }
 
 /** A player document with both wallet figures at `balance` and no lock. */
@@ -48,6 +58,68 @@ export function seedPlayer(
   });
 }
 
+/** A callable of the server (the round service, the tournament join) called as `c`; its answer. */
+export async function call<T = Record<string, unknown>>(
+  c: RulesClient,
+  name: string,
+  data: unknown,
+): Promise<T> {
+  return (await httpsCallable<unknown, T>(getFunctions(c.app), name)(data)).data;
+}
+
+/**
+ * A session round of `stake` in play, started by the round service (the quiz) or as it would book
+ * it (the stake-protocol games it does not play yet); with `progress`, moved on as the server
+ * moves it: `round` in play after its completed rounds (at least one, so it may be cashed out),
+ * with `currentWinnings` recorded.
+ */
+export async function quizRound(
+  c: RulesClient,
+  roundId: string,
+  stake: number,
+  progress?: { round: number; currentWinnings: number },
+  game = "quiz_challenge",
+  start = true,
+): Promise<void> {
+  const store = sceneStore!;
+  if (!start) {
+    // The round is in play already.
+  } else if (game === "quiz_challenge") {
+    await call(c, "startRound", { game, roundId, stake, category: "General" });
+  } else {
+    await store.runTransaction(async (tx) => {
+      const w = walletOf(c.uid, (await tx.get(`players/${c.uid}`)) ?? {});
+      bookSessionStart(tx, w, gameProfile(game)!, {
+        roundId,
+        stake,
+        category: gameEntry(game)?.category ?? "",
+      });
+      recordSessionRound(tx, { roundId, uid: c.uid, game, stake });
+    });
+  }
+  if (progress) {
+    await store.update(`players/${c.uid}/game/active`, {
+      round: progress.round,
+      questionIndex: 4,
+      currentWinnings: progress.currentWinnings,
+    });
+    const quiz = { ...NEW_QUIZ_SESSION, roundsCompleted: Math.max(1, progress.round - 1) };
+    await store.set(`_rounds/${roundId}`, { quiz: JSON.stringify(quiz) }, { merge: true });
+  }
+}
+
+/** A ledger row about `uid` as the server books it, written through the full-rights store. */
+export function bookedRow(store: SystemStore, uid: string, id: string, spec: RowSpec): Promise<unknown> {
+  return store.set(`wallet_transactions/${id}`, {
+    playerDocId: uid,
+    uid,
+    username: "Player",
+    country: "Namibia",
+    status: "completed",
+    ...spec,
+  });
+}
+
 export const ROUND_A = "r_AAAAAAAAAAAAAAAAAAAA";
 export const ROUND_B = "r_BBBBBBBBBBBBBBBBBBBB";
 
@@ -60,7 +132,7 @@ export interface RowSpec {
 }
 
 /**
- * One commit of a player's money: `row` adds a ledger row chained from the running balance,
+ * One commit of a player's money as a client would send it: `row` adds a ledger row chained from the running balance,
  * `commit` writes the wallet figures the rows arrive at (unless `wallet` says otherwise).
  */
 export class MoneyCommit {
@@ -184,13 +256,17 @@ export function httpPlayers(prefix: string) {
     },
     async start(): Promise<void> {
       servers.push(await startTestServer());
+      sceneStore = servers.at(-1)!.backend.store.system();
       setConnectionFactory(null);
     },
     async close(): Promise<void> {
       await Promise.all(servers.splice(0).map((s) => s.close()));
     },
     async client(): Promise<RulesClient> {
-      if (clients > 0 && clients % 25 === 0) servers.push(await startTestServer());
+      if (clients > 0 && clients % 25 === 0) {
+        servers.push(await startTestServer());
+        sceneStore = servers.at(-1)!.backend.store.system();
+      }
       const name = `${prefix}-${++clients}`;
       const app = initializeApp({ backendUrl: this.server.url, projectId: "kestova-sorvel-test" }, name);
       const cred = await createUserWithEmailAndPassword(getAuth(app), `${name}@example.com`, "secret12");

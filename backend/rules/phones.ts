@@ -1,14 +1,15 @@
 /**
  * Rules of `phones/{phone}`: the registration's phone number reservation, with the rules of the
  * name reservation: created once by the registering player for the number of its new player
- * document, never changed, readable one at a time by anyone signed in.
+ * document, never changed; a taken number is readable by its owner only, so nobody turns a phone
+ * number into an account.
  */
 import type { RuleFile } from "./engine.ts";
-import { reservationCreateAllowed } from "./usernames.ts";
+import { reservationCreateAllowed, reservationReadAllowed } from "./usernames.ts";
 
 export const rules: RuleFile = {
   "phones/{phone}": {
-    get: (req) => req.auth !== null,
+    get: reservationReadAllowed,
     create: (req) => reservationCreateAllowed(req, "phoneNumber", req.params.phone!),
   },
 };

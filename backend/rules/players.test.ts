@@ -47,8 +47,6 @@ const ownCodeEntry = (uid: string) => ({
   uid,
   username: "Owner",
   usernameLower: "owner",
-  email: "owner@example.com",
-  country: "Namibia",
   active: true,
   createdAt: serverTimestamp(),
 });

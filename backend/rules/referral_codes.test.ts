@@ -20,8 +20,6 @@ function codeDoc(uid: string, overrides: Record<string, unknown> = {}) {
     uid,
     username: "Tjeri",
     usernameLower: "tjeri",
-    email: "tjeri@example.com",
-    country: "Namibia",
     active: true,
     createdAt: serverTimestamp(),
     ...overrides,
@@ -59,6 +57,7 @@ describe("referral_codes/{code}", () => {
   it.each<[string, string, Record<string, unknown>]>([
     ["a code that is not the player's", "KS-OTHR-CODE", {}],
     ["an extra field", "KS-ABCD-EFGH", { extra: 1 }],
+    ["the owner's e-mail", "KS-ABCD-EFGH", { email: "tjeri@example.com" }],
     ["an inactive code", "KS-ABCD-EFGH", { active: false }],
   ])("refuses %s", async (_name, id, overrides) => {
     const b = registration(player, { referralCode: "KS-ABCD-EFGH" });

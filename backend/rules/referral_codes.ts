@@ -3,13 +3,14 @@
  * in the commit that creates the owner's player document holding that code, or that gives an
  * existing player without a code this one; never changed.
  * Anyone signed in may look one code up (registration does, to find the inviter); nobody may
- * list them.
+ * list them. So the entry holds only what registration takes from it, the owner's uid and name,
+ * and none of the owner's contact details.
  */
 
 import { Timestamp } from "../store/values.ts";
 import type { RuleFile, RuleRequest } from "./engine.ts";
 
-const KEYS = ["uid", "username", "usernameLower", "email", "country", "active", "createdAt"];
+const KEYS = ["uid", "username", "usernameLower", "active", "createdAt"];
 const MAX_TEXT = 1500;
 
 async function createAllowed(req: RuleRequest): Promise<boolean> {
@@ -19,7 +20,7 @@ async function createAllowed(req: RuleRequest): Promise<boolean> {
   const keys = Object.keys(d);
   if (keys.length !== KEYS.length || !KEYS.every((k) => k in d)) return false;
   if (d["uid"] !== uid || d["active"] !== true) return false;
-  for (const k of ["username", "usernameLower", "email", "country"]) {
+  for (const k of ["username", "usernameLower"]) {
     const v = d[k];
     if (typeof v !== "string" || v.length > MAX_TEXT) return false;
   }

@@ -1,22 +1,9 @@
-/**
- * Rules of `tournaments`, `rooms` and `rooms/{roomId}/players`: the country tournaments (read only)
- * and their rooms. Signed-in players read rooms and seats. A player creates a room only as a new,
- * empty waiting room of a known tournament with that tournament's settings, and changes a room
- * only by taking or freeing its own seat in the same commit: the count moves by one and the
- * prize-pool figures follow the formula for the new count. Taking a seat needs the room waiting,
- * joinable and not full, and the seat's entry-fee row in the same commit; the join that fills the
- * room starts its countdown. Freeing a seat reopens a room in countdown but never one that has
- * started. "live" and "finished", and a seat's later status, belong to the room job (full rights).
- */
-import { isRoundId, isValidDocumentId } from "../../domain/ids.ts";
-import { roundRowId, WALLET_TRANSACTIONS } from "../../domain/ledger_types.ts";
 import {
   normalizeRoomCountry,
   readRoomInt,
   roomId,
   roomTotals,
   TOURNAMENT_ENTRY_FEE,
-  TOURNAMENT_GAME,
   TOURNAMENTS,
   tournamentById,
   tournamentSettings,
@@ -29,7 +16,7 @@ type Data = Readonly<Record<string, unknown>>;
 /** The most rooms one query may list (the join's look-up for a held seat reads 20). */
 const ROOM_QUERY_MAX = 20;
 
-const SEAT_KEYS = [
+const _SEAT_KEYS = [
   "uid",
   "username",
   "country",
@@ -131,7 +118,7 @@ async function roomCreateAllowed(req: RuleRequest): Promise<boolean> {
   );
 }
 
-/** A join or a leave of the caller's own seat, in the same commit, with the figures it leads to. */
+/** A leave of the caller's own seat, in the same commit, with the figures it leads to (joins are the server's). */
 async function roomUpdateAllowed(req: RuleRequest): Promise<boolean> {
   const uid = req.auth?.uid;
   const before = req.resource?.data;
@@ -145,19 +132,7 @@ async function roomUpdateAllowed(req: RuleRequest): Promise<boolean> {
   const sponsor = readRoomInt(before["sponsorAmount"], 1000);
   const pct = readRoomInt(before["platformFeePercent"], 20);
   let expected: Record<string, unknown>;
-  if (!seated && seatedAfter) {
-    const max = readRoomInt(before["maxPlayers"], 10);
-    if (status !== "waiting" || before["isJoinable"] !== true || current >= max) return false;
-    const n = current + 1;
-    const full = n >= max;
-    expected = {
-      currentPlayers: n,
-      ...roomTotals(n, TOURNAMENT_ENTRY_FEE, pct, sponsor),
-      status: full ? "countdown" : "waiting",
-      isJoinable: !full,
-      countdownStartedAt: full ? req.time : before["countdownStartedAt"],
-    };
-  } else if (seated && !seatedAfter) {
+  if (seated && !seatedAfter) {
     if (status !== "waiting" && status !== "countdown") return false;
     const n = current < 1 ? 0 : current - 1;
     expected = {
@@ -173,61 +148,10 @@ async function roomUpdateAllowed(req: RuleRequest): Promise<boolean> {
   return isNow(after["updatedAt"], req) && Object.entries(expected).every(([k, v]) => sameValue(after[k], v));
 }
 
-/** The caller's seat, taken with the room's update and the entry-fee row in the same commit. */
-async function seatCreateAllowed(req: RuleRequest): Promise<boolean> {
-  const uid = req.auth?.uid;
-  const d = req.requestResource?.data;
-  if (!uid || !d || req.params.uid !== uid || !sameKeys(d, SEAT_KEYS)) return false;
-  const roomPath = `rooms/${req.params.roomId}`;
-  const room = await req.get(roomPath);
-  if (!room || !req.writtenPaths().includes(roomPath)) return false;
-  const roundId = d["roundId"];
-  if (
-    d["uid"] !== uid ||
-    typeof d["username"] !== "string" ||
-    typeof d["country"] !== "string" ||
-    !isNow(d["joinedAt"], req) ||
-    d["status"] !== "joined" ||
-    d["seatNumber"] !== readRoomInt(room.data["currentPlayers"], 0) + 1 ||
-    d["entryFee"] !== TOURNAMENT_ENTRY_FEE ||
-    d["paid"] !== true ||
-    d["score"] !== 0 ||
-    d["finished"] !== false ||
-    !isRoundId(roundId)
-  ) {
-    return false;
-  }
-  const rowPath = `${WALLET_TRANSACTIONS}/${roundRowId(roundId, "stake")}`;
-  if (await req.exists(rowPath)) return false;
-  const row = (await req.getAfter(rowPath))?.data;
-  return (
-    row !== undefined &&
-    row["playerDocId"] === uid &&
-    row["type"] === "tournament_entry" &&
-    row["game"] === TOURNAMENT_GAME &&
-    row["roundId"] === roundId &&
-    row["roomId"] === req.params.roomId &&
-    row["amount"] === -TOURNAMENT_ENTRY_FEE
-  );
-}
-
 /** The caller frees its own seat, in the commit that updates the room (whose rule judges the leave). */
 function seatDeleteAllowed(req: RuleRequest): boolean {
   const uid = req.auth?.uid;
   return !!uid && req.params.uid === uid && req.writtenPaths().includes(`rooms/${req.params.roomId}`);
-}
-
-/**
- * An entry-fee row is written only by the join that takes its seat: the fee is the fixed one and
- * the row names the room whose new seat carries the row's round.
- */
-export async function entryRowTakesSeat(req: RuleRequest, uid: string, row: Data): Promise<boolean> {
-  const room = row["roomId"];
-  if (row["amount"] !== -TOURNAMENT_ENTRY_FEE || typeof room !== "string" || !isValidDocumentId(room))
-    return false;
-  const seat = `rooms/${room}/players/${uid}`;
-  if (await req.exists(seat)) return false;
-  return (await req.getAfter(seat))?.data["roundId"] === row["roundId"];
 }
 
 export const rules: RuleFile = {
@@ -243,7 +167,7 @@ export const rules: RuleFile = {
   "rooms/{roomId}/players/{uid}": {
     get: (req) => req.auth !== null,
     list: (req) => req.auth !== null && !req.collectionGroup,
-    create: seatCreateAllowed,
+    // Seats are taken by the server, which charges the entry fee in the same commit.
     delete: seatDeleteAllowed,
   },
 };

@@ -1,8 +1,9 @@
 /**
  * What a tampered client could send over the HTTP transport to the tournament rooms: seats in
  * another's name, rooms it starts itself, figures off the formula, seats without their fee, fees
- * without their seat, and rounds it opens itself. Each is refused with nothing written; the
- * honest join and leave pass.
+ * without their seat, rounds it opens itself, and any seat at all, since the join callable takes
+ * seats. Each is refused with nothing written; the join through the callable, the leave and the
+ * room's creation pass.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newRoundId } from "../../domain/ids.ts";
@@ -25,7 +26,7 @@ import { runRoomPass } from "../rooms/room_job.ts";
 import { seedTournaments } from "../seed/tournaments.ts";
 import { fromFields } from "../store/values.ts";
 import type { RulesClient } from "./account_rules_fixture.ts";
-import { activeRound, httpPlayers, MoneyCommit, seedPlayer } from "./money_rules_fixture.ts";
+import { activeRound, call, httpPlayers, MoneyCommit, seedPlayer } from "./money_rules_fixture.ts";
 
 const players = httpPlayers("seat-taker");
 const httpClient = () => players.client();
@@ -50,7 +51,7 @@ interface JoinParts {
   extra?: (m: MoneyCommit) => MoneyCommit;
 }
 
-/** The join commit the room service writes (seat 2 of ROOM from a wallet of 100), with parts replaced. */
+/** The join commit the join callable books (seat 2 of ROOM from a wallet of 100), sent by the client, with parts replaced. */
 function join(c: RulesClient, p: JoinParts = {}, roundId = newRoundId()) {
   const roomId = p.roomId ?? ROOM;
   const m = new MoneyCommit(c, 100);
@@ -112,13 +113,16 @@ async function everything(uid: string): Promise<unknown> {
   return out;
 }
 
+/** The caller's seat taken by the join callable; its round id. */
+async function joinRoom(c: RulesClient): Promise<string> {
+  const joined = await call<{ roundId: string; charged: boolean }>(c, "joinTournamentRoom", { roomId: ROOM });
+  expect(joined.charged).toBe(true);
+  return joined.roundId;
+}
+
+/** The join that fills a room of two, and the room job's pass that sets it live. */
 async function goLive(c: RulesClient): Promise<string> {
-  const roundId = newRoundId();
-  await join(
-    c,
-    { room: { status: "countdown", isJoinable: false, countdownStartedAt: serverTimestamp() } },
-    roundId,
-  );
+  const roundId = await joinRoom(c);
   await runRoomPass(players.server.backend.store, Date.now() + 1000);
   return roundId;
 }
@@ -135,6 +139,10 @@ interface Attack {
 const full = { status: "countdown", isJoinable: false, countdownStartedAt: serverTimestamp() };
 
 const ATTACKS: Record<string, Attack> = {
+  // The join exactly as the callable books it, and the one that fills the room with its countdown.
+  "a client's own join, fee and all": { attack: (c) => join(c) },
+  "a client's own join that fills the room": { maxPlayers: 2, attack: (c) => join(c, { room: full }) },
+  "a seat without a fee, as a free seat": { attack: (c) => join(c, { row: null, seat: { paid: false } }) },
   "a seat under another player's uid": { attack: (c) => join(c, { seatUid: "other2" }) },
   "a seat naming another player": { attack: (c) => join(c, { seat: { uid: "other2" } }) },
   "a seat already marked playing": { attack: (c) => join(c, { seat: { status: "playing" } }) },
@@ -145,7 +153,7 @@ const ATTACKS: Record<string, Attack> = {
       setDoc(doc(c.db, "rooms", ROOM), { status: "live", updatedAt: serverTimestamp() }, { merge: true }),
   },
   "a room set finished by a leave": {
-    before: (c) => join(c),
+    before: (c) => joinRoom(c),
     attack: (c) => deleteSeatWith(c, { status: "finished" }),
   },
   "a prize pool off the formula": { attack: (c) => join(c, { room: { finalPrizePool: 99_999 } }) },
@@ -186,9 +194,8 @@ const ATTACKS: Record<string, Attack> = {
   "a second round from a seat whose round was settled": {
     maxPlayers: 2,
     before: async (c) => {
-      const roundId = await goLive(c);
+      await goLive(c);
       await system().delete(`players/${c.uid}/game/active`);
-      return roundId;
     },
     attack: async (c) => {
       const seat = await getDoc(doc(c.db, "rooms", ROOM, "players", c.uid));
@@ -276,14 +283,40 @@ describe("tournament rooms over HTTP", () => {
     }
   });
 
-  it("lets the honest join, the leave from countdown and the room's creation through", async () => {
+  it("lets the join through its callable, the leave from countdown and the room's creation through", async () => {
     const c = await httpClient();
     try {
       await seedTournaments(system());
       await seedPlayer(system(), c.uid, 100);
       await seedOneSeatRoom(2);
-      await join(c, { room: full });
-      expect(await system().get(`rooms/${ROOM}`)).toMatchObject({ status: "countdown", currentPlayers: 2 });
+      const roundId = await joinRoom(c);
+      expect(await system().get(`rooms/${ROOM}`)).toMatchObject({
+        status: "countdown",
+        isJoinable: false,
+        currentPlayers: 2,
+        ...roomTotals(2, 20, 20, 1000),
+      });
+      expect(await system().get(`rooms/${ROOM}/players/${c.uid}`)).toMatchObject({
+        uid: c.uid,
+        seatNumber: 2,
+        entryFee: 20,
+        paid: true,
+        roundId,
+      });
+      expect(await system().get(`wallet_transactions/${roundId}_stake`)).toMatchObject({
+        playerDocId: c.uid,
+        type: "tournament_entry",
+        amount: -20,
+        roomId: ROOM,
+        balanceBefore: 100,
+        balanceAfter: 80,
+      });
+      // Asked again, the join answers the seat it holds and charges nothing more.
+      expect(await call(c, "joinTournamentRoom", { roomId: ROOM })).toMatchObject({
+        roundId,
+        charged: false,
+      });
+      expect(await system().get(`players/${c.uid}`)).toMatchObject({ balance: 80, availableBalance: 80 });
       await deleteSeatWith(c, {});
       expect(await system().get(`rooms/${ROOM}`)).toMatchObject({ status: "waiting", currentPlayers: 1 });
       expect(await system().get(`players/${c.uid}`)).toMatchObject({ availableBalance: 80 });

@@ -1,15 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { doc, getDoc, increment, serverTimestamp, setDoc } from "../../platform/firestore/index.ts";
-import { type RulesClient, type RulesFixture, rulesFixture } from "./account_rules_fixture.ts";
-import { MoneyCommit, ROUND_A, ROUND_B, seedPlayer } from "./money_rules_fixture.ts";
+import type { RulesClient, RulesFixture } from "./account_rules_fixture.ts";
+import {
+  call,
+  MoneyCommit,
+  moneyRulesFixture,
+  quizRound,
+  ROUND_A,
+  ROUND_B,
+  seedPlayer,
+} from "./money_rules_fixture.ts";
 
 const DENIED = { code: "permission-denied" };
+const ROUND_C = "r_CCCCCCCCCCCCCCCCCCCC";
 
 let fx: RulesFixture;
 let player: RulesClient;
 
 beforeEach(async () => {
-  fx = await rulesFixture();
+  fx = await moneyRulesFixture();
   player = await fx.signedIn("player");
 });
 afterEach(() => fx.close());
@@ -29,11 +38,17 @@ describe("stats/live", () => {
       .set("stats/live", { moneyWonToday: added, updatedAt: serverTimestamp() })
       .commit();
 
-  it("a player adds a payout to moneyWonToday in its commit, starting the document when there is none", async () => {
+  it("refuses a payout's honest increment from a client; the cash-out that pays it counts it", async () => {
     await seedPlayer(fx.tb.backend.store.system(), player.uid, 100);
-    await payout(25, ROUND_A, increment(25));
-    await seedPlayer(fx.tb.backend.store.system(), player.uid, 100);
-    await payout(5, ROUND_B, increment(4));
+    await expect(payout(25, ROUND_A, increment(25))).rejects.toMatchObject(DENIED);
+    expect(await fx.tb.backend.store.system().get("stats/live")).toBeNull();
+    // The document starts with the first payout and rises with the next; a round lost adds nothing.
+    await quizRound(player, ROUND_A, 10, { round: 2, currentWinnings: 15 });
+    await call(player, "finishRound", { how: "cashout", roundId: ROUND_A, stake: 10, requested: 15 });
+    await quizRound(player, ROUND_B, 10, { round: 1, currentWinnings: 14 });
+    await call(player, "finishRound", { how: "cashout", roundId: ROUND_B, stake: 10, requested: 14 });
+    await quizRound(player, ROUND_C, 10, { round: 1, currentWinnings: 15 });
+    await call(player, "finishRound", { how: "loss", roundId: ROUND_C });
     expect((await fx.tb.backend.store.system().get("stats/live"))?.moneyWonToday).toBe(29);
   });
 

@@ -43,10 +43,13 @@ function registration(c: RulesClient, name: string, phone: string, reservedBy = 
 describe.each(["usernames", "phones"])("%s reservations", (collectionId) => {
   const id = collectionId === "usernames" ? "tjeri" : "264811234567";
 
-  it("are created with the registration and then readable one at a time, never listed", async () => {
+  it("are created with the registration; a stranger learns only that one is taken, never whose", async () => {
+    expect((await getDoc(doc(stranger.db, collectionId, id))).exists()).toBe(false);
     await registration(player, "tjeri", "264811234567").commit();
-    expect((await getDoc(doc(stranger.db, collectionId, id))).data()).toMatchObject({ uid: player.uid });
+    expect((await getDoc(doc(player.db, collectionId, id))).data()).toMatchObject({ uid: player.uid });
+    await expect(getDoc(doc(stranger.db, collectionId, id))).rejects.toMatchObject(DENIED);
     await expect(getDocs(collection(stranger.db, collectionId))).rejects.toMatchObject(DENIED);
+    await expect(getDocs(collection(player.db, collectionId))).rejects.toMatchObject(DENIED);
     await expect(getDoc(doc(fx.anonymous().db, collectionId, id))).rejects.toMatchObject(DENIED);
   });
 

@@ -1,8 +1,9 @@
 /**
  * Rules of `usernames/{usernameLower}`: the registration's name reservation. Created once, by
  * the registering player, in the commit that creates its player document under that name;
- * never changed. Anyone signed in may read one reservation (registration tests whether a name
- * is taken); nobody may list them.
+ * never changed. A reservation says whether a name is taken, never whose it is: anyone signed in
+ * may read a free name (which the registration does), only the owner a taken one, so a stranger's
+ * read of a taken name is refused and the refusal is the answer "taken". Nobody may list them.
  */
 
 import { Timestamp } from "../store/values.ts";
@@ -25,9 +26,15 @@ export async function reservationCreateAllowed(
   return player?.data[playerField] === id;
 }
 
+/** The read of one reservation: a free one by anyone signed in, a taken one by its owner only. */
+export function reservationReadAllowed(req: RuleRequest): boolean {
+  if (req.auth === null) return false;
+  return req.resource === null || req.resource.data["uid"] === req.auth.uid;
+}
+
 export const rules: RuleFile = {
   "usernames/{name}": {
-    get: (req) => req.auth !== null,
+    get: reservationReadAllowed,
     create: (req) => reservationCreateAllowed(req, "usernameLower", req.params.name!),
   },
 };

@@ -336,3 +336,51 @@ export function applyWrite(before: Fields | null, w: Write, commitTime: Timestam
     draft.set(t.fieldPath, applyTransform(getIn(draft.root, t.fieldPath), t, commitTime));
   return draft.root;
 }
+
+/**
+ * Whether two stored values are the same value of the same type: an integer and a double of
+ * equal size differ, NaN is itself, map keys match one for one. A write that leaves a
+ * document's fields the same in this sense does not change the document.
+ */
+export function sameValue(a: Value, b: Value): boolean {
+  if ("nullValue" in a) return "nullValue" in b;
+  if ("booleanValue" in a) return "booleanValue" in b && a.booleanValue === b.booleanValue;
+  if ("integerValue" in a) return "integerValue" in b && a.integerValue === b.integerValue;
+  if ("doubleValue" in a) {
+    return "doubleValue" in b && (a.doubleValue === b.doubleValue || Object.is(a.doubleValue, b.doubleValue));
+  }
+  if ("stringValue" in a) return "stringValue" in b && a.stringValue === b.stringValue;
+  if ("timestampValue" in a) {
+    return (
+      "timestampValue" in b &&
+      a.timestampValue.seconds === b.timestampValue.seconds &&
+      a.timestampValue.nanos === b.timestampValue.nanos
+    );
+  }
+  if ("bytesValue" in a) return "bytesValue" in b && a.bytesValue === b.bytesValue;
+  if ("referenceValue" in a) return "referenceValue" in b && a.referenceValue === b.referenceValue;
+  if ("geoPointValue" in a) {
+    return (
+      "geoPointValue" in b &&
+      a.geoPointValue.latitude === b.geoPointValue.latitude &&
+      a.geoPointValue.longitude === b.geoPointValue.longitude
+    );
+  }
+  if ("arrayValue" in a) {
+    if (!("arrayValue" in b)) return false;
+    const x = a.arrayValue.values ?? [];
+    const y = b.arrayValue.values ?? [];
+    return x.length === y.length && x.every((v, i) => sameValue(v, y[i]!));
+  }
+  return "mapValue" in b && sameFields(a.mapValue.fields ?? {}, b.mapValue.fields ?? {});
+}
+
+export function sameFields(a: Fields, b: Fields): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const k of keys) {
+    const y = ownField(b, k);
+    if (y === undefined || !sameValue(a[k]!, y)) return false;
+  }
+  return true;
+}

@@ -18,6 +18,7 @@
  */
 import { ApiError } from "../../platform/errors.ts";
 import type {
+  Aggregation,
   CommitRequest,
   CommitResponse,
   EncodedDoc,
@@ -27,11 +28,13 @@ import type {
   ReadVersion,
   StructuredQuery,
   TimestampValue,
+  Value,
   WriteResult,
 } from "../../platform/firestore/protocol.ts";
 import type { Caller } from "../api/routes.ts";
 import type { RuleCheck, RuleMethod, RuleReader, RuleSet } from "../rules/engine.ts";
-import { applyWrite, documentSize, MAX_DOC_BYTES, validateWrite } from "./apply_write.ts";
+import { aggregate, validateAggregations } from "./aggregate.ts";
+import { applyWrite, documentSize, MAX_DOC_BYTES, sameFields, validateWrite } from "./apply_write.ts";
 import { invalidArgument, permissionDenied, quote, storeError } from "./errors.ts";
 import { Pacer } from "./pacer.ts";
 import { collectionIdOf, collectionPathOf, docSegments } from "./paths.ts";
@@ -424,19 +427,51 @@ export class DocumentStore {
   async count(caller: Caller, q: StructuredQuery): Promise<{ count: number; readTime: TimestampValue }> {
     this.assertOpen();
     const pq = prepareQuery(q);
-    const docs = pq.run(await this._ackedScan(pq.scope, pq.hint));
+    const docs = pq.select(await this._ackedScan(pq.scope, pq.hint));
+    const readTime = this._readTime();
+    if (caller.kind !== "system" && !(await this.allowsCount(caller, q, pq, docs, readTime)))
+      throw permissionDenied();
+    return { count: docs.length, readTime };
+  }
+
+  /**
+   * Aggregations over the documents the query matches (its limits and cursors apply), computed
+   * here: only the results are answered. Counts alone are allowed as `count` is; a sum or an
+   * average tells of the documents' values, so it needs the rights to run the query itself.
+   */
+  async aggregate(
+    caller: Caller,
+    q: StructuredQuery,
+    aggregations: Aggregation[],
+  ): Promise<{ results: Value[]; readTime: TimestampValue }> {
+    this.assertOpen();
+    const asked = validateAggregations(aggregations);
+    const pq = prepareQuery(q);
+    const docs = pq.select(await this._ackedScan(pq.scope, pq.hint));
     const readTime = this._readTime();
     if (caller.kind !== "system") {
-      const allowed = await this.rules.allowsCount({
-        caller,
-        query: q,
-        time: readTime,
-        reader: this.ackedReader,
-        groupResults: groupResults(pq, docs),
-      });
+      const allowed = asked.every((a) => a.op === "count")
+        ? await this.allowsCount(caller, q, pq, docs, readTime)
+        : await this._allowsList(caller, q, pq, docs, readTime);
       if (!allowed) throw permissionDenied();
     }
-    return { count: docs.length, readTime };
+    return { results: aggregate(docs, asked), readTime };
+  }
+
+  private allowsCount(
+    caller: ClientCaller,
+    q: StructuredQuery,
+    pq: PreparedQuery,
+    docs: EncodedDoc[],
+    time: TimestampValue,
+  ): Promise<boolean> {
+    return this.rules.allowsCount({
+      caller,
+      query: q,
+      time,
+      reader: this.ackedReader,
+      groupResults: groupResults(pq, docs),
+    });
   }
 
   async commit(caller: Caller, req: CommitRequest): Promise<CommitResponse> {
@@ -726,13 +761,18 @@ export class DocumentStore {
       after.set(w.path, applyWrite(fields, w, commitTime));
     }
 
+    // What the commit leaves, for its rules: `changes` without the documents it leaves as they
+    // were, which keep their version and update time (a rewrite with the same data changes nothing).
+    const states = new Map<string, EncodedDoc | null>();
     const changes = new Map<string, EncodedDoc | null>();
     const priors = new Map<string, EncodedDoc | null>();
     for (const [path, fields] of after) {
       const prev = before.get(path) ?? null;
-      priors.set(path, prev);
-      changes.set(
-        path,
+      if (prev && fields && !recreated.has(path) && sameFields(prev.fields, fields)) {
+        states.set(path, prev);
+        continue;
+      }
+      const doc: EncodedDoc | null =
         fields === null
           ? null
           : {
@@ -741,11 +781,13 @@ export class DocumentStore {
               version,
               createTime: prev && !recreated.has(path) ? prev.createTime : commitTime,
               updateTime: commitTime,
-            },
-      );
+            };
+      priors.set(path, prev);
+      changes.set(path, doc);
+      states.set(path, doc);
     }
 
-    const reader = new CommitReader(this.latestReader, before, changes);
+    const reader = new CommitReader(this.latestReader, before, states);
     if (caller.kind !== "system") {
       const readChecks = [...new Set(reads.map((r) => r.path))].map((p) =>
         this.readCheck(caller, p, before.get(p) ?? null, commitTime, reader),
@@ -756,8 +798,7 @@ export class DocumentStore {
       reads,
       reads.map((r) => before.get(r.path) ?? null),
     );
-    if (caller.kind !== "system")
-      await this.checkWriteRules(caller, req, before, changes, commitTime, reader);
+    if (caller.kind !== "system") await this.checkWriteRules(caller, req, before, states, commitTime, reader);
     if (precondition) throw precondition;
     for (const [path, doc] of changes) {
       const size = doc ? documentSize(path, doc.fields) : 0;
@@ -771,11 +812,11 @@ export class DocumentStore {
     this.seq = version;
     this.lastCommitMicros = commitMicros;
     for (const [path, doc] of changes) this.overlay.set(path, { doc, version });
-    const results: WriteResult[] = req.writes.map((w) => ({
-      path: w.path,
-      version: w.op === "delete" ? null : version,
-      updateTime: commitTime,
-    }));
+    const results: WriteResult[] = req.writes.map((w) => {
+      const kept = changes.has(w.path) ? null : states.get(w.path);
+      if (kept) return { path: w.path, version: kept.version, updateTime: kept.updateTime };
+      return { path: w.path, version: w.op === "delete" ? null : version, updateTime: commitTime };
+    });
     return { commit: { version, commitTime, changes, priors }, response: { commitTime, results } };
   }
 

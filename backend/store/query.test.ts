@@ -99,7 +99,8 @@ const operatorCases: [string, Filter[], string[]][] = [
   [">=", [where("v", ">=", D(1))], ["a", "g", "b", "e"]],
   ["> on strings", [where("v", ">", v("a"))], ["c"]],
   ["in", [where("v", "in", v([1, "s"]))], ["a", "c", "g"]],
-  ["in [null]", [where("v", "in", v([null]))], ["d"]],
+  // Firestore's in never matches null (issue 27); == null does.
+  ["in [null] matches nothing", [where("v", "in", v([null]))], []],
   ["not-in excludes missing and null", [where("v", "not-in", v([1, 3]))], ["b", "c"]],
   ["array-contains", [where("tags", "array-contains", v("y"))], ["a", "b"]],
   ["array-contains compares numbers by value", [where("tags", "array-contains", v(1))], ["d", "g"]],

@@ -51,6 +51,19 @@ const INDEXABLE = new Set<number>([
 
 type Predicate = (doc: EncodedDoc) => boolean;
 
+const RANGE = new Set<FilterOp>(["<", "<=", ">", ">="]);
+
+/**
+ * Null and NaN equal nothing in in, not-in, array-contains and array-contains-any (as in
+ * Firestore: `in [null]` and `array-contains null` match no document, and a not-in list that
+ * holds null matches none); only == and != compare with them as values.
+ */
+function isNullOrNaN(v: Value): boolean {
+  return "nullValue" in v || isNaNValue(v);
+}
+
+const NOTHING: Predicate = () => false;
+
 export interface PreparedQuery {
   readonly scope: ScanScope;
   /** Canonical form; equal queries have equal keys (listeners share a target by it). */
@@ -62,6 +75,11 @@ export interface PreparedQuery {
   matches(doc: EncodedDoc): boolean;
   /** Filters, orders, applies cursors and limits. */
   run(docs: readonly EncodedDoc[]): EncodedDoc[];
+  /**
+   * The documents of the result, for counts and aggregates: as `run`, but ordered only when
+   * a limit needs the order to pick them.
+   */
+  select(docs: readonly EncodedDoc[]): EncodedDoc[];
 }
 
 /** A filter or order field: a field path, or ["__name__"] for the document id. */
@@ -143,8 +161,8 @@ export function prepareQuery(q: StructuredQuery): PreparedQuery {
       if (listOp) list = list.map(nameValue);
       else value = nameValue(value);
     }
-    if (("nullValue" in value || isNaNValue(value)) && ff.op !== "==" && ff.op !== "!=" && !listOp) {
-      throw invalidArgument(`Invalid query: null and NaN only support '==' and '!=' comparisons.`);
+    if (isNullOrNaN(value) && RANGE.has(ff.op)) {
+      throw invalidArgument(`Invalid query: null and NaN do not support '<', '<=', '>' or '>=' comparisons.`);
     }
     return fieldPredicate(ff.field, ff.op, value, list);
   };
@@ -234,6 +252,12 @@ export function prepareQuery(q: StructuredQuery): PreparedQuery {
     limitToLast ?? null,
   ]);
   const collectionId = q.collectionId;
+  const run = (docs: readonly EncodedDoc[]): EncodedDoc[] => {
+    const out = docs.filter(matches).sort(compare);
+    if (limit !== undefined && out.length > limit) out.length = limit;
+    if (limitToLast !== undefined && out.length > limitToLast) return out.slice(out.length - limitToLast);
+    return out;
+  };
   return {
     scope,
     key,
@@ -242,11 +266,9 @@ export function prepareQuery(q: StructuredQuery): PreparedQuery {
       ? (path) => collectionIdOf(path) === collectionId
       : (path) => collectionPathOf(path) === collectionPath,
     matches,
-    run(docs) {
-      const out = docs.filter(matches).sort(compare);
-      if (limit !== undefined && out.length > limit) out.length = limit;
-      if (limitToLast !== undefined && out.length > limitToLast) return out.slice(out.length - limitToLast);
-      return out;
+    run,
+    select(docs) {
+      return limit === undefined && limitToLast === undefined ? docs.filter(matches) : run(docs);
     },
   };
 }
@@ -274,17 +296,23 @@ function fieldPredicate(field: FieldPath, op: FilterOp, value: Value, list: Valu
         const c = compareValues(v, value);
         return op === "<" ? c < 0 : op === "<=" ? c <= 0 : op === ">" ? c > 0 : c >= 0;
       };
-    case "in":
+    case "in": {
+      const candidates = list.filter((x) => !isNullOrNaN(x));
+      if (candidates.length === 0) return NOTHING;
       return (d) => {
         const v = fieldOf(d, field);
-        return v !== undefined && list.some((x) => valuesEqual(v, x));
+        return v !== undefined && candidates.some((x) => valuesEqual(v, x));
       };
+    }
     case "not-in":
+      // `x not-in [.., null]` is never true (x != null is not known for any x); NaN is excluded as a value.
+      if (list.some((x) => "nullValue" in x)) return NOTHING;
       return (d) => {
         const v = fieldOf(d, field);
         return v !== undefined && !("nullValue" in v) && !list.some((x) => valuesEqual(v, x));
       };
     case "array-contains":
+      if (isNullOrNaN(value)) return NOTHING;
       return (d) => {
         const v = fieldOf(d, field);
         return (
@@ -293,15 +321,18 @@ function fieldPredicate(field: FieldPath, op: FilterOp, value: Value, list: Valu
           (v.arrayValue.values ?? []).some((x) => valuesEqual(x, value))
         );
       };
-    case "array-contains-any":
+    case "array-contains-any": {
+      const candidates = list.filter((x) => !isNullOrNaN(x));
+      if (candidates.length === 0) return NOTHING;
       return (d) => {
         const v = fieldOf(d, field);
         return (
           v !== undefined &&
           "arrayValue" in v &&
-          (v.arrayValue.values ?? []).some((x) => list.some((y) => valuesEqual(x, y)))
+          (v.arrayValue.values ?? []).some((x) => candidates.some((y) => valuesEqual(x, y)))
         );
       };
+    }
   }
 }
 

@@ -63,6 +63,26 @@ describe("refused over HTTP", () => {
     ["filters nested 20,000 deep in a count", "store.count", deepBody(20_000), /nested at most 20 levels/],
     ["filters nested 21 deep", "store.query", deepBody(21), /nested at most 20 levels/],
     [
+      "two != filters",
+      "store.query",
+      body({ where: [f("a", "!=", int(1)), f("b", "!=", int(2))] }),
+      /more than one '!='/,
+    ],
+    [
+      "two != filters, one inside an or, in an aggregate",
+      "store.aggregate",
+      JSON.stringify({
+        query: {
+          parent: "",
+          collectionId: "t",
+          orderBy: [],
+          where: [f("a", "!=", int(1)), { or: [f("b", "!=", int(2))] }],
+        },
+        aggregations: [{ op: "count" }],
+      }),
+      /more than one '!='/,
+    ],
+    [
       "not-in with in",
       "store.query",
       body({ where: [f("a", "not-in", ints(1)), f("b", "in", ints(2))] }),

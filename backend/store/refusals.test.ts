@@ -6,7 +6,7 @@ import {
   signInWithEmailAndPassword,
 } from "../../platform/auth/index.ts";
 import type { BackendConnection, Credentials } from "../../platform/connection.ts";
-import type { CommitRequest } from "../../platform/firestore/protocol.ts";
+import type { CommitRequest, Write } from "../../platform/firestore/protocol.ts";
 import { createHttpConnection } from "../../platform/transport/http.ts";
 import { emailPath, userPath } from "../auth/account_records.ts";
 import { startTestServer, type TestServer } from "../testing/test_backend.ts";
@@ -54,6 +54,27 @@ describe("refusals do not reveal what exists (HTTP transport)", () => {
     await server.close();
   });
 
+  /** The player's own logout record, a create its rules allow; a new one each time. */
+  let logouts = 0;
+  const ownLogout = (): Write => ({
+    op: "create",
+    path: `auth_logs/logout-${++logouts}`,
+    fields: toFields({
+      event: "logout",
+      uid: ids.plainUser,
+      username: "Player",
+      email: "player@example.test",
+      emailLower: "player@example.test",
+      phoneNumber: "",
+      country: "Namibia",
+      role: "player",
+      status: "info",
+      message: "User logout.",
+      deviceId: "device-1",
+    }),
+    transforms: [{ fieldPath: ["createdAt"], kind: "serverTimestamp" }],
+  });
+
   const cases: {
     name: string;
     as: () => BackendConnection;
@@ -87,10 +108,7 @@ describe("refusals do not reveal what exists (HTTP transport)", () => {
     {
       name: "a read-version precondition beside a write the player may make",
       as: () => player,
-      commit: (path) => ({
-        writes: [{ op: "delete", path: `players/${ids.plainUser}/game/active` }],
-        reads: [{ path, version: null }],
-      }),
+      commit: (path) => ({ writes: [ownLogout()], reads: [{ path, version: null }] }),
       existing: () => userPath(ids.registered),
       absent: () => userPath("no-such-uid"),
     },
@@ -104,9 +122,8 @@ describe("refusals do not reveal what exists (HTTP transport)", () => {
   ];
 
   it("the player may make that write on its own", async () => {
-    await player.call("store.commit", {
-      writes: [{ op: "delete", path: `players/${ids.plainUser}/game/active` }],
-    });
+    await player.call("store.commit", { writes: [ownLogout()] });
+    expect(await server.backend.store.system().get("auth_logs/logout-1")).toMatchObject({ event: "logout" });
   });
 
   it.each(cases)("$name", async (c) => {

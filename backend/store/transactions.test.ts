@@ -13,6 +13,10 @@ const setA = (n: number): CommitRequest["writes"][number] => ({
   fields: toFields({ n }),
 });
 
+const I = (n: number) => ({ integerValue: n });
+const BASE = toFields({ n: 1, m: { x: 1, y: 2 } });
+const setBase = (): CommitRequest["writes"][number] => ({ op: "set", path: "t/a", fields: BASE });
+
 describe.each(storageKinds)("transactions on $name storage", (kind) => {
   let store: DocumentStore;
   beforeEach(async () => {
@@ -93,6 +97,54 @@ describe.each(storageKinds)("transactions on $name storage", (kind) => {
     });
     expect(result).toBe("done");
     expect(await sys.get("t/new")).toEqual({ from: 1 });
+  });
+
+  it.each<[string, CommitRequest["writes"], boolean]>([
+    ["the same data again", [setBase()], false],
+    [
+      "the same data, its keys in another order",
+      [{ op: "set", path: "t/a", fields: { m: { mapValue: { fields: { y: I(2), x: I(1) } } }, n: I(1) } }],
+      false,
+    ],
+    [
+      "an update to the value it has",
+      [{ op: "update", path: "t/a", fields: { n: I(1) }, mask: [["n"]] }],
+      false,
+    ],
+    ["a change and its undoing in one commit", [setA(5), setBase()], false],
+    ["1.0 for 1 (another type)", [{ ...setBase(), fields: { ...BASE, n: { doubleValue: 1 } } }], true],
+    [
+      "a delete and the same data in one commit (a new document)",
+      [{ op: "delete", path: "t/a" }, setBase()],
+      true,
+    ],
+    [
+      "a field more",
+      [{ op: "update", path: "t/a", fields: { k: { nullValue: null } }, mask: [["k"]] }],
+      true,
+    ],
+  ])("a commit of %s: changes the document %s", async (_name, writes, changes) => {
+    await store.commit(SYSTEM, { writes: [setBase()] });
+    const before = (await store.get(SYSTEM, "t/a")).doc!;
+    const res = await store.commit(SYSTEM, { writes });
+    const after = (await store.get(SYSTEM, "t/a")).doc!;
+    if (changes) expect(after.version).toBeGreaterThan(before.version);
+    else {
+      // Left as it was, it keeps its version and update time, as Firestore's WriteResult tells.
+      expect(after).toEqual(before);
+      expect(res.results.at(-1)).toEqual({
+        path: "t/a",
+        version: before.version,
+        updateTime: before.updateTime,
+      });
+    }
+    // A transaction that read the document before is checked against that version.
+    const tx = store.commit(SYSTEM, {
+      writes: [{ op: "set", path: "t/b", fields: {} }],
+      reads: [{ path: "t/a", version: before.version }],
+    });
+    if (changes) await expect(tx).rejects.toMatchObject({ code: "aborted" });
+    else await expect(tx).resolves.toBeDefined();
   });
 
   it("concurrent transactions on one counter: every successful commit counts once, conflicts retry", async () => {

@@ -6,6 +6,8 @@
  *   (a) wallet transactions on distinct documents: read the wallet, write it and a ledger row
  *   (b) the same on one hot document; the final counter must equal the commits
  *   (c) one document change fanned out to many listeners: time until every one has it
+ *   (d) a sum over many documents (100,000 by default) computed on the server, beside reading
+ *       them all and summing in the client
  * The server's load is printed with each figure: with its main thread near 100% the figure is
  * the server's capacity; well below, the clients set it. A main thread's CPU well below its
  * event loop's busy time means it waited for a core (other work on the machine).
@@ -14,43 +16,23 @@
  */
 import os from "node:os";
 import path from "node:path";
-import { doc, getDoc, setDoc, updateDoc, writeBatch } from "../../platform/firestore/index.ts";
+import {
+  collection,
+  doc,
+  type Firestore,
+  getAggregateFromServer,
+  getDoc,
+  getDocs,
+  setDoc,
+  sum,
+  updateDoc,
+  writeBatch,
+} from "../../platform/firestore/index.ts";
 import { type Benchmark, intArg, ms, percentile } from "../benchmark.ts";
 import { type Child, sharedNow } from "../child.ts";
+import { load, measured } from "../server_load.ts";
 import type { WalletReport } from "../store_clients.ts";
 import { DEFAULT_PROCS, startStoreCluster } from "../store_cluster.ts";
-
-interface ServerUsage {
-  /** CPU seconds of the whole process (event loop, SQLite writer thread, GC). */
-  cpu: number;
-  /** CPU seconds of the main thread, where it can be read. */
-  mainCpu: number | null;
-  /** Milliseconds the event loop was busy and idle, since the process started. */
-  loopActive: number;
-  loopIdle: number;
-}
-
-function serverUsage(server: Child): Promise<ServerUsage> {
-  return server.request<ServerUsage>({ cmd: "usage" });
-}
-
-/** Runs `phase` with the server's CPU and event-loop load measured over it. */
-async function measured<T>(server: Child, profile: string | null, phase: () => Promise<T>) {
-  if (profile) await server.request({ cmd: "profile" });
-  const u0 = await serverUsage(server);
-  const t0 = sharedNow();
-  const result = await phase();
-  const seconds = (sharedNow() - t0) / 1000;
-  const u1 = await serverUsage(server);
-  if (profile) await server.request({ cmd: "profile", file: profile });
-  const active = u1.loopActive - u0.loopActive;
-  return {
-    result,
-    serverCpu: (u1.cpu - u0.cpu) / seconds,
-    serverMainCpu: u0.mainCpu === null || u1.mainCpu === null ? null : (u1.mainCpu - u0.mainCpu) / seconds,
-    serverLoop: active / (active + u1.loopIdle - u0.loopIdle),
-  };
-}
 
 async function walletPhase(
   server: Child,
@@ -85,17 +67,6 @@ async function walletPhase(
   };
 }
 
-const pct = (x: number) => `${(x * 100).toFixed(0)}%`;
-
-function load(
-  m: { serverCpu: number; serverMainCpu: number | null; serverLoop: number },
-  clientCpu?: number[],
-): string {
-  const clients = clientCpu ? `, client processes ${clientCpu.map(pct).join("/")}` : "";
-  const main = m.serverMainCpu === null ? "" : `, main thread ${pct(m.serverMainCpu)}`;
-  return `    CPU: server ${pct(m.serverCpu)}${main} (event loop busy ${pct(m.serverLoop)})${clients}`;
-}
-
 function report(label: string, r: Awaited<ReturnType<typeof walletPhase>>): void {
   console.log(
     `${label}: ${r.commits} commits in ${r.seconds.toFixed(1)} s = ${(r.commits / r.seconds).toFixed(0)} tx/s, ` +
@@ -123,10 +94,54 @@ function referenceMicros(): number {
   return ((performance.now() - t0) * 1000) / 100_000;
 }
 
+/**
+ * (d): writes `count` documents, then times a sum of one field on the server against reading
+ * every document and summing in the client, `rounds` times each (reads alternate).
+ */
+async function sumPhase(server: Child, writer: Firestore, count: number, rounds: number): Promise<void> {
+  const t0 = sharedNow();
+  let expected = 0;
+  for (let first = 0; first < count; first += 500) {
+    const batch = writeBatch(writer);
+    for (let i = first; i < Math.min(count, first + 500); i++) {
+      batch.set(doc(writer, "bench_sums", `d${String(i).padStart(6, "0")}`), { amount: i % 1000, i });
+      expected += i % 1000;
+    }
+    await batch.commit();
+  }
+  const written = sharedNow() - t0;
+  const col = collection(writer, "bench_sums");
+  const sums: number[] = [];
+  const reads: number[] = [];
+  let wrong = 0;
+  const m = await measured(server, null, async () => {
+    for (let round = 0; round < rounds; round++) {
+      let t = sharedNow();
+      const total = (await getAggregateFromServer(col, { total: sum("amount") })).data().total;
+      sums.push(sharedNow() - t);
+      t = sharedNow();
+      const snap = await getDocs(col);
+      let read = 0;
+      for (const d of snap.docs) read += d.get("amount") as number;
+      reads.push(sharedNow() - t);
+      if (total !== expected || read !== expected || snap.size !== count) wrong++;
+    }
+  });
+  sums.sort((a, b) => a - b);
+  reads.sort((a, b) => a - b);
+  console.log(
+    `(d) sum of one field over ${count.toLocaleString("en")} documents (written in ${(written / 1000).toFixed(1)} s), ` +
+      `${rounds} rounds: server sum median ${ms(percentile(sums, 0.5))} (max ${ms(sums.at(-1) ?? Number.NaN)}); ` +
+      `reading them all and summing in the client median ${ms(percentile(reads, 0.5))} (max ${ms(reads.at(-1) ?? Number.NaN)})` +
+      (wrong > 0 ? `; ${wrong} rounds with a WRONG total` : "; totals right") +
+      `\n${load(m)} (both, over the rounds)`,
+  );
+}
+
 export const benchmark: Benchmark = {
   name: "store",
   description:
-    "document store over HTTP on loopback: wallet transactions (distinct, hot) and listener fan-out",
+    "document store over HTTP on loopback: wallet transactions (distinct, hot), listener fan-out, a sum over many documents",
   options: {
     clients: "64",
     procs: String(DEFAULT_PROCS),
@@ -134,8 +149,10 @@ export const benchmark: Benchmark = {
     listeners: "1000",
     rounds: "5",
     transport: "node",
-    phases: "abc",
+    phases: "abcd",
     profile: "off",
+    sumDocs: "100000",
+    sumRounds: "5",
   },
   async run(args) {
     const clients = intArg(args, "clients", 64);
@@ -146,7 +163,9 @@ export const benchmark: Benchmark = {
     const transport = args.transport ?? "node";
     if (transport !== "node" && transport !== "fetch")
       throw new Error('--transport must be "node" or "fetch"');
-    const phases = args.phases ?? "abc";
+    const phases = args.phases ?? "abcd";
+    const sumDocs = intArg(args, "sumDocs", 100_000);
+    const sumRounds = intArg(args, "sumRounds", 5);
     const profileDir = args.profile && args.profile !== "off" ? path.resolve(args.profile) : null;
     const profileOf = (phase: string) =>
       profileDir ? path.join(profileDir, `server-${phase}.cpuprofile`) : null;
@@ -187,8 +206,14 @@ export const benchmark: Benchmark = {
           `    final counter ${final}, commits ${hot.commits}: ${final === hot.commits ? "no lost update" : "LOST UPDATES"}`,
         );
       }
-      if (!phases.includes("c")) return;
+      if (phases.includes("c")) await fanoutPhase();
+      if (phases.includes("d")) await sumPhase(server, writer, sumDocs, sumRounds);
+    } finally {
+      await cluster.stop();
+    }
 
+    /** (c): one document change to `listeners` live document listeners. */
+    async function fanoutPhase(): Promise<void> {
       await setDoc(doc(writer, "bench_wallets", "fan"), { round: 0 });
       const per = workers.map((_, p) => Math.floor(listeners / procs) + (p < listeners % procs ? 1 : 0));
       await Promise.all(workers.map((w, p) => w.request({ cmd: "listen", count: per[p] })));
@@ -216,8 +241,6 @@ export const benchmark: Benchmark = {
           (missing > 0 ? `; ${missing} deliveries missing after 10 s` : "") +
           `\n${load(m)} (over the rounds, waits between them included)`,
       );
-    } finally {
-      await cluster.stop();
     }
   },
 };

@@ -51,4 +51,16 @@ export interface GameMachine<S = unknown, V = unknown> {
   view(state: S): V;
   /** The fields the settled round's rows and record carry. */
   record(state: S): RoundRecord;
+  /** The history record's own fields at a stepped round's charge. */
+  readonly openingFields?: Readonly<Record<string, unknown>>;
+  /** What a step merges into the round's history record; null for nothing. */
+  stepFields?(state: S): Readonly<Record<string, unknown>> | null;
+  /**
+   * The record of a round ended otherwise than by collecting it (left, or given up for a new one).
+   * What it pays stays `payout(state)`: a round ends with what it won, however it ends.
+   */
+  endRecord?(state: S, how: RoundEnd): RoundRecord;
 }
+
+/** How a stepped round ends. */
+export type RoundEnd = "collect" | "leave" | "play_again";

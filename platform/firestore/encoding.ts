@@ -213,21 +213,62 @@ export interface SetOptions {
   mergeFields?: Array<string | FieldPath>;
 }
 
+/**
+ * The checks of set()'s arguments themselves, which the SDK makes at the call: the data must
+ * be an object (not missing), the options well-formed. What the data holds is checked when
+ * the write is built.
+ */
+export function checkSetArguments(
+  data: unknown,
+  options: SetOptions | undefined,
+  fn: string,
+): asserts data is Record<string, unknown> {
+  if (!isPlainObject(data)) {
+    throw invalidArgument(
+      `Function ${fn}() called with invalid data. Data must be an object, but it was: ${describe(data)}`,
+    );
+  }
+  if (options === undefined) return;
+  if (typeof options !== "object" || options === null) {
+    throw invalidArgument(`Function ${fn}() called with invalid options: they must be an object.`);
+  }
+  if (options.merge !== undefined && options.mergeFields !== undefined) {
+    throw invalidArgument(`Function ${fn}() called with both merge and mergeFields options.`);
+  }
+  if (options.mergeFields !== undefined) {
+    if (!Array.isArray(options.mergeFields)) {
+      throw invalidArgument(`Function ${fn}() called with invalid options: mergeFields must be a list.`);
+    }
+    for (const f of options.mergeFields) parseFieldPath(f, fn);
+  }
+}
+
+/**
+ * The checks of update()'s arguments themselves, made at the call: data (an object, or field
+ * paths each followed by a value) is given, and every field path given as an argument is one.
+ */
+export function checkUpdateArguments(fieldOrData: unknown, moreFieldsAndValues: unknown[], fn: string): void {
+  if (typeof fieldOrData === "string" || fieldOrData instanceof FieldPath) {
+    const args = [fieldOrData, ...moreFieldsAndValues];
+    if (args.length % 2 !== 0) throw invalidArgument(`Function ${fn}() needs a value for every field path.`);
+    for (let i = 0; i < args.length; i += 2) parseFieldPath(args[i] as string | FieldPath, fn);
+    return;
+  }
+  if (!isPlainObject(fieldOrData)) {
+    throw invalidArgument(
+      `Function ${fn}() called with invalid data. Data must be an object, but it was: ${describe(fieldOrData)}`,
+    );
+  }
+}
+
 export function buildSetWrite(
   ref: DocumentReference<unknown>,
   data: unknown,
   options: SetOptions | undefined,
   fn: string,
 ): Write {
-  if (!isPlainObject(data)) {
-    throw invalidArgument(
-      `Function ${fn}() called with invalid data. Data must be an object, but it was: ${describe(data)}`,
-    );
-  }
+  checkSetArguments(data, options, fn);
   const merge = options?.merge === true || options?.mergeFields !== undefined;
-  if (options?.merge !== undefined && options.mergeFields !== undefined) {
-    throw invalidArgument(`Function ${fn}() called with both merge and mergeFields options.`);
-  }
   const sink = {
     mode: (merge ? "merge" : "set") as Mode,
     transforms: [] as FieldTransform[],
@@ -278,20 +319,23 @@ export function buildUpdateWrite(
   moreFieldsAndValues: unknown[],
   fn: string,
 ): Write {
-  const pairs: Array<[string[], unknown]> = [];
+  checkUpdateArguments(fieldOrData, moreFieldsAndValues, fn);
+  const given: Array<[string[], unknown]> = [];
   if (typeof fieldOrData === "string" || fieldOrData instanceof FieldPath) {
     const args = [fieldOrData, ...moreFieldsAndValues];
-    if (args.length % 2 !== 0) throw invalidArgument(`Function ${fn}() needs a value for every field path.`);
     for (let i = 0; i < args.length; i += 2) {
-      pairs.push([parseFieldPath(args[i] as string | FieldPath, fn), args[i + 1]]);
+      given.push([parseFieldPath(args[i] as string | FieldPath, fn), args[i + 1]]);
     }
   } else if (isPlainObject(fieldOrData)) {
-    for (const key of Object.keys(fieldOrData)) pairs.push([parseFieldPath(key, fn), fieldOrData[key]]);
-  } else {
-    throw invalidArgument(
-      `Function ${fn}() called with invalid data. Data must be an object, but it was: ${describe(fieldOrData)}`,
-    );
+    for (const key of Object.keys(fieldOrData)) given.push([parseFieldPath(key, fn), fieldOrData[key]]);
   }
+  // A field given more than once ("a.b" and new FieldPath("a", "b")) takes its last value, as
+  // in the SDK; the earlier ones are dropped unread.
+  const lastIndex = new Map<string, number>();
+  given.forEach(([path], i) => {
+    lastIndex.set(fieldPathKey(path), i);
+  });
+  const pairs = given.filter(([path], i) => lastIndex.get(fieldPathKey(path)) === i);
   const sink = { mode: "update" as Mode, transforms: [] as FieldTransform[], deletes: [] as string[][] };
   const fields: Fields = {};
   const mask: string[][] = [];

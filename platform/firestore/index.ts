@@ -3,7 +3,21 @@
  * `doc`, `getDoc`, `setDoc`, `runTransaction`, `onSnapshot`, `query(where(...))`, ...
  */
 
-export { AggregateQuerySnapshot, type AggregateSpecData, getCountFromServer } from "./aggregate.ts";
+export {
+  AggregateField,
+  type AggregateFieldType,
+  AggregateQuerySnapshot,
+  type AggregateSpec,
+  type AggregateSpecData,
+  type AggregateType,
+  aggregateFieldEqual,
+  aggregateQuerySnapshotEqual,
+  average,
+  count,
+  getAggregateFromServer,
+  getCountFromServer,
+  sum,
+} from "./aggregate.ts";
 export type { SetOptions } from "./encoding.ts";
 export { FirestoreError, type FirestoreErrorCode } from "./errors.ts";
 export { documentId, FieldPath } from "./field_path.ts";

@@ -25,7 +25,8 @@ export function validateSegment(segment: unknown, fn: string): string {
 
 /**
  * Joins the path arguments of doc()/collection(). Only the `path` argument given to the
- * Firestore instance may contain "/" (a literal such as "players/abc/game"); every other
+ * Firestore instance may contain "/" (a literal such as "players/abc/game"), and a "/" at its
+ * start or end is dropped as the SDK drops it ("/players/abc/" is "players/abc"); every other
  * argument is one id, so an id from user input can never reach another document.
  */
 export function joinSegments(
@@ -35,8 +36,15 @@ export function joinSegments(
   fn: string,
 ): string[] {
   if (typeof path !== "string") throw invalidArgument(`Function ${fn}() requires a path string.`);
-  const first = base.length === 0 ? path.split("/") : [path];
+  const first = base.length === 0 ? trimSlashes(path).split("/") : [path];
   return [...base, ...[...first, ...rest].map((s) => validateSegment(s, fn))];
+}
+
+/** A path without one leading and one trailing "/" ("//" anywhere stays, and is refused). */
+function trimSlashes(path: string): string {
+  const start = path.startsWith("/") ? 1 : 0;
+  const end = path.length > start && path.endsWith("/") ? path.length - 1 : path.length;
+  return path.slice(start, end);
 }
 
 const AUTO_ID_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";

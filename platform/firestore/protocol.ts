@@ -126,6 +126,16 @@ export interface StructuredQuery {
   endAt?: Cursor;
 }
 
+/**
+ * One aggregation of an aggregate query, over the documents the query matches (its limits and
+ * cursors apply): `count` of them, `sum` or `avg` of a field's numeric values (integers and
+ * doubles; a document whose field is missing or not a number adds nothing).
+ */
+export type Aggregation = { op: "count" } | { op: "sum" | "avg"; field: FieldPath };
+
+/** Aggregations one aggregate query may ask for (Firestore's own bound). */
+export const MAX_AGGREGATIONS = 5;
+
 export type ListenTarget = { document: string } | { query: StructuredQuery };
 
 /** Server to client on a listen stream; the server re-sends the full current state each time. */
@@ -140,6 +150,15 @@ export interface StoreRoutes {
   "store.commit": { req: CommitRequest; res: CommitResponse };
   /** The number of documents the query matches, without the documents. */
   "store.count": { req: { query: StructuredQuery }; res: { count: number; readTime: TimestampValue } };
+  /**
+   * Aggregations over the documents the query matches, answered in the order asked: a count
+   * as an integer, a sum as an integer when every value summed is one and the total is a safe
+   * integer (else a double), an average as a double, or null when no value was a number.
+   */
+  "store.aggregate": {
+    req: { query: StructuredQuery; aggregations: Aggregation[] };
+    res: { results: Value[]; readTime: TimestampValue };
+  };
 }
 
 /** Attempts of a transaction before it gives up with "aborted" (the clients' and the server's own). */

@@ -29,6 +29,8 @@ const OPS: ReadonlySet<string> = new Set<FilterOp>([
   "array-contains-any",
 ]);
 const ARRAY_OPS: ReadonlySet<string> = new Set(["in", "not-in", "array-contains-any"]);
+/** Deliberate difference: null and NaN are refused with these (the SDK sends them, and they match nothing). */
+const RANGE_OPS: ReadonlySet<string> = new Set(["<", "<=", ">", ">="]);
 
 /** A documentId() comparison value: a plain id (or a path for collection groups) or a reference. */
 function documentIdValue(q: QueryState, v: unknown): Value {
@@ -91,9 +93,10 @@ export class QueryFieldFilterConstraint extends QueryConstraint {
       value = { arrayValue: { values: arr.map(one) } };
     } else {
       value = one(this._value);
+      // array-contains null or NaN is accepted and matches nothing (null and NaN equal no element).
       const special = "nullValue" in value || ("doubleValue" in value && value.doubleValue === "NaN");
-      if (special && op !== "==" && op !== "!=") {
-        throw invalidArgument("Invalid query. Null and NaN only support '==' and '!=' comparisons.");
+      if (special && RANGE_OPS.has(op)) {
+        throw invalidArgument("Invalid query. Null and NaN only support '==', '!=' and array comparisons.");
       }
     }
     return { field: [...this._field], op, value };
@@ -306,7 +309,29 @@ export function query<T>(q: Query<T>, ...queryConstraints: QueryConstraint[]): Q
       throw invalidArgument("Function query() requires query constraints.");
     state = c._apply(state);
   }
+  checkTopLevelFilters(queryConstraints);
   return new Query<T>(q.firestore, state);
+}
+
+/**
+ * The SDK's rule for one query() call: a composite filter (and() or or()) must be its only
+ * filter, so that how the filters combine is written out. Checked after the filters are
+ * applied, so a filter that is refused on its own says so first.
+ */
+function checkTopLevelFilters(constraints: readonly QueryConstraint[]): void {
+  let composite = 0;
+  let field = 0;
+  for (const c of constraints) {
+    if (c instanceof QueryCompositeFilterConstraint) composite++;
+    else if (c instanceof QueryFieldFilterConstraint) field++;
+  }
+  if (composite > 1 || (composite > 0 && field > 0)) {
+    throw invalidArgument(
+      "InvalidQuery. When using composite filters, you cannot use more than one filter at the top level. " +
+        "Consider nesting the multiple filters within an `and(...)` statement. For example: change " +
+        "`query(query, where(...), or(...))` to `query(query, and(where(...), or(...)))`.",
+    );
+  }
 }
 
 /** Checks made when a query runs rather than when it is built, as the SDK does. */

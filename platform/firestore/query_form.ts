@@ -123,13 +123,18 @@ export const FILTER_TOO_DEEP = `Invalid query. Filters may be nested at most ${M
 
 /**
  * Why a well-formed filter list is refused, or null when it is not: composite filters nested
- * too deeply, not-in with in, array-contains-any, != or another not-in, or more disjunctions
- * than Firestore evaluates.
+ * too deeply, more than one !=, not-in with in, array-contains-any, != or another not-in (the
+ * SDK's table, also inside or()), or more disjunctions than Firestore evaluates.
  */
 export function filterProblem(where: readonly Filter[]): string | null {
   for (const f of where) if (filterDepth(f) > MAX_FILTER_DEPTH) return FILTER_TOO_DEEP;
   const ops = new Set<FilterOp>();
-  for (const f of fieldFilters(where)) ops.add(f.op);
+  let notEqual = 0;
+  for (const f of fieldFilters(where)) {
+    ops.add(f.op);
+    if (f.op === "!=") notEqual++;
+  }
+  if (notEqual > 1) return "Invalid query. You cannot use more than one '!=' filter.";
   if (ops.has("not-in")) {
     const others = [...ops].filter((op) => op !== "not-in" && NOT_IN_CONFLICTS.has(op));
     if (others.length > 0)

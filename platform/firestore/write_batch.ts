@@ -2,7 +2,7 @@ import { buildDeleteWrite, buildSetWrite, buildUpdateWrite, type SetOptions } fr
 import { FirestoreError, invalidArgument } from "./errors.ts";
 import type { FieldPath } from "./field_path.ts";
 import { Firestore } from "./firestore.ts";
-import { assertDocRef, commit } from "./operations.ts";
+import { assertOwnDocRef, commit } from "./operations.ts";
 import type { Write } from "./protocol.ts";
 import type { DocumentData, DocumentReference } from "./reference.ts";
 
@@ -43,16 +43,19 @@ export class WriteBatch {
     return this;
   }
 
-  async commit(): Promise<void> {
+  /** A second commit throws at the call; the server's answer settles the returned promise. */
+  commit(): Promise<void> {
     this._check(null, "WriteBatch.commit");
     this._committed = true;
     if (this._writes.length > MAX_BATCH_WRITES) {
-      throw invalidArgument(
-        `A write batch can hold at most ${MAX_BATCH_WRITES} writes, but it has ${this._writes.length}.`,
+      return Promise.reject(
+        invalidArgument(
+          `A write batch can hold at most ${MAX_BATCH_WRITES} writes, but it has ${this._writes.length}.`,
+        ),
       );
     }
-    if (this._writes.length === 0) return;
-    await commit(this._db, this._writes);
+    if (this._writes.length === 0) return Promise.resolve();
+    return commit(this._db, this._writes).then(() => undefined);
   }
 
   private _check(ref: unknown, fn: string): void {
@@ -62,7 +65,7 @@ export class WriteBatch {
         "A write batch can no longer be used after commit() has been called.",
       );
     }
-    if (ref !== null) assertDocRef(ref, fn);
+    if (ref !== null) assertOwnDocRef(ref, this._db, fn);
   }
 }
 

@@ -1,0 +1,33 @@
+/**
+ * The money games on the round kit: one entry per game, which the route map (`app/routes.ts`)
+ * and the dashboard's tiles read. A game is a folder here (its screens, lobby, motion and
+ * README); its money rules are a machine in `domain/games/<key>.ts`, run by the server.
+ */
+
+/** The games' screens by route name, lazily imported like every screen. */
+export const GAME_SCREENS = {
+  spinWin: () => import("./spin_win/spin_win_screen.tsx").then((m) => m.SpinWinScreen),
+  bonusReactor: () => import("./bonus_reactor/bonus_reactor_screen.tsx").then((m) => m.BonusReactorScreen),
+  vuvIduduvLobby: () =>
+    import("./fruit_frenzy_x/vuv_iduduv_lobby_screen.tsx").then((m) => m.VuvIduduvLobbyScreen),
+  vuvIduduv: () => import("./fruit_frenzy_x/vuv_iduduv_screen.tsx").then((m) => m.VuvIduduvScreen),
+};
+
+const LISTINGS = {
+  spin_win: { title: "Deze & Vid", entry: "spinWin" },
+  bonus_reactor: { title: "Ruzid Odozozi", entry: "bonusReactor" },
+  fruit_frenzy_x: { title: "Rarod Uzezor I", entry: "vuvIduduvLobby" },
+} as const satisfies Record<string, { title: string; entry: keyof typeof GAME_SCREENS }>;
+
+/** Registry key (`domain/game_registry.ts`) and machine (`domain/games/<key>.ts`) of a game here. */
+export type GameKey = keyof typeof LISTINGS;
+
+/** Every game on the kit, with the screen its dashboard tile opens. */
+export const GAMES = Object.freeze(
+  (Object.keys(LISTINGS) as GameKey[]).map((key) => ({ key, ...LISTINGS[key] })),
+);
+
+/** The screen a tile of game `key` opens. */
+export function gameEntryRoute<K extends GameKey>(key: K): (typeof LISTINGS)[K]["entry"] {
+  return LISTINGS[key].entry;
+}

@@ -1,0 +1,335 @@
+/**
+ * The round service against the real server over HTTP: the honest rounds book once, and what a
+ * tampered client sends (its own outcome, a stake off the list, another player's round, steps out
+ * of order, direct writes of wallet figures and game rows) is refused with nothing written.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { newRoundId } from "../../domain/ids.ts";
+import type { TokenResponse } from "../../platform/auth/protocol.ts";
+import type { Value, Write } from "../../platform/firestore/protocol.ts";
+import { startTestServer, type TestServer } from "../testing/test_backend.ts";
+import { roundCallables } from "./round_service.ts";
+
+interface Answer {
+  status: number;
+  body: { result?: unknown; error?: { code: string; message: string; details?: { reason?: string } } };
+}
+
+let server: TestServer;
+let player: { uid: string; idToken: string };
+let other: { uid: string; idToken: string };
+
+async function api(route: string, body: unknown, idToken?: string): Promise<Answer> {
+  const res = await fetch(`${server.url}/api/${route}`, {
+    method: "POST",
+    headers: {
+      "content-type": "application/json",
+      ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Answer["body"] };
+}
+
+const call = (name: string, data: unknown, who = player) =>
+  api("functions.call", { name, data }, who.idToken);
+
+async function signUp(email: string) {
+  const { body } = await api("auth.signUp", { email, password: "secret12" });
+  const res = body.result as TokenResponse;
+  return { uid: res.user.uid, idToken: res.idToken };
+}
+
+const system = () => server.backend.store.system();
+const SYSTEM = { kind: "system" } as const;
+
+async function seedPlayer(uid: string, fields: Record<string, unknown> = {}) {
+  await system().set(`players/${uid}`, {
+    uid,
+    username: `user-${uid.slice(0, 4)}`,
+    country: "Namibia",
+    role: "player",
+    status: "active",
+    balance: 1000,
+    availableBalance: 1000,
+    locked_balance: 0,
+    lockedBalance: 0,
+    ...fields,
+  });
+}
+
+async function rows(uid: string) {
+  const { docs } = await server.backend.store.query(SYSTEM, {
+    parent: "",
+    collectionId: "wallet_transactions",
+    where: [{ field: ["playerDocId"], op: "==", value: { stringValue: uid } }],
+    orderBy: [],
+  });
+  return docs;
+}
+
+/** Everything a refused call must leave as it was. */
+async function snapshot(uid: string) {
+  return {
+    player: await system().get(`players/${uid}`),
+    rows: (await rows(uid)).length,
+    active: await system().get(`players/${uid}/game/active`),
+    stats: await system().get("stats/live"),
+  };
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  player = await signUp("player@example.com");
+  other = await signUp("other@example.com");
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  await seedPlayer(player.uid);
+  await seedPlayer(other.uid);
+  await system().delete(`_round_locks/${player.uid}`);
+  await system().delete(`players/${player.uid}/game/active`);
+  await system().delete("country_controls/Namibia");
+});
+
+const str = (v: string): Value => ({ stringValue: v });
+const int = (n: number): Value => ({ integerValue: n });
+
+describe("an instant round", () => {
+  it("is charged, drawn and settled by the server once, however often it is asked", async () => {
+    const roundId = newRoundId();
+    const first = await call("playRound", { game: "spin_win", roundId, stake: 10 });
+    expect(first.status).toBe(200);
+    const answer = first.body.result as { payout: number; balanceAfter: number; view: { amount: number } };
+    expect(answer.balanceAfter).toBe(1000 - 10 + answer.payout);
+    expect(answer.view.amount).toBe(answer.payout);
+    const again = await call("playRound", { game: "spin_win", roundId, stake: 10 });
+    expect(again.body.result).toEqual(answer);
+    const stored = await system().get(`players/${player.uid}`);
+    expect(stored).toMatchObject({ balance: answer.balanceAfter, availableBalance: answer.balanceAfter });
+    const kinds = (await rows(player.uid)).map((d) => d.path.split("_").pop()).sort();
+    expect(kinds).toEqual(answer.payout > 0 ? ["stake", "win"] : ["stake"]);
+    // A look-up after a lost answer finds the booked round.
+    const state = await call("roundState", { roundId });
+    expect(state.body.result).toMatchObject({ status: "settled", answer });
+    // Another player learns nothing of it.
+    expect((await call("roundState", { roundId }, other)).body.result).toEqual({ status: "none" });
+  });
+
+  it("pays the machine's draw, not the client's: a scripted source decides the prize", async () => {
+    const { functions } = server.backend;
+    // The wheel's largest prize at stake 5: the luck gate (0.1 < 0.2), r = 99 (the vault), the
+    // vault's top choice.
+    const script = [0.1, 99, 3];
+    const scripted = {
+      nextDouble: () => script.shift() as number,
+      nextInt: () => script.shift() as number,
+    };
+    const names = roundCallables().map(([n]) => n);
+    for (const n of names) functions.unregister(n);
+    for (const [n, h] of roundCallables({ random: scripted })) functions.register(n, h);
+    try {
+      const roundId = newRoundId();
+      const res = await call("playRound", { game: "spin_win", roundId, stake: 5, payout: 1 });
+      expect(res.body.result).toMatchObject({ payout: 1000, balanceAfter: 1000 - 5 + 1000 });
+      // The winners feed learns who won what, and nothing else of the player.
+      expect(await system().get(`winners_feed/${roundId}_win`)).toEqual({
+        username: expect.any(String),
+        game: "Deze & Vid",
+        amount: 1000,
+        status: "completed",
+        createdAt: expect.anything(),
+      });
+    } finally {
+      for (const n of names) functions.unregister(n);
+      for (const [n, h] of roundCallables()) functions.register(n, h);
+    }
+  });
+});
+
+describe("what a tampered client sends is refused, with nothing written", () => {
+  const cases: [string, () => Promise<Answer>, string][] = [
+    [
+      "a stake above the spendable figure (the rest is locked by a withdrawal)",
+      async () => {
+        await seedPlayer(player.uid, { availableBalance: 400, locked_balance: 600, lockedBalance: 600 });
+        return call("playRound", { game: "spin_win", roundId: newRoundId(), stake: 500 });
+      },
+      "failed-precondition",
+    ],
+    [
+      "a stake off the game's list",
+      () => call("playRound", { game: "spin_win", roundId: newRoundId(), stake: 7 }),
+      "invalid-argument",
+    ],
+    [
+      "a fractional stake",
+      () => call("playRound", { game: "spin_win", roundId: newRoundId(), stake: 5.5 }),
+      "invalid-argument",
+    ],
+    [
+      "a negative stake",
+      () => call("playRound", { game: "spin_win", roundId: newRoundId(), stake: -10 }),
+      "invalid-argument",
+    ],
+    [
+      "a malformed round id",
+      () => call("playRound", { game: "spin_win", roundId: "r_x", stake: 10 }),
+      "invalid-argument",
+    ],
+    [
+      "a game with no machine",
+      () => call("playRound", { game: "dice_ladder", roundId: newRoundId(), stake: 5 }),
+      "invalid-argument",
+    ],
+    [
+      "options the machine does not take",
+      () => call("playRound", { game: "spin_win", roundId: newRoundId(), stake: 10, options: { win: true } }),
+      "invalid-argument",
+    ],
+    [
+      "a step of a round never started",
+      () => call("roundStep", { roundId: newRoundId(), step: 1, action: { type: "spin" } }),
+      "not-found",
+    ],
+    [
+      "a settlement of a round never started",
+      () => call("finishRound", { roundId: newRoundId() }),
+      "not-found",
+    ],
+    [
+      "a tournament round opened by the client",
+      () => call("startRound", { game: "quiz_tournament", roundId: newRoundId(), stake: 20 }),
+      "invalid-argument",
+    ],
+    [
+      "a cash-out with no round in play",
+      () => call("finishRound", { how: "cashout", stake: 10, requested: 5000 }),
+      "not-found",
+    ],
+    [
+      "no sign-in",
+      () =>
+        api("functions.call", {
+          name: "playRound",
+          data: { game: "spin_win", roundId: newRoundId(), stake: 10 },
+        }),
+      "unauthenticated",
+    ],
+  ];
+  it.each(cases)("%s", async (_name, run, code) => {
+    await seedPlayer(player.uid, { availableBalance: 400, locked_balance: 600, lockedBalance: 600 });
+    const before = await snapshot(player.uid);
+    const res = await run();
+    expect(res.body.error?.code).toBe(code);
+    expect(await snapshot(player.uid)).toEqual(before);
+  });
+
+  it.each([
+    ["suspended", { status: "suspended" }, "Your account is suspended. Contact support."],
+    ["of a country not served", { country: "Kenya" }, "Your account country is not set correctly."],
+  ])("an account %s plays nothing", async (_name, fields, message) => {
+    await seedPlayer(player.uid, fields);
+    const before = await snapshot(player.uid);
+    const res = await call("playRound", { game: "spin_win", roundId: newRoundId(), stake: 10 });
+    expect(res.body.error).toMatchObject({ code: "failed-precondition", message });
+    expect(await snapshot(player.uid)).toEqual(before);
+  });
+
+  it("a country whose games are switched off plays nothing", async () => {
+    await system().set("country_controls/Namibia", { gameplayEnabled: false });
+    const before = await snapshot(player.uid);
+    const res = await call("playRound", { game: "spin_win", roundId: newRoundId(), stake: 10 });
+    expect(res.body.error).toMatchObject({
+      code: "failed-precondition",
+      message: "Games are currently disabled in Namibia.",
+    });
+    expect(await snapshot(player.uid)).toEqual(before);
+  });
+
+  it("another player's round id is refused and its record stays the owner's", async () => {
+    const roundId = newRoundId();
+    const own = await call("playRound", { game: "spin_win", roundId, stake: 10 });
+    const before = await snapshot(other.uid);
+    const stolen = await call("playRound", { game: "spin_win", roundId, stake: 10 }, other);
+    expect(stolen.body.error?.code).toBe("invalid-argument");
+    expect(await snapshot(other.uid)).toEqual(before);
+    expect((await call("playRound", { game: "spin_win", roundId, stake: 10 })).body.result).toEqual(
+      own.body.result,
+    );
+  });
+
+  const write = (path: string, fields: Record<string, Value>): Write => ({ op: "set", path, fields });
+  const directWrites: [string, (uid: string) => Write[]][] = [
+    [
+      "its own balance",
+      (uid) => [
+        {
+          op: "update",
+          path: `players/${uid}`,
+          fields: { balance: int(99_999), availableBalance: int(99_999) },
+          mask: [["balance"], ["availableBalance"]],
+        },
+      ],
+    ],
+    [
+      "a wheel stake and win of its own",
+      (uid) => {
+        const r = newRoundId();
+        return [
+          write(`wallet_transactions/${r}_stake`, {
+            playerDocId: str(uid),
+            type: str("spin_win_stake"),
+            game: str("spin_win"),
+            roundId: str(r),
+            amount: int(-5),
+          }),
+          write(`wallet_transactions/${r}_win`, {
+            playerDocId: str(uid),
+            type: str("spin_win_win"),
+            game: str("spin_win"),
+            roundId: str(r),
+            amount: int(1000),
+          }),
+        ];
+      },
+    ],
+    [
+      "a round in play",
+      (uid) => [
+        write(`players/${uid}/game/active`, {
+          roundId: str(newRoundId()),
+          game: str("quiz_challenge"),
+          status: str("active"),
+          round: int(1),
+          currentWinnings: int(0),
+          playAmount: int(5),
+        }),
+      ],
+    ],
+    ["the day's winnings", () => [write("stats/live", { moneyWonToday: int(1_000_000_000) })]],
+    [
+      "a quiz history record",
+      (uid) => [
+        write(`game_history/${newRoundId()}`, { playerDocId: str(uid), game: str("quiz_challenge") }),
+      ],
+    ],
+    [
+      "the hidden state of a round",
+      (uid) => [write(`_rounds/${newRoundId()}`, { uid: str(uid), state: str("{}") })],
+    ],
+  ];
+  it.each(directWrites)("a commit of %s", async (_name, writes) => {
+    const before = await snapshot(player.uid);
+    const res = await api("store.commit", { writes: writes(player.uid) }, player.idToken);
+    expect(res.body.error?.code).toBe("permission-denied");
+    expect(await snapshot(player.uid)).toEqual(before);
+  });
+
+  it("a client reads no round's hidden state", async () => {
+    const roundId = newRoundId();
+    await call("playRound", { game: "spin_win", roundId, stake: 10 });
+    const res = await api("store.get", { path: `_rounds/${roundId}` }, player.idToken);
+    expect(res.body.error?.code).toBe("permission-denied");
+  });
+});

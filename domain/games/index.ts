@@ -1,0 +1,14 @@
+/** The money games' machines by registry key. */
+import { bonusReactorMachine } from "./bonus_reactor.ts";
+import { fruitFrenzyMachine } from "./fruit_frenzy_x.ts";
+import type { GameMachine } from "./machine.ts";
+import { spinWinMachine } from "./spin_win.ts";
+
+const MACHINES: ReadonlyMap<string, GameMachine> = new Map<string, GameMachine>(
+  [spinWinMachine, bonusReactorMachine, fruitFrenzyMachine].map((m) => [m.key, m as GameMachine]),
+);
+
+/** The machine of the game with registry key `key`; undefined for a game without one. */
+export function gameMachine(key: unknown): GameMachine | undefined {
+  return typeof key === "string" ? MACHINES.get(key) : undefined;
+}
