@@ -781,10 +781,15 @@ export class _GameScreenState extends State<GameScreenProps> implements AppLifec
       <AppBar position="static" sx={{ bgcolor: "#111827" }}>
         <Toolbar>
           <BackButton disabled={this._finishing} onPressed={() => void this._confirmLeaveRound(false)} />
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, fontWeight: 800 }}>
+          {/* The title wraps rather than being cut; the player's name gives way first. */}
+          <Typography
+            variant="h6"
+            component="h1"
+            sx={{ flex: "1 1 auto", minWidth: 0, fontWeight: 800, fontSize: 18, lineHeight: 1.25, py: 0.5 }}
+          >
             {`${formatCategory(this.widget.category)} Quiz`}
           </Typography>
-          <Typography noWrap sx={{ fontWeight: 700, maxWidth: 120 }}>
+          <Typography noWrap sx={{ fontWeight: 700, flex: "0 1 auto", minWidth: 0, maxWidth: 120 }}>
             {this.widget.userName}
           </Typography>
           <Tooltip title="Logout">
@@ -851,7 +856,8 @@ export class _GameScreenState extends State<GameScreenProps> implements AppLifec
     return (
       <Box sx={{ bgcolor: "#1E293B", borderRadius: "16px", p: 1.25 }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-          <Typography noWrap sx={{ flex: 1, fontWeight: 700 }}>
+          {/* Wraps rather than being cut on a narrow phone. */}
+          <Typography data-testid="quiz-status-line" sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
             {`${category} • Question ${this._questionIndex + 1}/${QUIZ_QUESTIONS_PER_ROUND}`}
           </Typography>
           <Box
@@ -861,6 +867,7 @@ export class _GameScreenState extends State<GameScreenProps> implements AppLifec
               gap: 0.5,
               px: 1,
               py: 0.25,
+              flexShrink: 0,
               borderRadius: "12px",
               bgcolor: "#0B1220",
               border: `1.5px solid ${color}`,

@@ -196,11 +196,24 @@ describe("the quiz hub", () => {
     expect(screen.getAllByRole("button", { name: /Play$/ })).toHaveLength(13);
   });
 
-  it("opens the tournament lobby with a balance of 0", async () => {
-    const state = await openHub(0);
+  it.each([
+    [19, false],
+    [20, true],
+  ])("the tournament gate with a balance of %i opens the lobby: %s", async (balance, opens) => {
+    const state = await openHub(50);
+    await withBalance(balance);
     fireEvent.click(screen.getByRole("button", { name: "Enter Tournament Lobby" }));
-    await t.settle(() => t.shows("Tournament lobby"));
-    expect(state.openingLobby).toBe(true);
+    if (opens) {
+      await t.settle(() => t.shows("Tournament lobby"));
+      expect(state.openingLobby).toBe(true);
+    } else {
+      await t.settle(() => !state.openingLobby);
+      expect(message()).toBe(
+        "Minimum balance for Tournament is K20. Please fund your account and try again.",
+      );
+      expect(SoundManager.playWrong).toHaveBeenCalledTimes(1);
+      expect(t.shows("Tournament lobby")).toBe(false);
+    }
   });
 });
 

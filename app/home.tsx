@@ -27,6 +27,7 @@ import Fab from "@mui/material/Fab";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { Fragment, type ReactNode, useState } from "react";
+import { TOURNAMENT_ENTRY_FEE } from "../domain/tournaments.ts";
 import {
   AppLifecycle,
   type AppLifecycleObserver,
@@ -246,7 +247,10 @@ class _HomeScreenState extends State<HomeScreenProps> implements AppLifecycleObs
   }
 
   _openTournamentLobby(): Promise<void> {
-    return this._openGated("openingLobby", "Tournament", 0, async () => appRoute("tournamentLobby"));
+    // A seat costs the entry fee, so a wallet short of it is told here rather than at the join.
+    return this._openGated("openingLobby", "Tournament", TOURNAMENT_ENTRY_FEE, async () =>
+      appRoute("tournamentLobby"),
+    );
   }
 
   async _openSupportCenter(): Promise<void> {

@@ -241,11 +241,16 @@ export async function completeActiveGameAsLoss(reason: string): Promise<void> {
   await reloadProfileAfterCommit();
 }
 
-/** Settles a round still in play as lost (a round abandoned, found later); nothing otherwise. */
-export async function forceResolveCurrentActiveGameAsLoss(reason: string): Promise<void> {
+/**
+ * Settles a round still in play as lost (a round abandoned, found later); nothing otherwise. With
+ * `roundId`, only that round: another game's round in play is left alone.
+ */
+export async function forceResolveCurrentActiveGameAsLoss(reason: string, roundId?: string): Promise<void> {
   const uid = await signedInPlayer();
   if (!uid) return;
-  if (await sessionLossCall({ reason, onlyActive: true })) await reloadProfileAfterCommit();
+  if (await sessionLossCall({ reason, onlyActive: true, ...(roundId !== undefined ? { roundId } : {}) })) {
+    await reloadProfileAfterCommit();
+  }
 }
 
 /**

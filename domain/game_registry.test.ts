@@ -83,12 +83,29 @@ describe("the bound of a game with a machine", () => {
     ["fruit_frenzy_x", 5, 25],
     ["fruit_frenzy_x", 200, 1000],
     ["fruit_frenzy_x", 500, 0],
+    ["speed_roulette", 5, 100],
+    ["speed_roulette", 500, 10000],
+    ["speed_roulette", 7, 0],
+    ["number_storm", 5, 55],
+    ["number_storm", 10, 70],
+    ["number_storm", 200, 1400],
+    ["number_storm", 500, 0],
+    ["dice_ladder", 5, 140],
+    ["dice_ladder", 200, 5600],
+    ["dice_ladder", 500, 0],
   ])("%s at stake %i pays at most %i", (key, stake, limit) => {
     expect(roundPayoutLimit(gameEntry(key)!, stake)).toBe(limit);
   });
 
   it("is the machine's own at every stake it offers", () => {
-    for (const key of ["spin_win", "bonus_reactor", "fruit_frenzy_x"]) {
+    for (const key of [
+      "spin_win",
+      "bonus_reactor",
+      "fruit_frenzy_x",
+      "speed_roulette",
+      "number_storm",
+      "dice_ladder",
+    ]) {
       const machine = gameMachine(key)!;
       expect(machine.key).toBe(key);
       for (const stake of machine.stakes)

@@ -3,8 +3,11 @@
  * row types and its bound on what one round may pay at a stake.
  */
 import { bonusReactorMachine } from "./games/bonus_reactor.ts";
+import { diceLadderMachine } from "./games/dice_ladder.ts";
 import { fruitFrenzyMachine } from "./games/fruit_frenzy_x.ts";
 import type { GameMachine } from "./games/machine.ts";
+import { numberStormMachine } from "./games/number_storm.ts";
+import { speedRouletteMachine } from "./games/speed_roulette.ts";
 import { spinWinMachine } from "./games/spin_win.ts";
 
 export type GameKind = "session" | "direct" | "pool" | "callable";
@@ -126,8 +129,8 @@ const GAMES: readonly GameEntry[] = Object.freeze(
       category: "Zuzu Razovu",
       kind: "session",
       ...SESSION_ROWS,
-      // Level 10 pays 28 × the stake.
-      bound: multiple(28),
+      // Its rounds are drawn by its machine: level 10 pays 28 × the stake.
+      bound: table(diceLadderMachine),
       paysStakeBack: false,
     },
     {
@@ -167,7 +170,7 @@ const GAMES: readonly GameEntry[] = Object.freeze(
       "fruit_frenzy_win",
       table(fruitFrenzyMachine),
     ),
-    // An exact-number bet.
+    // An exact-number bet pays 20 × the stake.
     direct(
       "speed_roulette",
       "Zavez Oruzadav",
@@ -175,9 +178,9 @@ const GAMES: readonly GameEntry[] = Object.freeze(
       "3.0",
       "speed_roulette_stake",
       "speed_roulette_win",
-      20,
+      table(speedRouletteMachine),
     ),
-    // Five matches at stake 5: max(7 × 5, 5 + 50) = 55.
+    // Five matches: max(7 × stake, stake + 50), 55 at stake 5.
     direct(
       "number_storm",
       "Zirori Zevev",
@@ -185,7 +188,7 @@ const GAMES: readonly GameEntry[] = Object.freeze(
       "2.0",
       "number_storm_stake",
       "number_storm_win",
-      11,
+      table(numberStormMachine),
     ),
     // The elite crate, max(stake + 5, round(3 × stake)).
     direct(

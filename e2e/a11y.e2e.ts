@@ -251,6 +251,20 @@ describe("accessibility of the built screens", () => {
       await page.getByRole("button", { name: ready }).waitFor({ timeout: UI_WAIT });
       await expectNoViolations(page, name);
     }
+
+    // The wheel's result (a win or "So Close!", whichever the server drew) and the reel round.
+    await page.goto(server.url);
+    await dashboard().waitFor({ timeout: UI_WAIT });
+    await page.getByRole("button", { name: "SPIN Deze & Vid" }).first().click();
+    await page.getByRole("button", { name: "SPIN NOW" }).click({ timeout: UI_WAIT });
+    await page.getByRole("button", { name: "SPIN AGAIN" }).waitFor({ timeout: UI_WAIT });
+    await expectNoViolations(page, "Deze & Vid result");
+    await page.goto(server.url);
+    await dashboard().waitFor({ timeout: UI_WAIT });
+    await page.getByRole("button", { name: "HOT Vuv Iduduv" }).first().click();
+    await page.getByRole("button", { name: "PLAY RAROD UZEZOR I" }).click({ timeout: UI_WAIT });
+    await page.getByRole("button", { name: "SPIN FRUITS" }).waitFor({ timeout: UI_WAIT });
+    await expectNoViolations(page, "Rarod Uzezor I round");
     await page.goto(server.url);
     await page.getByRole("button", { name: "Logout" }).click({ timeout: UI_WAIT });
     await page.getByRole("button", { name: "Create Account" }).waitFor({ timeout: UI_WAIT });

@@ -74,6 +74,16 @@ describe("Deze & Vid in the browser", () => {
     // While the wheel turns, the browser steps the caption through the segments: one line shows.
     const litLines = `[...document.querySelector('[data-testid="spin-caption"]').children]
       .map((line, i) => (getComputedStyle(line).opacity === "1" ? i : -1)).filter((i) => i >= 0)`;
+    // The turn starts once the server has booked the spin: its steps hide every line from
+    // assistive technology while they play.
+    await page.waitForFunction(
+      () =>
+        [...(document.querySelector('[data-testid="spin-caption"]')?.children ?? [])].every(
+          (line) => line.getAttribute("aria-hidden") === "true",
+        ),
+      undefined,
+      { timeout: UI_WAIT },
+    );
     const shownAt: number[][] = [];
     for (let k = 0; k < 6; k++) {
       shownAt.push(await page.evaluate<number[]>(litLines));

@@ -81,6 +81,15 @@ describe("a tournament room in Chromium", () => {
           true,
         );
       }
+      if (i === 0) {
+        // The browser's back frees the seat as the leave does (its fee spent); entering again
+        // takes a new seat in the same room.
+        await page.goBack();
+        await page.getByRole("button", { name: "Enter Match" }).waitFor({ timeout: UI_WAIT });
+        await page.getByRole("button", { name: "Enter Match" }).click();
+        await page.getByText("Room 1").waitFor({ timeout: UI_WAIT });
+        await page.getByText(`1 / ${PLAYERS}`).waitFor({ timeout: UI_WAIT });
+      }
     }
     await pages[0]!.getByText(`${PLAYERS} / ${PLAYERS}`).waitFor({ timeout: UI_WAIT });
     await session.screenshot("tournament_waiting_room");
@@ -92,7 +101,7 @@ describe("a tournament room in Chromium", () => {
     await session.screenshot("tournament_round");
 
     // The fee was the round's stake: a full round cashed out pays it back with 10 won (2 an answer);
-    // leaving the round keeps the fee.
+    // leaving the round keeps the fee. The winner paid a first seat it left by the browser's back.
     // The leaver goes first: its question's five seconds would run out while the winner answers.
     const [winner, leaver] = pages as [Page, Page];
     await leaver.getByRole("button", { name: "Back" }).first().click();
@@ -104,7 +113,7 @@ describe("a tournament room in Chromium", () => {
     await winner.getByRole("button", { name: /^Take Money/ }).click({ timeout: UI_WAIT });
     await expect
       .poll(() => winner.getByTestId("dashboard-balance").last().textContent(), { timeout: UI_WAIT })
-      .toBe("N$110");
+      .toBe("N$90");
 
     const result = (await ops(server, ["reconcile"])) as unknown[];
     expect(result).toEqual([]);

@@ -70,7 +70,7 @@ describe("withdrawal", () => {
       .toBe("You already have a pending withdrawal.");
 
     await page.getByRole("button", { name: "Back to Dashboard" }).click();
-    await page.getByText(`Welcome, ${USERNAME}`).waitFor({ timeout: UI_WAIT });
+    await expect.poll(() => page.getByText(`Welcome, ${USERNAME}`).count(), { timeout: UI_WAIT }).toBe(1);
     expect(await ops(server, ["reconcile"])).toEqual([]);
   });
 });

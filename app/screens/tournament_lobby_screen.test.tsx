@@ -33,13 +33,16 @@ describe("TournamentLobbyScreen", () => {
     expect(rootNavigator.routes).toHaveLength(2);
     expect(await t.system().get(`rooms/room_sa_0001/players/${uid}`)).toMatchObject({ paid: true });
     expect(await t.system().get(`players/${uid}`)).toMatchObject({ availableBalance: 80 });
-    // Back from the waiting room: the button is usable again, and a second entry charges nothing.
+    // Back from the waiting room frees the seat (a lost round, as the leave); the button is
+    // usable again, and a second entry is a new seat with its own fee.
     await act(() => rootNavigator.maybePop());
     await t.settle(() => !state.joining);
+    expect(await t.system().get(`rooms/room_sa_0001/players/${uid}`)).toBeNull();
     expect(enterMatch().hasAttribute("disabled")).toBe(false);
     fireEvent.click(enterMatch());
     await t.settle(() => t.shows("Room 1"));
-    expect(await t.system().get(`players/${uid}`)).toMatchObject({ availableBalance: 80 });
+    expect(await t.system().get(`rooms/room_sa_0001`)).toMatchObject({ currentPlayers: 1 });
+    expect(await t.system().get(`players/${uid}`)).toMatchObject({ availableBalance: 60 });
   });
 
   it("shows only the notice for a country without a tournament", async () => {

@@ -111,17 +111,18 @@ describe("the countdown", () => {
 });
 
 describe("the room", () => {
-  it("lists the seats by number with their names", async () => {
+  it("lists the roster by seat number with the names, never a uid", async () => {
     await tournamentPlayer(t.system(), "Namibia");
     await seedRoom(t.system(), "room_nam_0001", [
       { uid: "abcdefghij", username: " Ann " },
       { uid: "xyz12345678" },
-      { uid: "short" },
+      { uid: "short", username: "Bo" },
     ]);
     const state = await openRoom();
     await t.settle(() => state.seats.length === 3);
-    for (const name of ["Ann", "Player xyz123", "Player"]) expect(t.shows(name), name).toBe(true);
-    expect(screen.getAllByText("Score: 0")).toHaveLength(3);
+    const tiles = screen.getAllByText(/^Score: /).map((n) => n.parentElement?.textContent);
+    expect(tiles).toEqual(["AnnScore: 0", "PlayerScore: 0", "BoScore: 0"]);
+    expect(document.body.textContent).not.toMatch(/abcdef|xyz123/);
   });
 
   it("shows that a missing room is not found", async () => {
@@ -191,8 +192,105 @@ describe("leaving", () => {
       won: false,
     });
     expect(resolve).toHaveBeenCalledTimes(2);
-    expect(resolve).toHaveBeenLastCalledWith("left_waiting_room");
+    // Only the seat's own round is settled, never another game's in play.
+    const seatRound = (await t.system().get(`rooms/room_nam_0001/players/${uid}`))?.["roundId"];
+    expect(resolve).toHaveBeenLastCalledWith("left_waiting_room", expect.stringMatching(/^r_/));
+    expect(seatRound).toBeUndefined();
     // The fee is not returned.
     expect(await t.system().get(`players/${uid}`)).toMatchObject({ availableBalance: 80, rounds_played: 1 });
+  });
+});
+
+describe("leaving while another game's round is in play", () => {
+  it("leaves that round alone: the leave settles only the seat's own round", async () => {
+    const uid = await tournamentPlayer(t.system(), "Namibia");
+    await seedRoom(t.system(), "room_nam_0001", others(1));
+    await RoomService.joinTournamentAndRoom("Namibia", "namibia_daily");
+    await t.system().set(`players/${uid}/game/active`, {
+      roundId: "r_OtherGameRound000000",
+      game: "quiz_challenge",
+      category: "Science",
+      playAmount: 10,
+      round: 2,
+      currentWinnings: 15,
+      status: "active",
+    });
+    await openRoom();
+    fireEvent.click(leaveButton());
+    await t.settle(() => rootNavigator.routes.length === 1);
+    expect(await t.system().get(`players/${uid}/game/active`)).toMatchObject({
+      roundId: "r_OtherGameRound000000",
+    });
+  });
+});
+
+describe("the ways out before the room is live", () => {
+  const exits: Record<string, () => Promise<unknown>> = {
+    "the app bar's back": async () => fireEvent.click(screen.getByRole("button", { name: "Back" })),
+    "the system back": () => act(() => rootNavigator.maybePop()),
+  };
+  const rooms: Record<string, Record<string, unknown>> = {
+    waiting: {},
+    // The join fills the room of two, which starts its countdown.
+    countdown: { maxPlayers: 2 },
+  };
+  const cases = Object.keys(exits).flatMap((exit) => Object.keys(rooms).map((status) => [exit, status]));
+
+  it.each(cases)("%s from a room %s frees the seat as the leave does", async (exit, status) => {
+    const uid = await tournamentPlayer(t.system(), "Namibia");
+    await seedRoom(t.system(), "room_nam_0001", others(1), rooms[status]);
+    await RoomService.joinTournamentAndRoom("Namibia", "namibia_daily");
+    const record = vi.spyOn(UserStorage, "recordRoundOutcome");
+    const state = await openRoom();
+    await t.settle(() => state.status === status && state.seats.length === 2);
+    await exits[exit]!();
+    await t.settle(() => rootNavigator.routes.length === 1);
+    expect(await t.system().get(`rooms/room_nam_0001/players/${uid}`)).toBeNull();
+    expect(await t.system().get("rooms/room_nam_0001")).toMatchObject({
+      currentPlayers: 1,
+      status: "waiting",
+      isJoinable: true,
+    });
+    expect(record).toHaveBeenCalledTimes(1);
+    expect(record).toHaveBeenCalledWith(expect.objectContaining({ playAmount: 20, won: false }));
+    // The room starts without the player: no round of it is left to stand in the way of a quiz.
+    await t.system().update("rooms/room_nam_0001", {
+      status: "countdown",
+      countdownSeconds: 0,
+      countdownStartedAt: secondsAgo(1),
+    });
+    await runRoomPass(t.tb.backend.store, Date.now() + 1000);
+    expect(await t.system().get("rooms/room_nam_0001")).toMatchObject({ status: "live" });
+    expect(await t.system().get(`players/${uid}/game/active`)).toBeNull();
+  });
+
+  it("keeps the player in the room when the leave fails, and leaves on the next back", async () => {
+    const uid = await tournamentPlayer(t.system(), "Namibia");
+    await seedRoom(t.system(), "room_nam_0001", others(1));
+    await RoomService.joinTournamentAndRoom("Namibia", "namibia_daily");
+    vi.spyOn(RoomService, "leaveRoom").mockRejectedValueOnce(new Error("offline"));
+    await openRoom();
+    await act(() => rootNavigator.maybePop());
+    await t.settle(() => t.shows("Failed to leave room: Error: offline"));
+    expect(rootNavigator.routes).toHaveLength(2);
+    expect(await t.system().get(`rooms/room_nam_0001/players/${uid}`)).not.toBeNull();
+    await act(() => rootNavigator.maybePop());
+    await t.settle(() => rootNavigator.routes.length === 1);
+    expect(await t.system().get(`rooms/room_nam_0001/players/${uid}`)).toBeNull();
+  });
+
+  it("leaves a live room whose round is over without touching the seat", async () => {
+    const uid = await tournamentPlayer(t.system(), "Namibia");
+    await seedRoom(t.system(), "room_nam_0001", others(1), { maxPlayers: 2, countdownSeconds: 0 });
+    await RoomService.joinTournamentAndRoom("Namibia", "namibia_daily");
+    await runRoomPass(t.tb.backend.store, Date.now() + 1000);
+    await UserStorage.forceResolveCurrentActiveGameAsLoss("game_over");
+    const leave = vi.spyOn(RoomService, "leaveRoom");
+    const state = await openRoom();
+    await t.settle(() => state.roundOver);
+    await act(() => rootNavigator.maybePop());
+    await t.settle(() => rootNavigator.routes.length === 1);
+    expect(leave).not.toHaveBeenCalled();
+    expect(await t.system().get(`rooms/room_nam_0001/players/${uid}`)).toMatchObject({ status: "playing" });
   });
 });

@@ -1,7 +1,9 @@
 /**
- * The waiting room of a tournament room: the room and its seats live, the countdown kept in step
+ * The waiting room of a tournament room: the room and its roster live, the countdown kept in step
  * with `countdownStartedAt`, the leave (which counts as a loss: the entry fee is not returned),
- * and, once the room job turns the room "live", the one way on to the seat's quiz round.
+ * and, once the room job turns the room "live", the one way on to the seat's quiz round. Every way
+ * out before the room is live (the leave button, the app bar's back, the system back) frees the
+ * seat, so a seat is never left to open a round its player no longer waits for.
  */
 import PersonRounded from "@mui/icons-material/PersonRounded";
 import TimerOutlined from "@mui/icons-material/TimerOutlined";
@@ -28,6 +30,7 @@ import {
 import {
   addPostFrameCallback,
   BackButton,
+  PopScope,
   Scaffold,
   State,
   statefulScreen,
@@ -73,7 +76,8 @@ export const WaitingRoomScreen = statefulScreen(
     connected = false;
     /** The room's data; null when the room does not exist (or its stream failed). */
     room: Data | null = null;
-    seats: Data[] = [];
+    /** The room's roster entries (name, seat number, score), what other players see of a seat. */
+    seats: { id: string; seat: Data }[] = [];
     /** The room is live but this seat has no round left to play (it was played already). */
     roundOver = false;
     /** The steps of a leave already done, so a repeated press never records the loss twice. */
@@ -91,8 +95,9 @@ export const WaitingRoomScreen = statefulScreen(
           () => this._onRoom(null),
         ),
         onSnapshot(
-          query(collection(roomRef, "players"), orderBy("seatNumber", "asc")),
-          (snap) => this.setState(() => (this.seats = snap.docs.map((d) => d.data() ?? {}))),
+          query(collection(roomRef, "roster"), orderBy("seatNumber", "asc")),
+          (snap) =>
+            this.setState(() => (this.seats = snap.docs.map((d) => ({ id: d.id, seat: d.data() ?? {} })))),
           () => this.setState(() => (this.seats = [])),
         ),
       );
@@ -162,6 +167,9 @@ export const WaitingRoomScreen = statefulScreen(
       });
     }
 
+    /** The round of the seat being freed, read before the leave deletes the seat. */
+    _seatRoundId: string | null = null;
+
     async _seatRoundInPlay(): Promise<boolean> {
       const uid = UserStorage.currentUid;
       if (!uid) return false;
@@ -177,11 +185,45 @@ export const WaitingRoomScreen = statefulScreen(
       }
     }
 
+    /**
+     * The seat is still held for a room that has not started (or a leave stopped half-way):
+     * leaving the screen frees it.
+     */
+    _holdsSeat(): boolean {
+      if (this._seatFreed) return !this._lossRecorded;
+      if (this.navigated) return false;
+      if (this.connected && this.room === null) return false;
+      return this.status === "waiting" || this.status === "countdown";
+    }
+
+    /** The leave button: frees the seat, then back to the lobby. */
     async _leaveRoom(): Promise<void> {
       if (this.leaving) return;
+      if (await this._freeSeat()) this.pop();
+    }
+
+    /** The back arrow and the system back: as the leave button while the seat is held. */
+    async _onWillPop(): Promise<boolean> {
+      if (this.leaving) return false;
+      if (!this._holdsSeat()) return true;
+      return this._freeSeat();
+    }
+
+    /**
+     * Frees the seat and records the lost round; true when done and the screen is still open. A
+     * failure is shown and the player stays; a press after it repeats only the steps not yet done.
+     */
+    async _freeSeat(): Promise<boolean> {
       this.setState(() => (this.leaving = true));
       try {
         if (!this._seatFreed) {
+          // The seat names its round; only that round, never another game's, is settled below.
+          const uid = UserStorage.currentUid;
+          const seat = uid
+            ? await getDoc(doc(RoomService._db, "rooms", this.widget.roomId, "players", uid))
+            : null;
+          const roundId = seat?.data()?.["roundId"];
+          this._seatRoundId = typeof roundId === "string" ? roundId : null;
           await RoomService.leaveRoom(this.widget.roomId);
           this._seatFreed = true;
         }
@@ -194,8 +236,10 @@ export const WaitingRoomScreen = statefulScreen(
           });
           this._lossRecorded = true;
         }
-        await UserStorage.forceResolveCurrentActiveGameAsLoss("left_waiting_room");
-        if (this.mounted) this.pop();
+        if (this._seatRoundId !== null) {
+          await UserStorage.forceResolveCurrentActiveGameAsLoss("left_waiting_room", this._seatRoundId);
+        }
+        return this.mounted;
       } catch (e) {
         if (this.mounted) {
           const messenger = this.context.messenger;
@@ -209,16 +253,16 @@ export const WaitingRoomScreen = statefulScreen(
             behavior: "floating",
           });
         }
+        return false;
       } finally {
         if (this.mounted) this.setState(() => (this.leaving = false));
       }
     }
 
+    /** A roster entry carries no uid to name a player after: a seat without a name is "Player". */
     _playerName(seat: Data): string {
       const name = textOf(seat["username"]).trim();
-      if (name !== "") return name;
-      const uid = textOf(seat["uid"]).trim();
-      return uid.length < 6 ? "Player" : `Player ${uid.slice(0, 6)}`;
+      return name !== "" ? name : "Player";
     }
 
     _countdownColor(): string {
@@ -311,9 +355,9 @@ export const WaitingRoomScreen = statefulScreen(
                 No players joined yet
               </Typography>
             ) : (
-              this.seats.map((seat, i) => (
+              this.seats.map(({ id, seat }, i) => (
                 <Box
-                  key={textOf(seat["uid"]) || String(i)}
+                  key={id}
                   sx={{ display: "flex", alignItems: "center", gap: 1.5, p: 1, color: "#0F172A" }}
                 >
                   <Avatar sx={{ width: 32, height: 32, bgcolor: "#1D4ED8", color: "#FFFFFF", fontSize: 14 }}>
@@ -374,21 +418,23 @@ export const WaitingRoomScreen = statefulScreen(
         body = this._buildBody(this.room);
       }
       return (
-        <Scaffold
-          backgroundColor="#EEF2F7"
-          appBar={
-            <AppBar sx={{ bgcolor: "#0F172A" }}>
-              <Toolbar>
-                <BackButton />
-                <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: "center", mr: 5 }}>
-                  Waiting Room
-                </Typography>
-              </Toolbar>
-            </AppBar>
-          }
-        >
-          {body}
-        </Scaffold>
+        <PopScope onWillPop={() => this._onWillPop()}>
+          <Scaffold
+            backgroundColor="#EEF2F7"
+            appBar={
+              <AppBar sx={{ bgcolor: "#0F172A" }}>
+                <Toolbar>
+                  <BackButton />
+                  <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: "center", mr: 5 }}>
+                    Waiting Room
+                  </Typography>
+                </Toolbar>
+              </AppBar>
+            }
+          >
+            {body}
+          </Scaffold>
+        </PopScope>
       );
     }
   },

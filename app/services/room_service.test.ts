@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { roundCallables } from "../../backend/games/round_service.ts";
+import { reconcileWallets } from "../../backend/ops/reconcile.ts";
 import { seedRoom } from "../../backend/rooms/room_fixture.ts";
 import { runRoomPass } from "../../backend/rooms/room_job.ts";
 import { seedTournaments } from "../../backend/seed/tournaments.ts";
@@ -313,13 +314,91 @@ describe("the room job with a seated player", () => {
     expect(await join()).toBe("room_nam_0002");
   });
 
-  it("opens no round over a round of another game in play", async () => {
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      "a session round",
+      () =>
+        fx.system.set(`players/${fx.uid}/game/active`, {
+          roundId: "r_CCCCCCCCCCCCCCCCCCCC",
+          game: "dice_ladder",
+          playAmount: 5,
+          status: "active",
+        }),
+    ],
+    [
+      "a stepped round",
+      () =>
+        fx.system.set(`_round_locks/${fx.uid}`, {
+          roundId: "r_DDDDDDDDDDDDDDDDDDDD",
+          game: "fruit_frenzy_x",
+        }),
+    ],
+  ])("opens no round over %s in play, and gives the seat's fee back with its row", async (_name, inPlay) => {
+    // The wallet's 100 as the ledger has it, so the reconciliation can replay it.
+    await fx.system.set(`wallet_transactions/seed_${fx.uid}`, {
+      playerDocId: fx.uid,
+      type: "manual_deposit",
+      amount: 100,
+    });
     await otherRoom("room_nam_0001", 1, { maxPlayers: 2, countdownSeconds: 0 });
     await join();
-    const other = { roundId: "r_CCCCCCCCCCCCCCCCCCCC", game: "dice_ladder", playAmount: 5, status: "active" };
-    await fx.system.set(`players/${fx.uid}/game/active`, other);
+    const roundId = (await seat("room_nam_0001"))?.["roundId"] as string;
+    const before = await fx.activeGame();
+    await inPlay();
+    const active = await fx.activeGame();
+    expect(await fx.player()).toMatchObject({ availableBalance: 80 });
+
     await runRoomPass(fx.tb.backend.store, Date.now() + 1000);
     expect(await room("room_nam_0001")).toMatchObject({ status: "live" });
-    expect(await fx.activeGame()).toEqual(other);
+    expect(before).toBeNull();
+    expect(await fx.activeGame()).toEqual(active);
+    expect(await seat("room_nam_0001")).toMatchObject({ status: "refunded" });
+    expect(await fx.player()).toMatchObject({ balance: 100, availableBalance: 100 });
+    expect(await fx.system.get(`wallet_transactions/${roundId}_refund`)).toMatchObject({
+      playerDocId: fx.uid,
+      type: "play_refund",
+      amount: 20,
+      roundId,
+      roomId: "room_nam_0001",
+      balanceBefore: 80,
+      balanceAfter: 100,
+    });
+    expect(await fx.system.get(`game_history/${roundId}`)).toMatchObject({ result: "refunded" });
+    expect(await reconcileWallets(fx.tb.backend.store)).toEqual([]);
+    // The room is done with the player: the next join takes a seat in a new room.
+    await fx.system.delete(`players/${fx.uid}/game/active`);
+    await fx.system.delete(`_round_locks/${fx.uid}`);
+    expect(await join()).toBe("room_nam_0002");
+  });
+});
+
+describe("joining again after a room went live", () => {
+  it.each<[string, (store: WalletFixture["tb"]["backend"]["store"]) => Promise<unknown>, string, number]>([
+    ["its round still in play returns to the room, free", async () => undefined, "room_nam_0001", 80],
+    [
+      "its round played takes a new room, for a new fee",
+      () => UserStorage.forceResolveCurrentActiveGameAsLoss("game_over"),
+      "room_nam_0002",
+      60,
+    ],
+    [
+      "its room finished takes a new room, for a new fee",
+      async (store) => {
+        await UserStorage.forceResolveCurrentActiveGameAsLoss("game_over");
+        await runRoomPass(store, Date.now() + 31 * 60_000, 30 * 60_000);
+      },
+      "room_nam_0002",
+      60,
+    ],
+  ])("a seat with %s", async (_name, then, roomId, balance) => {
+    await otherRoom("room_nam_0001", 1, { maxPlayers: 2, countdownSeconds: 0 });
+    await join();
+    const store = fx.tb.backend.store;
+    await runRoomPass(store, Date.now() + 1000);
+    await then(store);
+    const played = await room("room_nam_0001");
+    expect(await join()).toBe(roomId);
+    expect(await fx.player()).toMatchObject({ availableBalance: balance });
+    if (roomId !== "room_nam_0001") expect(await room("room_nam_0001")).toEqual(played);
   });
 });

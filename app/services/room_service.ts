@@ -4,7 +4,8 @@
  * creates the next one. Taking a seat is one server transaction (`joinTournamentRoom`) that also
  * charges the entry fee, as the stake of the round the seat will play, and keeps the room's
  * prize-pool figures; the join that fills the room starts its countdown. What turns a room "live" is the
- * server's room job, never the app.
+ * server's room job, never the app. A seat is read only by its player; the room's other players
+ * see its roster entry.
  */
 import {
   normalizeRoomCountry,
@@ -101,11 +102,17 @@ export class RoomService {
     return room.id;
   }
 
+  /**
+   * The room of a seat the player still holds. A live room holds it only while the seat's round is
+   * the one in play: once that round is over (played, or its fee returned), the room is done with
+   * the player, who joins a new room.
+   */
   static async _findExistingPlayerRoom(
     country: string,
     tournamentId: string,
     uid: string,
   ): Promise<string | null> {
+    const db = RoomService._db;
     const rooms = await getDocs(
       query(
         RoomService._rooms(),
@@ -115,9 +122,14 @@ export class RoomService {
         limit(EXISTING_SEAT_ROOMS),
       ),
     );
+    let activeRoundId: unknown | null = null;
     for (const room of rooms.docs) {
-      const seat = await getDoc(doc(RoomService._db, "rooms", room.id, "players", uid));
-      if (seat.exists()) return room.id;
+      const seat = await getDoc(doc(db, "rooms", room.id, "players", uid));
+      if (!seat.exists()) continue;
+      if (room.data()?.["status"] !== "live") return room.id;
+      activeRoundId ??= (await getDoc(doc(db, "players", uid, "game", "active"))).data()?.["roundId"] ?? "";
+      const roundId = seat.data()?.["roundId"];
+      if (typeof roundId === "string" && roundId === activeRoundId) return room.id;
     }
     return null;
   }
@@ -228,6 +240,8 @@ export class RoomService {
       const pct = RoomService._readInt(data["platformFeePercent"], 20);
       const n = current < 1 ? 0 : current - 1;
       tx.delete(seatRef);
+      const rosterId = seat.data()?.["rosterId"];
+      if (typeof rosterId === "string") tx.delete(doc(db, "rooms", id, "roster", rosterId));
       tx.update(room, {
         currentPlayers: n,
         status: "waiting",

@@ -383,6 +383,51 @@ export function bookEntryFee(
   return after;
 }
 
+/**
+ * Gives back a seat's entry fee when its room went live while its player had another round in
+ * play, so the seat gets no round: the refund row and the round's record, in the room job's
+ * commit. The round in play is left as it is.
+ */
+export function bookEntryRefund(
+  tx: SystemTransaction,
+  w: Wallet,
+  p: { roundId: string; game: string; fee: number; roomId: string; category: string },
+): void {
+  const after = w.available + p.fee;
+  const round: RoundRef = { roundId: p.roundId, game: p.game };
+  const reason = "another_round_in_play";
+  playerWrite(tx, w.uid, walletFigures(after, w.locked));
+  tx.set(rowPath(p.roundId, "refund"), {
+    ...round,
+    username: w.id.username,
+    playerDocId: w.uid,
+    uid: w.uid,
+    country: w.id.country,
+    type: "play_refund",
+    amount: p.fee,
+    stakeAmount: p.fee,
+    balanceBefore: w.available,
+    balanceAfter: after,
+    lockedBalance: w.locked,
+    roomId: p.roomId,
+    reason,
+    description: "Entry fee returned: another round was in play when the room started",
+    createdAt: serverTimestamp(),
+  });
+  tx.set(historyPath(p.roundId), {
+    ...round,
+    playerDocId: w.uid,
+    username: w.id.username,
+    country: w.id.country,
+    category: p.category,
+    playAmount: p.fee,
+    result: "refunded",
+    endReason: reason,
+    roomId: p.roomId,
+    createdAt: serverTimestamp(),
+  });
+}
+
 /** Records a session round's progress; `startedAt` stays. */
 export function bookSessionProgress(
   tx: SystemTransaction,

@@ -333,3 +333,50 @@ describe("what a tampered client sends is refused, with nothing written", () => 
     expect(res.body.error?.code).toBe("permission-denied");
   });
 });
+
+describe("a round played in steps", () => {
+  const balance = async () => (await system().get(`players/${player.uid}`))?.["availableBalance"];
+
+  it("a roulette spin is charged at the open, drawn once, and settled with what it won", async () => {
+    const roundId = newRoundId();
+    const open = await call("startRound", { game: "speed_roulette", roundId, stake: 10 });
+    expect(open.body.result).toMatchObject({ finished: false, balanceAfter: 990 });
+    const spin = await call("roundStep", { roundId, step: 1, action: { type: "spin", bet: "red" } });
+    const spun = spin.body.result as { view: { isWin: boolean; winAmount: number }; finished: boolean };
+    // The same step again answers the booked pocket; another spin of the round is refused.
+    expect(
+      (await call("roundStep", { roundId, step: 1, action: { type: "spin", bet: "red" } })).body.result,
+    ).toEqual(spun);
+    expect(
+      (await call("roundStep", { roundId, step: 2, action: { type: "spin", bet: "red" } })).body.error?.code,
+    ).toBe("invalid-argument");
+    const settled = await call("finishRound", { roundId, how: "collect" });
+    const paid = spun.view.isWin ? spun.view.winAmount : 0;
+    expect(settled.body.result).toMatchObject({ payout: paid, balanceAfter: 990 + paid });
+    expect((await call("finishRound", { roundId, how: "collect" })).body.result).toEqual(settled.body.result);
+    expect(await balance()).toBe(990 + paid);
+  });
+
+  it("a draw room's balls are drawn at the open, after its picks are checked, and settled once", async () => {
+    const refused = await call("startRound", {
+      game: "number_storm",
+      roundId: newRoundId(),
+      stake: 10,
+      options: { picks: [1, 1, 2, 3, 4] },
+    });
+    expect(refused.body.error?.code).toBe("invalid-argument");
+    expect(await balance()).toBe(1000);
+    const roundId = newRoundId();
+    const open = await call("startRound", {
+      game: "number_storm",
+      roundId,
+      stake: 10,
+      options: { picks: [1, 2, 3, 4, 5] },
+    });
+    expect(open.body.result).toMatchObject({ finished: true, balanceAfter: 990 });
+    const reward = (open.body.result as { view: { reward: number } }).view.reward;
+    const settled = await call("finishRound", { roundId, how: "collect" });
+    expect(settled.body.result).toMatchObject({ payout: reward, balanceAfter: 990 + reward });
+    expect(await balance()).toBe(990 + reward);
+  });
+});

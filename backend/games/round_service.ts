@@ -342,14 +342,15 @@ export function roundCallables(
         roundId,
         stake,
         outcome: null,
-        openingFields: machine.openingFields,
+        openingFields: machine.openingFieldsFor?.(state) ?? machine.openingFields,
       });
       const answer: RoundAnswer = {
         roundId,
         game: machine.key,
         stake,
         step: 0,
-        finished: false,
+        // A round decided at its start (a draw room's balls) is finished, still to be settled.
+        finished: machine.finished(state),
         payout: 0,
         balanceAfter,
         view: machine.view(state),
@@ -546,7 +547,10 @@ export function roundCallables(
       return null;
     const roundId = active["roundId"];
     if (!isRoundId(roundId)) return null;
-    const quiz = quizStateOf(await tx.get(`${ROUNDS}/${roundId}`));
+    // A round the server started has its record; one without (stored before) is not judged here.
+    const record = await tx.get(`${ROUNDS}/${roundId}`);
+    if (record === null) return null;
+    const quiz = quizStateOf(record);
     if (quiz.questions.length > 0 || quiz.roundsCompleted > 0) return null;
     return {
       roundId,

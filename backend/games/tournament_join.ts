@@ -4,6 +4,10 @@
  * be waiting and joinable with a free seat; a seat the caller already holds is answered as it
  * stands, without a charge. The join that fills the room starts its countdown. The seat's name
  * and country come from the caller's player document.
+ *
+ * The seat (`rooms/{roomId}/players/{uid}`) is its owner's alone; what the other players of the
+ * room see of it is its roster entry (`rooms/{roomId}/roster/{rosterId}`: name, seat number,
+ * score), under a random id that says nothing of the uid.
  */
 import { isValidDocumentId, newRoundId } from "../../domain/ids.ts";
 import {
@@ -60,9 +64,11 @@ export const joinTournamentRoom: CallableHandler = async (data, ctx) => {
     const n = current + 1;
     const name = textOf(w.data["username"] ?? w.data["fullName"] ?? "Player").trim();
     const country = normalizeRoomCountry(textOf(w.data["country"] ?? room["country"]));
+    const username = name === "" ? "Player" : name;
+    const rosterId = newRoundId().slice("r_".length);
     tx.set(seatPath, {
       uid,
-      username: name === "" ? "Player" : name,
+      username,
       country: country === "" ? textOf(room["country"]) : country,
       joinedAt: serverTimestamp(),
       status: "joined",
@@ -72,7 +78,9 @@ export const joinTournamentRoom: CallableHandler = async (data, ctx) => {
       score: 0,
       finished: false,
       roundId,
+      rosterId,
     });
+    tx.set(`${roomPath}/roster/${rosterId}`, { username, seatNumber: n, score: 0 });
     const full = n >= max;
     tx.update(roomPath, {
       currentPlayers: n,

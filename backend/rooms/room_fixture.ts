@@ -1,6 +1,6 @@
 /**
  * Test support for the tournament rooms: a Namibian room as joins leave it, with the seats of
- * the given players, written through the operator's full-rights store.
+ * the given players and their roster entries, written through the operator's full-rights store.
  */
 import { roomTotals } from "../../domain/tournaments.ts";
 import type { SystemStore } from "../store/system_store.ts";
@@ -38,12 +38,16 @@ export async function seedRoom(
     ...extra,
   });
   for (const [i, s] of seats.entries()) {
+    const name = s.username !== undefined ? { username: s.username } : {};
+    const rosterId = `entry${i + 1}`;
     await system.set(`rooms/${id}/players/${s.uid}`, {
       uid: s.uid,
-      ...(s.username !== undefined ? { username: s.username } : {}),
+      ...name,
       seatNumber: i + 1,
       status: "joined",
       score: 0,
+      rosterId,
     });
+    await system.set(`rooms/${id}/roster/${rosterId}`, { ...name, seatNumber: i + 1, score: 0 });
   }
 }

@@ -5,9 +5,14 @@
  * marks the seat "playing"; a live room is closed ("finished", not joinable) once `ROOM_LIVE_MS`
  * has passed since it went live. It works from the stored rooms alone, so a restart loses nothing:
  * the next pass finds what is due. Prizes are not paid here, nor anywhere in the system.
+ *
+ * A paid seat whose player has another round in play when the room goes live gets no round, and
+ * its fee comes back in the same commit (a `play_refund` row), so no fee buys nothing.
  */
 import { roundRowId, WALLET_TRANSACTIONS } from "../../domain/ledger_types.ts";
 import { ROOM_LIVE_MS, readRoomInt, TOURNAMENT_GAME, tournamentById } from "../../domain/tournaments.ts";
+import { bookEntryRefund, walletOf } from "../games/ledger.ts";
+import { ROUND_LOCKS } from "../games/round_service.ts";
 import { seedTournaments } from "../seed/tournaments.ts";
 import type { DocumentStore } from "../store/document_store.ts";
 import { fromFields, serverTimestamp, Timestamp } from "../store/values.ts";
@@ -71,8 +76,8 @@ function liveOver(room: Data, nowMs: number, liveMs: number): boolean {
 
 /**
  * Turns the room live with its seats' rounds, when its countdown is still running out. A seat
- * whose player has a round of any game in play gets none (one round at a time); neither does a
- * seat without its paid entry row.
+ * whose player has a round of any game in play (a session round, or a stepped round's lock) gets
+ * none, one round at a time, and its fee back; a seat without its paid entry row gets none.
  */
 async function startRoom(store: DocumentStore, path: string, nowMs: number): Promise<boolean> {
   return store.system().runTransaction(async (tx) => {
@@ -86,7 +91,9 @@ async function startRoom(store: DocumentStore, path: string, nowMs: number): Pro
       orderBy: [],
     });
     const category = tournamentById(room["tournamentId"])?.category ?? "";
+    const roomId = path.slice("rooms/".length);
     const opens: { seatPath: string; activePath: string; round: Data }[] = [];
+    const refunds: { seatPath: string; uid: string; player: Data; roundId: string; fee: number }[] = [];
     for (const seatDoc of docs) {
       const seat = fromFields(seatDoc.fields);
       const uid = seatDoc.path.slice(seatDoc.path.lastIndexOf("/") + 1);
@@ -102,7 +109,21 @@ async function startRoom(store: DocumentStore, path: string, nowMs: number): Pro
         entry["playerDocId"] === uid &&
         entry["type"] === "tournament_entry" &&
         entry["game"] === TOURNAMENT_GAME;
-      const inPlay = active !== null && String(active["status"] ?? "active").toLowerCase() === "active";
+      const fee = entry === null ? 0 : -readRoomInt(entry["amount"], 0);
+      const inPlay =
+        (active !== null && String(active["status"] ?? "active").toLowerCase() === "active") ||
+        (await tx.get(`${ROUND_LOCKS}/${uid}`)) !== null;
+      const player = paid && inPlay ? await tx.get(`players/${uid}`) : null;
+      if (player !== null) {
+        refunds.push({
+          seatPath: seatDoc.path,
+          uid,
+          player,
+          roundId: roundId as string,
+          fee,
+        });
+        continue;
+      }
       opens.push({
         seatPath: seatDoc.path,
         activePath,
@@ -112,12 +133,12 @@ async function startRoom(store: DocumentStore, path: string, nowMs: number): Pro
                 roundId,
                 game: TOURNAMENT_GAME,
                 category,
-                playAmount: -readRoomInt(entry["amount"], 0),
+                playAmount: fee,
                 questionIndex: 0,
                 round: 1,
                 currentWinnings: 0,
                 status: "active",
-                roomId: path.slice("rooms/".length),
+                roomId,
                 startedAt: serverTimestamp(),
                 updatedAt: serverTimestamp(),
               }
@@ -127,6 +148,16 @@ async function startRoom(store: DocumentStore, path: string, nowMs: number): Pro
     for (const o of opens) {
       tx.update(o.seatPath, { status: "playing" });
       if (Object.keys(o.round).length > 0) tx.set(o.activePath, o.round);
+    }
+    for (const r of refunds) {
+      tx.update(r.seatPath, { status: "refunded" });
+      bookEntryRefund(tx, walletOf(r.uid, r.player), {
+        roundId: r.roundId,
+        game: TOURNAMENT_GAME,
+        fee: r.fee,
+        roomId,
+        category,
+      });
     }
     tx.update(path, {
       status: "live",

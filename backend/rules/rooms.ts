@@ -28,6 +28,7 @@ const _SEAT_KEYS = [
   "score",
   "finished",
   "roundId",
+  "rosterId",
 ];
 
 const ROOM_KEYS = [
@@ -151,23 +152,46 @@ async function roomUpdateAllowed(req: RuleRequest): Promise<boolean> {
 /** The caller frees its own seat, in the commit that updates the room (whose rule judges the leave). */
 function seatDeleteAllowed(req: RuleRequest): boolean {
   const uid = req.auth?.uid;
-  return !!uid && req.params.uid === uid && req.writtenPaths().includes(`rooms/${req.params.roomId}`);
+  if (!uid || req.params.uid !== uid) return false;
+  const written = req.writtenPaths();
+  const rosterId = req.resource?.data["rosterId"];
+  // The seat's roster entry goes with it, so the room never lists a player who has left.
+  return (
+    written.includes(`rooms/${req.params.roomId}`) &&
+    (typeof rosterId !== "string" || written.includes(`rooms/${req.params.roomId}/roster/${rosterId}`))
+  );
+}
+
+/** A roster entry is deleted only with the caller's own seat that names it. */
+async function rosterDeleteAllowed(req: RuleRequest): Promise<boolean> {
+  const uid = req.auth?.uid;
+  if (!uid) return false;
+  const seatPath = `rooms/${req.params.roomId}/players/${uid}`;
+  const seat = await req.get(seatPath);
+  return seat?.data["rosterId"] === req.params.entryId && !(await req.existsAfter(seatPath));
 }
 
 export const rules: RuleFile = {
   "tournaments/{tournamentId}": {
     read: (req) => req.auth !== null,
   },
+  // A room holds no one's identity: its figures and its state, what the waiting room shows.
   "rooms/{roomId}": {
     get: (req) => req.auth !== null,
     list: (req) => req.auth !== null && roomQueryAllowed(req.query),
     create: roomCreateAllowed,
     update: roomUpdateAllowed,
   },
+  // A seat (uid, round, fee) is its owner's alone; seats are taken by the server, which charges
+  // the entry fee in the same commit.
   "rooms/{roomId}/players/{uid}": {
+    get: (req) => req.auth !== null && req.params.uid === req.auth.uid,
+    delete: seatDeleteAllowed,
+  },
+  // What the other players of the room see of a seat: its name, number and score.
+  "rooms/{roomId}/roster/{entryId}": {
     get: (req) => req.auth !== null,
     list: (req) => req.auth !== null && !req.collectionGroup,
-    // Seats are taken by the server, which charges the entry fee in the same commit.
-    delete: seatDeleteAllowed,
+    delete: rosterDeleteAllowed,
   },
 };

@@ -3,7 +3,8 @@
  * another's name, rooms it starts itself, figures off the formula, seats without their fee, fees
  * without their seat, rounds it opens itself, and any seat at all, since the join callable takes
  * seats. Each is refused with nothing written; the join through the callable, the leave and the
- * room's creation pass.
+ * room's creation pass. A stranger reads no one's seat (uid, round, fee): only the roster entries,
+ * which give what the waiting room shows (name, seat number, score).
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newRoundId } from "../../domain/ids.ts";
@@ -11,6 +12,7 @@ import { roomTotals } from "../../domain/tournaments.ts";
 import { deleteApp, initializeApp } from "../../platform/app.ts";
 import {
   collection,
+  collectionGroup,
   deleteDoc,
   doc,
   getDoc,
@@ -104,6 +106,7 @@ async function everything(uid: string): Promise<unknown> {
     ["", "wallet_transactions"],
     ["", "players"],
     [`rooms/${ROOM}`, "players"],
+    [`rooms/${ROOM}`, "roster"],
     [`rooms/room_nam_0002`, "players"],
   ] as const) {
     const { docs } = await store.query({ kind: "system" }, { parent, collectionId, where: [], orderBy: [] });
@@ -210,6 +213,33 @@ const ATTACKS: Record<string, Attack> = {
     before: (c) => goLive(c),
     attack: (c) => deleteSeatWith(c, {}),
   },
+  "a leave that keeps the seat's roster entry": {
+    before: (c) => joinRoom(c),
+    attack: (c) => deleteSeatWith(c, {}, null),
+  },
+  "a leave that takes another player's roster entry": {
+    before: (c) => joinRoom(c),
+    attack: (c) => deleteSeatWith(c, {}, "entry1"),
+  },
+  "another player's roster entry deleted": {
+    attack: (c) => deleteDoc(doc(c.db, "rooms", ROOM, "roster", "entry1")),
+  },
+  "a roster entry written by the client": {
+    attack: (c) =>
+      setDoc(doc(c.db, "rooms", ROOM, "roster", "mine"), { username: "Tina", seatNumber: 2, score: 0 }),
+  },
+  "a stranger reading another player's seat": {
+    attack: (c) => getDoc(doc(c.db, "rooms", ROOM, "players", "other")),
+  },
+  "a stranger listing a room's seats": {
+    attack: (c) => getDocs(collection(c.db, "rooms", ROOM, "players")),
+  },
+  "a stranger listing the seats pinned to a uid": {
+    attack: (c) => getDocs(query(collection(c.db, "rooms", ROOM, "players"), where("uid", "==", "other"))),
+  },
+  "a collection-group query of every room's roster": {
+    attack: (c) => getDocs(collectionGroup(c.db, "roster")),
+  },
   "a change to a tournament's settings": {
     attack: (c) => setDoc(doc(c.db, "tournaments", "namibia_daily"), { sponsorAmount: 1 }, { merge: true }),
   },
@@ -225,10 +255,13 @@ const ATTACKS: Record<string, Attack> = {
   "a room replaced by a creation": { attack: (c) => createRoom(c, ROOM, 1) },
 };
 
-/** The leave commit: the seat deleted with the room's update. */
-function deleteSeatWith(c: RulesClient, room: Record<string, unknown>) {
+/** The leave commit: the seat deleted with the room's update and, unless told, its roster entry. */
+async function deleteSeatWith(c: RulesClient, room: Record<string, unknown>, rosterId?: string | null) {
   const m = new MoneyCommit(c, 0);
   m.batch.delete(doc(c.db, "rooms", ROOM, "players", c.uid));
+  const entry =
+    rosterId === undefined ? (await system().get(`rooms/${ROOM}/players/${c.uid}`))?.["rosterId"] : rosterId;
+  if (typeof entry === "string") m.batch.delete(doc(c.db, "rooms", ROOM, "roster", entry));
   m.set(`rooms/${ROOM}`, {
     currentPlayers: 1,
     status: "waiting",
@@ -336,7 +369,40 @@ describe("tournament rooms over HTTP", () => {
     }
   });
 
-  it("shows rooms, seats and tournaments to signed-in players only", async () => {
+  it("shows a stranger the room and its roster, what the waiting room displays, and no one's uid", async () => {
+    const c = await httpClient();
+    const stranger = await httpClient();
+    try {
+      await seedTournaments(system());
+      await seedPlayer(system(), c.uid, 100);
+      await seedOneSeatRoom();
+      const roundId = await joinRoom(c);
+      const roster = await getDocs(collection(stranger.db, "rooms", ROOM, "roster"));
+      const entries = roster.docs.map((d) => ({ id: d.id, ...d.data() }));
+      expect(entries.map(({ id: _id, ...fields }) => fields)).toEqual(
+        expect.arrayContaining([
+          { seatNumber: 1, score: 0 },
+          { username: "Player", seatNumber: 2, score: 0 },
+        ]),
+      );
+      const room = (await getDoc(doc(stranger.db, "rooms", ROOM))).data() ?? {};
+      for (const text of [JSON.stringify(entries), JSON.stringify(room)]) {
+        expect(text).not.toContain(c.uid);
+        expect(text).not.toContain(roundId);
+      }
+      // The player reads its own seat, which the join and the leave need.
+      expect((await getDoc(doc(c.db, "rooms", ROOM, "players", c.uid))).data()).toMatchObject({ roundId });
+      await expect(getDoc(doc(stranger.db, "rooms", ROOM, "players", c.uid))).rejects.toMatchObject({
+        code: "permission-denied",
+      });
+    } finally {
+      await deleteApp(c.app);
+      await deleteApp(stranger.app);
+      await clearAll();
+    }
+  });
+
+  it("shows rooms, rosters and tournaments to signed-in players only", async () => {
     await seedTournaments(system());
     await seedOneSeatRoom();
     const app = initializeApp(
@@ -345,7 +411,12 @@ describe("tournament rooms over HTTP", () => {
     );
     const db = getFirestore(app);
     try {
-      for (const path of [`rooms/${ROOM}`, `rooms/${ROOM}/players/other`, "tournaments/namibia_daily"]) {
+      for (const path of [
+        `rooms/${ROOM}`,
+        `rooms/${ROOM}/players/other`,
+        `rooms/${ROOM}/roster/entry1`,
+        "tournaments/namibia_daily",
+      ]) {
         await expect(getDoc(doc(db, path))).rejects.toMatchObject({ code: "permission-denied" });
       }
     } finally {

@@ -1,11 +1,21 @@
 /** The money games' machines by registry key. */
 import { bonusReactorMachine } from "./bonus_reactor.ts";
+import { diceLadderMachine } from "./dice_ladder.ts";
 import { fruitFrenzyMachine } from "./fruit_frenzy_x.ts";
 import type { GameMachine } from "./machine.ts";
+import { numberStormMachine } from "./number_storm.ts";
+import { speedRouletteMachine } from "./speed_roulette.ts";
 import { spinWinMachine } from "./spin_win.ts";
 
 const MACHINES: ReadonlyMap<string, GameMachine> = new Map<string, GameMachine>(
-  [spinWinMachine, bonusReactorMachine, fruitFrenzyMachine].map((m) => [m.key, m as GameMachine]),
+  [
+    spinWinMachine,
+    bonusReactorMachine,
+    fruitFrenzyMachine,
+    speedRouletteMachine,
+    numberStormMachine,
+    diceLadderMachine,
+  ].map((m) => [m.key, m as GameMachine]),
 );
 
 /** The machine of the game with registry key `key`; undefined for a game without one. */

@@ -53,6 +53,8 @@ export interface GameMachine<S = unknown, V = unknown> {
   record(state: S): RoundRecord;
   /** The history record's own fields at a stepped round's charge. */
   readonly openingFields?: Readonly<Record<string, unknown>>;
+  /** For a game whose opening record depends on the round (its start options): used in place of `openingFields`. */
+  openingFieldsFor?(state: S): Readonly<Record<string, unknown>>;
   /** What a step merges into the round's history record; null for nothing. */
   stepFields?(state: S): Readonly<Record<string, unknown>> | null;
   /**

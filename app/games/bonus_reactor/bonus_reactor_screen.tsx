@@ -1450,8 +1450,9 @@ class _BonusReactorScreenState extends State<BonusReactorScreenProps> {
           <div style={{ position: "absolute", inset }}>
             <ReactorRings charging={charging} meltdown={meltdown} />
             <div style={{ position: "absolute", left: "50%", top: "50%", width: 0, height: 0 }}>
-              {[0, 1, 2, 3].map((i) => this._orbitingCore(i, compact))}
+              {/* The cores pass in front of the centre: the inner orbits run within its reach. */}
               {this._centerCore(compact)}
+              {[0, 1, 2, 3].map((i) => this._orbitingCore(i, compact))}
             </div>
           </div>
           <Line

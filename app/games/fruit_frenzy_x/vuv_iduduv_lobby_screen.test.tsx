@@ -62,4 +62,37 @@ describe("the lobby", () => {
     expect(state._balance).toBe(90);
     expect(state._starting).toBe(false);
   });
+
+  it("marks a stake above the balance with the lock, and an affordable one with the flame", async () => {
+    await UserStorage.registerUser({
+      country: "Namibia",
+      email: "locked@example.com",
+      password: "secret12",
+      phoneNumber: "0811234569",
+      pin: "1234",
+      referralCode: "",
+      username: "Lock",
+    });
+    const uid = UserStorage.currentUid!;
+    await t.system().update(`players/${uid}`, { balance: 20, availableBalance: 20 });
+    t.open(<VuvIduduvLobbyScreen userName="Lock" country="Namibia" balance={20} />);
+    const state = findState(VuvIduduvLobbyScreen);
+    await t.settle(() => state._balanceLoaded);
+    const cards = [...document.querySelectorAll("h2")]
+      .find((h) => h.textContent === "Select Fruit Frenzy Stake")!
+      .parentElement!.querySelectorAll(":scope > div:last-child > *");
+    const shown = [...cards].map((card) => [
+      card.textContent?.startsWith("🔒") ? "🔒" : card.textContent?.startsWith("🔥") ? "🔥" : "?",
+      card.getAttribute("aria-disabled") === "true",
+      card.textContent?.includes("Insufficient balance"),
+    ]);
+    expect(shown).toEqual([
+      ["🔥", false, false],
+      ["🔥", false, false],
+      ["🔥", false, false],
+      ["🔒", true, true],
+      ["🔒", true, true],
+      ["🔒", true, true],
+    ]);
+  });
 });

@@ -2,7 +2,6 @@
  * `VuvIduduvLobbyScreen`: the entry of Rarod Uzezor I. It reads the live balance, offers the fixed
  * stakes, previews their prizes and opens the round screen, which charges the stake as it opens.
  */
-import LockRounded from "@mui/icons-material/LockRounded";
 import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
@@ -487,7 +486,7 @@ function StakeCard(props: {
       }}
     >
       <Box aria-hidden sx={{ fontSize: 22 }}>
-        {props.enabled ? "🔥" : <LockRounded />}
+        {props.enabled ? "🔥" : "🔒"}
       </Box>
       <Box sx={{ flex: 1 }}>
         <Typography sx={{ fontWeight: 900 }}>{props.amount}</Typography>

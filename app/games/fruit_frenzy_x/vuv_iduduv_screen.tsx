@@ -113,6 +113,8 @@ const GREEN = "#22C55E";
 const RED = "#EF4444";
 const AMBER = "#FBBF24";
 const ORANGE = "#F97316";
+/** The spin button's orange, the nearest shade of it under which its white label reads (4.5:1). */
+const SPIN_ORANGE = "#BD5711";
 const SKY = "#38BDF8";
 
 class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
@@ -746,17 +748,30 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
     const room = `${MACHINE_ROOM}px`;
     const side = this._compact ? 1.25 : 2;
     return (
-      <Box sx={{ overflow: "clip", my: `-${room}`, py: room, mx: -side, px: side, pointerEvents: "none" }}>
-        <Box sx={{ position: "relative" }}>
+      // The machine takes the height the panels leave, so no empty page lies under it on a tall phone.
+      <Box
+        sx={{
+          overflow: "clip",
+          my: `-${room}`,
+          py: room,
+          mx: -side,
+          px: side,
+          pointerEvents: "none",
+          flex: "1 0 auto",
+          display: "flex",
+          flexDirection: "column",
+        }}
+      >
+        <Box sx={{ position: "relative", flex: 1, display: "flex", flexDirection: "column" }}>
           {this._steamLayer()}
           <div
             ref={this._machineRef}
             data-part="fruit-machine"
-            style={{ position: "relative", borderRadius: 24, willChange: "transform" }}
+            style={{ ...FILL_COLUMN, position: "relative", borderRadius: 24, willChange: "transform" }}
           >
             {/* A changed element restyles the children that inherit from it (every element inherits
               box-sizing), so the moving machine has one child, which does not. */}
-            <div style={{ position: "relative", boxSizing: "border-box" }}>
+            <div style={{ ...FILL_COLUMN, position: "relative", boxSizing: "border-box" }}>
               {/* The glow is two fixed shadows cross-faded by opacity, which the compositor draws without a repaint. */}
               <Box
                 aria-hidden
@@ -798,16 +813,24 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
           border: `3px solid ${this._accent}`,
           background: "linear-gradient(180deg, #7C2D12 0%, #431407 100%)",
           p: this._compact ? 1.5 : 2.25,
-          pr: this._compact ? 4 : 5,
+          pr: `${this._leverRoom}px`,
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          justifyContent: "center",
         }}
       >
         <Typography
+          data-testid="fruit-machine-title"
           sx={{ textAlign: "center", color: "#FDE68A", fontWeight: 900, letterSpacing: 1, mb: 1.5 }}
         >
           {this._machineTitle()}
         </Typography>
-        <ReelRow reels={this._reels} accent={this._accent} compact={this._compact} />
-        {this._lever()}
+        {/* The lever stands beside the reels, in the frame's right margin, below the title. */}
+        <Box sx={{ position: "relative" }}>
+          <ReelRow reels={this._reels} accent={this._accent} compact={this._compact} />
+          {this._lever()}
+        </Box>
         <Typography
           role="status"
           sx={{ textAlign: "center", mt: 1.5, fontWeight: 700, color: lastColour, fontSize: 14 }}
@@ -818,6 +841,11 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
     );
   }
 
+  /** The frame's right margin, which holds the lever. */
+  get _leverRoom(): number {
+    return this._compact ? 32 : 40;
+  }
+
   _lever(): ReactNode {
     return (
       <div
@@ -825,8 +853,8 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
         data-part="lever"
         style={{
           position: "absolute",
-          right: 6,
-          top: 18,
+          right: 6 - this._leverRoom,
+          top: 0,
           width: 34,
           transformOrigin: "50% 100%",
           willChange: "transform",
@@ -925,7 +953,7 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
           disabled={!canSpin}
           onClick={() => void this._spinFruits()}
           startIcon={this._roundFinished ? <CheckCircleRounded /> : <CasinoRounded />}
-          sx={{ py: 1.5, fontWeight: 900, bgcolor: ORANGE, "&:hover": { bgcolor: "#EA580C" } }}
+          sx={{ py: 1.5, fontWeight: 900, bgcolor: SPIN_ORANGE, "&:hover": { bgcolor: "#A34B0F" } }}
         >
           {label}
         </Button>
@@ -1214,6 +1242,8 @@ function MiniStat({ caption, value, color }: { caption: string; value: string; c
     </Box>
   );
 }
+
+const FILL_COLUMN = { flex: 1, display: "flex", flexDirection: "column" } as const;
 
 function FruitBackground(): ReactNode {
   return (

@@ -82,6 +82,10 @@ function StakeChip(props: {
   const { selected, colours } = props;
   const sx: SxProps<Theme> = {
     ...props.sx,
+    // A touch target: at least 44 px each way.
+    height: 44,
+    minWidth: 44,
+    borderRadius: "22px",
     fontWeight: 800,
     color: selected ? colours.onAccent : "#FFFFFF",
     bgcolor: selected ? colours.accent : colours.idle,

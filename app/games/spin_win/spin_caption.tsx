@@ -15,6 +15,7 @@ import {
   playAnimation,
   type ValueNotifier,
 } from "../../../toolkit/index.ts";
+import { readableOn } from "../kit/contrast.ts";
 import type { WheelSegment } from "./spin_win.ts";
 
 const CAPTION_FADE_MS = 240;
@@ -75,6 +76,8 @@ export function SpinCaption(props: {
   segments: readonly WheelSegment[];
   spinning: boolean;
   resultTitle: string | null;
+  /** The colour behind the caption: each segment's colour is shown in a shade that reads on it. */
+  background: string;
 }): ReactNode {
   const ref = useRef<HTMLDivElement | null>(null);
   const propsRef = useRef(props);
@@ -89,12 +92,12 @@ export function SpinCaption(props: {
   const show = useCallback(() => {
     const box = ref.current;
     if (!box || playing.current) return;
-    const { highlight, segments, spinning } = propsRef.current;
+    const { highlight, segments, spinning, background } = propsRef.current;
     const index = segments[highlight.value] ? highlight.value : 0;
     // The box holds one line per segment, then the status line.
     const line = (spinning ? box.children[index] : box.lastElementChild) as HTMLElement | null;
     if (!line) return;
-    if (!spinning) line.style.color = segments[index]?.color ?? "";
+    if (!spinning) line.style.color = readableOn(segments[index]?.color ?? "#FFFFFF", background);
     const before = shown.current;
     if (before.line !== line) {
       if (before.line) showLine(before.line, false);
@@ -180,7 +183,7 @@ export function SpinCaption(props: {
     show();
   }, [show]);
 
-  const { highlight, plan, segments, resultTitle } = props;
+  const { highlight, plan, segments, resultTitle, background } = props;
   useLayoutEffect(() => {
     highlight.addListener(show);
     return () => highlight.removeListener(show);
@@ -204,7 +207,7 @@ export function SpinCaption(props: {
         {segments.map((segment, i) => (
           // Keyed by place, so a new stake only rewrites the texts of lines that stay.
           // biome-ignore lint/suspicious/noArrayIndexKey: the lines are the wheel's places
-          <span key={i} aria-hidden style={{ ...CAPTION_LINE_STYLE, color: segment.color }}>
+          <span key={i} aria-hidden style={lineStyle(segment, background)}>
             {`${segment.emoji} ${segment.shortLabel}`}
           </span>
         ))}
@@ -287,6 +290,11 @@ const CAPTION_LINE_STYLE: CSSProperties = {
   willChange: "opacity",
   boxSizing: "border-box",
 };
+
+/** A segment's line, in the shade of its colour that reads on the caption's background. */
+function lineStyle(segment: WheelSegment, background: string): CSSProperties {
+  return { ...CAPTION_LINE_STYLE, color: readableOn(segment.color, background) };
+}
 
 /** Shows or hides one of the caption's lines, to the eye and to assistive technology. */
 function showLine(line: HTMLElement, shown: boolean): void {

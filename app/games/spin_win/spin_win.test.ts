@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { resultForSegment, SPIN_WIN_STAKES } from "../../../domain/games/spin_win.ts";
-import { normaliseSpinStake, spinTurns, spinWinResultMap, wheelSegments } from "./spin_win.ts";
+import {
+  layoutWheelLabel,
+  normaliseSpinStake,
+  spinTurns,
+  spinWinResultMap,
+  wheelSegments,
+} from "./spin_win.ts";
 
 const noDraws = { nextInt: () => Number.NaN, nextDouble: () => Number.NaN };
 
@@ -85,4 +91,34 @@ it("a spin turns more than 7 and less than 11 times and stops mid-segment under 
       expect(underPointer).toBeCloseTo(index + 0.5, 9);
     }
   }
+});
+
+describe("the wheel's label layout", () => {
+  // Wider than the bold capitals and figures of any sans-serif: 0.85 em a character.
+  const wide = (text: string, size: number) => [...text].length * 0.85 * size;
+  const R = 130;
+  const HALF = Math.PI / 12;
+  const labels = SPIN_WIN_STAKES.flatMap((stake) =>
+    ["Namibia", "Botswana", "Zambia", "South Africa"].flatMap((c) =>
+      wheelSegments(stake, c).map((s) => s.shortLabel),
+    ),
+  );
+
+  it.each([...new Set(labels)])("%s lies inside its segment, within the rim, at a readable size", (label) => {
+    const { lines, emoji } = layoutWheelLabel(label, 12, R, wide);
+    expect(lines.map((l) => l.text).join(" ")).toBe(label);
+    for (const line of lines) {
+      const width = wide(line.text, line.size);
+      expect(width).toBeLessThanOrEqual(line.maxWidth);
+      expect(line.size).toBeGreaterThanOrEqual(7.5);
+      const inner = line.radius - (line.size * 1.15) / 2;
+      const outer = line.radius + (line.size * 1.15) / 2;
+      // Its inner corners keep off the segment's edges; its outer ones stay inside the amber ring.
+      expect(inner * Math.sin(HALF) - (width / 2) * Math.cos(HALF)).toBeGreaterThan(0);
+      expect(Math.hypot(outer, width / 2)).toBeLessThan(R - 13.5);
+    }
+    // The emoji sits between the label and the hub (104 across).
+    expect(emoji.radius - emoji.size / 2).toBeGreaterThan(52);
+    expect(emoji.radius + emoji.size / 2).toBeLessThan(lines.at(-1)!.radius);
+  });
 });

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Curves, findState, MaterialApp, RandomGenerator } from "../../../toolkit/index.ts";
+import { Curves, findState, MaterialApp, RandomGenerator, rootNavigator } from "../../../toolkit/index.ts";
 import { SoundManager } from "../../services/sound_manager.ts";
 import { fakeGameClock, type WalletFixture, walletFixture } from "../../wallet_test_fixture.ts";
 import { SpinWinScreen } from "./spin_win_screen.tsx";
@@ -435,6 +435,25 @@ describe("leaving", () => {
     fireEvent.click(screen.getByRole("button", { name: "Leave" }));
     await settle(() => pop.mock.calls.length > 0);
     expect(pop).toHaveBeenCalledWith(undefined);
+  });
+
+  it("a back gesture while the balance loads asks to leave instead of closing the screen", async () => {
+    let release!: () => void;
+    fx.before(
+      (route) => route === "store.get",
+      () => new Promise<void>((resolve) => (release = resolve)),
+    );
+    render(<MaterialApp title="Spin test" browserHistory={false} home={<p>Dashboard</p>} />);
+    act(() => void rootNavigator.push(<SpinWinScreen userName="Ada" country="Namibia" balance={100} />));
+    await settle(() => findState(SpinWinScreen)?._loading === true);
+    await act(async () => {
+      await rootNavigator.maybePop();
+    });
+    await settle(() => shows("Leave Deze & Vid?"));
+    expect(findState(SpinWinScreen)._loading).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: "Stay" }));
+    release();
+    await settle(() => shows("SPIN NOW"));
   });
 
   it("the back arrow during a spin asks to wait and opens no dialog", async () => {

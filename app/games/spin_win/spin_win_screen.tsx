@@ -61,6 +61,7 @@ import { isLedgerError, playRound } from "../kit/round_client.ts";
 import { SaveWatch } from "../kit/save_watch.ts";
 import { type CaptionPlan, captionSteps, planIndexAt, SpinCaption } from "./spin_caption.tsx";
 import {
+  layoutWheelLabel,
   normaliseSpinStake,
   spinTurns,
   spinWinResultMap,
@@ -82,6 +83,12 @@ const WHEEL_SIDE = 260;
 const BULB_RING = 282;
 const RING_TOP = 39;
 const WHEEL_AREA_WIDTH = 292;
+const WHEEL_AREA_HEIGHT = 315;
+/** The page's height taken by all but the wheel, from the app bar to below the Spin button. */
+const ABOVE_AND_BELOW_WHEEL = 505;
+const MIN_WHEEL_SCALE = 0.72;
+const MACHINE_TOP = "#065F46";
+const VIP_MACHINE_TOP = "#3B2A06";
 const HUB = 104;
 const AMBER = "#F59E0B";
 
@@ -122,6 +129,7 @@ export class SpinWheelPainter extends CustomPainter {
     const cy = size.height / 2;
     const sweep = (2 * Math.PI) / n;
     const top = -Math.PI / 2;
+    const base = ctx.getTransform();
     this.segments.forEach((segment, i) => {
       const start = top + i * sweep;
       const gradient = ctx.createLinearGradient(cx - r, cy - r, cx + r, cy + r);
@@ -139,24 +147,39 @@ export class SpinWheelPainter extends CustomPainter {
       ctx.stroke();
 
       const mid = start + sweep / 2;
+      const { lines, emoji } = layoutWheelLabel(segment.shortLabel, n, r, (text, px) => {
+        ctx.font = labelFont(px);
+        return ctx.measureText(text).width;
+      });
+      // Each text is centred on the segment's middle, its upward direction pointing away from the centre.
+      const at = (radius: number) => {
+        ctx.setTransform(base);
+        ctx.translate(cx + Math.cos(mid) * radius, cy + Math.sin(mid) * radius);
+        ctx.rotate(mid + Math.PI / 2);
+      };
       ctx.save();
-      ctx.translate(cx + Math.cos(mid) * 0.63 * r, cy + Math.sin(mid) * 0.63 * r);
-      // The text's upward direction points away from the centre.
-      ctx.rotate(mid + Math.PI / 2);
       ctx.textAlign = "center";
-      ctx.textBaseline = "top";
-      ctx.font = "19px sans-serif";
+      ctx.textBaseline = "middle";
       ctx.fillStyle = "#FFFFFF";
-      ctx.fillText(segment.emoji, 0, -24, 0.58 * r);
-      ctx.font = "900 9.3px sans-serif";
+      at(emoji.radius);
+      ctx.font = `${emoji.size}px sans-serif`;
+      ctx.fillText(segment.emoji, 0, 0);
       ctx.shadowColor = "#000000";
       ctx.shadowBlur = 3;
-      ctx.fillText(segment.shortLabel, 0, 2, 0.62 * r);
+      for (const line of lines) {
+        at(line.radius);
+        ctx.font = labelFont(line.size);
+        ctx.fillText(line.text, 0, 0, line.maxWidth);
+      }
       ctx.restore();
     });
     ring(ctx, cx, cy, r - 3.5, 7, "#FFFFFF");
     ring(ctx, cx, cy, r - 12, 3, AMBER);
   }
+}
+
+function labelFont(px: number): string {
+  return `900 ${px}px sans-serif`;
 }
 
 function ring(
@@ -250,7 +273,8 @@ const STAKE_COLOURS: StakeChipColours = {
   idle: "rgba(255,255,255,0.12)",
   idleHover: "rgba(255,255,255,0.2)",
 };
-const STAKE_ROW_STYLE: CSSProperties = { display: "flex", flexWrap: "wrap", gap: 8 };
+/** Two rows of four at most, so the row's height is the same on every phone. */
+const STAKE_ROW_STYLE: CSSProperties = { display: "grid", gridTemplateColumns: "repeat(4, 1fr)", gap: 6 };
 
 const scale = (value: number): Keyframe => ({ transform: `scale(${value})` });
 const WHEEL_CURVE = Curves.easeOutCubic;
@@ -796,16 +820,7 @@ export const SpinWinScreen = statefulScreen(
     }
 
     override build(): ReactNode {
-      if (this._loading) {
-        return (
-          <Scaffold backgroundColor="#052E16">
-            <Box sx={{ flex: 1, display: "grid", placeItems: "center", minHeight: "60vh" }}>
-              <CircularProgress sx={{ color: AMBER }} />
-            </Box>
-          </Scaffold>
-        );
-      }
-      const busy = this._busy;
+      // The screen never closes by itself on a back gesture, while it loads either.
       return (
         <PopScope
           canPop={false}
@@ -813,67 +828,90 @@ export const SpinWinScreen = statefulScreen(
             if (!didPop) void this._leaveByBack();
           }}
         >
-          <Scaffold
-            backgroundColor="#03140B"
-            appBar={this._part("bar", [busy], () => (
-              <Box sx={{ display: "flex", alignItems: "center", px: 1, py: 0.5, color: "#FFFFFF" }}>
-                <BackButton disabled={busy} onPressed={() => void this._leaveByBack()} />
-                <Typography
-                  component="h1"
-                  sx={{ flex: 1, textAlign: "center", fontWeight: 800, fontSize: 20 }}
-                >
-                  Deze & Vid
-                </Typography>
-                <IconButton
-                  aria-label="Refresh balance"
-                  disabled={busy}
-                  onClick={() => void this._loadBalance()}
-                  sx={{ color: "#FFFFFF" }}
-                >
-                  <RefreshRounded />
-                </IconButton>
+          {this._loading ? (
+            <Scaffold backgroundColor="#052E16">
+              <Box sx={{ flex: 1, display: "grid", placeItems: "center", minHeight: "60vh" }}>
+                <CircularProgress sx={{ color: AMBER }} />
               </Box>
-            ))}
-            body={
-              <Box sx={{ width: "100%", maxWidth: 560, mx: "auto", px: 2, pb: 4, color: "#FFFFFF" }}>
-                {this._part("title", [], () => (
-                  <>
-                    <Typography sx={{ fontWeight: 900, fontSize: 22, mt: 1 }}>
-                      🎡 Kestova Africa Spin Arena
-                    </Typography>
-                    <Typography sx={{ opacity: 0.8, mb: 2 }}>
-                      Premium wheel, suspense pointer, bonus reveals and automatic payout.
-                    </Typography>
-                  </>
-                ))}
-                {this._buildBalancePanel()}
-                {this._buildStakePackages()}
-                {this._buildSpinMachine()}
-                {this._buildRevealOverlay()}
-                {this._buildResultCard()}
-                {this._buildActionButtons()}
-                {this._buildPrizeCard()}
-                {this._buildRules()}
-              </Box>
-            }
-          />
+            </Scaffold>
+          ) : (
+            this._buildPage()
+          )}
         </PopScope>
+      );
+    }
+
+    _buildPage(): ReactNode {
+      const busy = this._busy;
+      const wheelScale = this._wheelScale;
+      return (
+        <Scaffold
+          backgroundColor="#03140B"
+          appBar={this._part("bar", [busy], () => (
+            <Box sx={{ display: "flex", alignItems: "center", px: 1, py: 0.5, color: "#FFFFFF" }}>
+              <BackButton disabled={busy} onPressed={() => void this._leaveByBack()} />
+              <Typography component="h1" sx={{ flex: 1, textAlign: "center", fontWeight: 800, fontSize: 20 }}>
+                Deze & Vid
+              </Typography>
+              <IconButton
+                aria-label="Refresh balance"
+                disabled={busy}
+                onClick={() => void this._loadBalance()}
+                sx={{ color: "#FFFFFF" }}
+              >
+                <RefreshRounded />
+              </IconButton>
+            </Box>
+          ))}
+          body={
+            <Box sx={{ width: "100%", maxWidth: 560, mx: "auto", px: 2, pb: 4, color: "#FFFFFF" }}>
+              {this._part("title", [], () => (
+                <>
+                  <Typography sx={{ fontWeight: 900, fontSize: 18, lineHeight: 1.3, mt: 0.5 }}>
+                    🎡 Kestova Africa Spin Arena
+                  </Typography>
+                  <Typography sx={{ fontSize: 13, lineHeight: 1.35, color: "#D1D5DB", mb: 1 }}>
+                    Premium wheel, suspense pointer, bonus reveals and automatic payout.
+                  </Typography>
+                </>
+              ))}
+              {this._buildBalancePanel()}
+              {this._buildStakePackages()}
+              {this._buildSpinMachine(wheelScale)}
+              {this._buildRevealOverlay()}
+              {this._buildResultCard()}
+              {this._buildActionButtons()}
+              {this._buildPrizeCard()}
+              {this._buildRules()}
+            </Box>
+          }
+        />
       );
     }
 
     _buildBalancePanel(): ReactNode {
       return this._part("balance", [this._balance, this._sessionWinnings], () => {
         return (
+          // One row whatever it holds, so a session's winnings move nothing below it.
           <Panel>
-            <Typography sx={{ fontSize: 12, letterSpacing: 1.5, opacity: 0.75 }}>WALLET BALANCE</Typography>
-            <Typography data-testid="spin-balance" sx={{ color: "#4ADE80", fontWeight: 900, fontSize: 32 }}>
-              {this._money(this._balance)}
-            </Typography>
-            {this._sessionWinnings > 0 && (
-              <Typography sx={{ color: "#FDE68A" }}>
-                Won this session: {this._money(this._sessionWinnings)}
+            <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 1 }}>
+              <Box sx={{ minWidth: 0 }}>
+                <Typography sx={{ fontSize: 12, letterSpacing: 1.5, color: "#D1D5DB" }}>
+                  WALLET BALANCE
+                </Typography>
+                {this._sessionWinnings > 0 && (
+                  <Typography sx={{ color: "#FDE68A", fontSize: 13 }}>
+                    Won this session: {this._money(this._sessionWinnings)}
+                  </Typography>
+                )}
+              </Box>
+              <Typography
+                data-testid="spin-balance"
+                sx={{ color: "#4ADE80", fontWeight: 900, fontSize: 26, lineHeight: 1.2 }}
+              >
+                {this._money(this._balance)}
               </Typography>
-            )}
+            </Box>
           </Panel>
         );
       });
@@ -883,13 +921,13 @@ export const SpinWinScreen = statefulScreen(
       return this._part("stakes", [this._selectedStake, this._balance, this._busy], () => {
         return (
           <Panel>
-            <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1 }}>
+            <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 0.75 }}>
               {this._vip ? (
                 <WorkspacePremiumRounded sx={{ color: AMBER }} />
               ) : (
                 <PaymentsRounded sx={{ color: AMBER }} />
               )}
-              <Typography sx={{ fontWeight: 800 }}>
+              <Typography sx={{ fontWeight: 800, fontSize: 14 }}>
                 {this._vip ? "VIP GOLD SPIN PACKAGE" : "CHOOSE SPIN PACKAGE"}
               </Typography>
             </Box>
@@ -908,36 +946,48 @@ export const SpinWinScreen = statefulScreen(
       });
     }
 
-    _buildSpinMachine(): ReactNode {
+    /**
+     * The wheel's size on this screen: whole when the page has room, smaller on a short phone, so
+     * the balance and the Spin button are on screen together without scrolling.
+     */
+    get _wheelScale(): number {
+      const { height } = this.context.mediaQuery.size;
+      if (!(height > 0)) return 1;
+      return Math.min(1, Math.max(MIN_WHEEL_SCALE, (height - ABOVE_AND_BELOW_WHEEL) / WHEEL_AREA_HEIGHT));
+    }
+
+    _buildSpinMachine(wheelScale: number): ReactNode {
       return this._part(
         "machine",
-        [this._segments, this._spinning, this._showResult, this._lastResult],
+        [this._segments, this._spinning, this._showResult, this._lastResult, wheelScale],
         () => {
           const label = this._spinning ? "SPINNING..." : this._showResult ? "SPIN AGAIN" : "SPIN NOW";
           return (
             <Box
               sx={{
                 borderRadius: 4,
-                p: 2,
-                mb: 2,
+                px: 1.5,
+                py: 1.25,
+                mb: 1.5,
                 background: this._vip
-                  ? "linear-gradient(160deg, #3B2A06, #1C1303)"
-                  : "linear-gradient(160deg, #065F46, #022C22)",
+                  ? `linear-gradient(160deg, ${VIP_MACHINE_TOP}, #1C1303)`
+                  : `linear-gradient(160deg, ${MACHINE_TOP}, #022C22)`,
                 display: "flex",
                 flexDirection: "column",
                 alignItems: "center",
               }}
             >
-              <Typography sx={{ fontWeight: 900, fontSize: 20 }}>
+              <Typography sx={{ fontWeight: 900, fontSize: 18, lineHeight: 1.3 }}>
                 {this._vip ? "👑 VIP SPIN ARENA" : "🎡 SPIN ARENA"}
               </Typography>
-              <Typography sx={{ opacity: 0.8, mb: 1, textAlign: "center" }}>
+              <Typography sx={{ fontSize: 13, color: "#E5E7EB", mb: 0.5, textAlign: "center" }}>
                 {this._spinning
                   ? "The wheel is slowing down..."
                   : "Real wheel. Real suspense. One spin decides."}
               </Typography>
-              {this._buildWheel()}
+              {this._buildWheel(wheelScale)}
               <SpinCaption
+                background={this._vip ? VIP_MACHINE_TOP : MACHINE_TOP}
                 highlight={this._highlight}
                 plan={this._captionPlan}
                 segments={this._segments}
@@ -949,7 +999,7 @@ export const SpinWinScreen = statefulScreen(
                 variant="contained"
                 disabled={this._spinning}
                 onClick={() => void this._spin()}
-                sx={{ mt: 1.5, py: 1.5, fontWeight: 900, fontSize: 18, bgcolor: AMBER, color: "#1F1300" }}
+                sx={{ mt: 1, py: 1.25, fontWeight: 900, fontSize: 18, bgcolor: AMBER, color: "#1F1300" }}
               >
                 {label}
               </Button>
@@ -959,77 +1009,87 @@ export const SpinWinScreen = statefulScreen(
       );
     }
 
-    _buildWheel(): ReactNode {
-      return this._part("wheel", [this._segments], () => {
+    _buildWheel(wheelScale: number): ReactNode {
+      return this._part("wheel", [this._segments, wheelScale], () => {
         return (
-          // Contained, so the per-frame turn and pulse restyle only this box.
-          <Box
-            sx={{
-              position: "relative",
-              width: WHEEL_AREA_WIDTH,
-              height: 315,
+          // A still scale of the whole area (nothing of it is laid out again as the wheel turns).
+          <div
+            style={{
+              width: WHEEL_AREA_WIDTH * wheelScale,
+              height: WHEEL_AREA_HEIGHT * wheelScale,
               flexShrink: 0,
-              contain: "layout paint style",
             }}
           >
-            <div
-              ref={this._pulse.ref}
-              data-part="spin-assembly"
-              style={{ position: "absolute", inset: 0, willChange: "transform" }}
-            >
-              {/* A changed element restyles the children that inherit from it (every element inherits
-                box-sizing), so the moving layers have one child at most, which does not. */}
-              <div style={{ position: "absolute", inset: 0, boxSizing: "border-box" }}>
-                <Box sx={centredOnRing(BULB_RING)}>{this._buildBulbs()}</Box>
-                <div role="img" aria-label="Spin wheel" style={centredOnRing(WHEEL_SIDE)}>
-                  <div
-                    ref={this._wheelTurn.ref}
-                    data-part="spin-wheel"
-                    style={{
-                      position: "absolute",
-                      inset: 0,
-                      willChange: "transform",
-                      ...pictureStyle(this._wheelPicture.urlFor(this._segments)),
-                    }}
-                  />
-                </div>
-                <Box
-                  sx={{
-                    ...centredOnRing(HUB),
-                    borderRadius: "50%",
-                    border: "4px solid #FFFFFF",
-                    boxSizing: "border-box",
-                    background: "radial-gradient(circle, #FFF7D6 0%, #D4A017 55%, #7C4A12 100%)",
-                    display: "flex",
-                    flexDirection: "column",
-                    alignItems: "center",
-                    justifyContent: "center",
-                    color: "#111111",
-                  }}
-                >
-                  <Typography sx={{ fontWeight: 900, fontSize: 30, lineHeight: 1 }}>KA</Typography>
-                  <Typography sx={{ fontWeight: 700, fontSize: 12 }}>2.0</Typography>
-                </Box>
-              </div>
-            </div>
+            {/* Contained, so the per-frame turn and pulse restyle only this box. */}
             <Box
-              aria-hidden
               sx={{
-                position: "absolute",
-                top: -22,
-                left: 0,
-                right: 0,
-                textAlign: "center",
-                fontSize: 70,
-                lineHeight: 1,
-                color: "#FDE68A",
-                textShadow: "0 3px 6px rgba(0,0,0,0.8)",
-                pointerEvents: "none",
+                position: "relative",
+                width: WHEEL_AREA_WIDTH,
+                height: WHEEL_AREA_HEIGHT,
+                contain: "layout paint style",
+                transform: wheelScale === 1 ? undefined : `scale(${wheelScale})`,
+                transformOrigin: "0 0",
               }}
             >
-              ▼
+              <div
+                ref={this._pulse.ref}
+                data-part="spin-assembly"
+                style={{ position: "absolute", inset: 0, willChange: "transform" }}
+              >
+                {/* A changed element restyles the children that inherit from it (every element inherits
+                box-sizing), so the moving layers have one child at most, which does not. */}
+                <div style={{ position: "absolute", inset: 0, boxSizing: "border-box" }}>
+                  <Box sx={centredOnRing(BULB_RING)}>{this._buildBulbs()}</Box>
+                  <div role="img" aria-label="Spin wheel" style={centredOnRing(WHEEL_SIDE)}>
+                    <div
+                      ref={this._wheelTurn.ref}
+                      data-part="spin-wheel"
+                      style={{
+                        position: "absolute",
+                        inset: 0,
+                        willChange: "transform",
+                        ...pictureStyle(this._wheelPicture.urlFor(this._segments)),
+                      }}
+                    />
+                  </div>
+                  <Box
+                    sx={{
+                      ...centredOnRing(HUB),
+                      borderRadius: "50%",
+                      border: "4px solid #FFFFFF",
+                      boxSizing: "border-box",
+                      background: "radial-gradient(circle, #FFF7D6 0%, #D4A017 55%, #7C4A12 100%)",
+                      display: "flex",
+                      flexDirection: "column",
+                      alignItems: "center",
+                      justifyContent: "center",
+                      color: "#111111",
+                    }}
+                  >
+                    <Typography sx={{ fontWeight: 900, fontSize: 30, lineHeight: 1 }}>KA</Typography>
+                    <Typography sx={{ fontWeight: 700, fontSize: 12 }}>2.0</Typography>
+                  </Box>
+                </div>
+              </div>
+              <Box
+                aria-hidden
+                sx={{
+                  position: "absolute",
+                  top: -22,
+                  left: 0,
+                  right: 0,
+                  textAlign: "center",
+                  fontSize: 70,
+                  lineHeight: 1,
+                  color: "#FDE68A",
+                  textShadow: "0 3px 6px rgba(0,0,0,0.8)",
+                  pointerEvents: "none",
+                }}
+              >
+                ▼
+              </Box>
             </Box>
-          </Box>
+          </div>
         );
       });
     }
@@ -1135,7 +1195,8 @@ export const SpinWinScreen = statefulScreen(
           }
           if (r.amount >= 1) {
             return (
-              <ResultCard color="#B45309" icon={<EmojiEventsRounded />} title={r.title}>
+              // Gold with dark text: nothing like the orange of a near miss.
+              <ResultCard color="#FACC15" textColor="#1F1300" icon={<EmojiEventsRounded />} title={r.title}>
                 <Typography>You won {this._money(r.amount)}</Typography>
                 {r.multiplier > 1 && (
                   <Typography>
@@ -1147,7 +1208,7 @@ export const SpinWinScreen = statefulScreen(
           }
           if (this._nearMissSegment) {
             return (
-              <ResultCard color="#EA580C" icon={<BoltRounded />} title="So Close!">
+              <ResultCard color="#CC4D0A" icon={<BoltRounded />} title="So Close!">
                 <Typography>You almost landed on {this._nearMissSegment.title}.</Typography>
               </ResultCard>
             );
@@ -1235,11 +1296,16 @@ function centredOnRing(side: number) {
 }
 
 function Panel({ children }: { children: ReactNode }): ReactNode {
-  return <Box sx={{ borderRadius: 3, p: 2, mb: 2, bgcolor: "rgba(255,255,255,0.07)" }}>{children}</Box>;
+  return (
+    <Box sx={{ borderRadius: 3, px: 1.5, py: 1.25, mb: 1.5, bgcolor: "rgba(255,255,255,0.07)" }}>
+      {children}
+    </Box>
+  );
 }
 
 function ResultCard(props: {
   color: string;
+  textColor?: string;
   icon: ReactNode;
   title: string;
   children: ReactNode;
@@ -1251,6 +1317,7 @@ function ResultCard(props: {
         p: 2,
         mb: 2,
         bgcolor: props.color,
+        color: props.textColor ?? "#FFFFFF",
         display: "flex",
         gap: 1.5,
         alignItems: "center",
