@@ -13,6 +13,7 @@ import { findAllStates, findState, MaterialApp, rootNavigator } from "../toolkit
 import { _DashboardScreenState, DashboardScreen } from "./dashboard.tsx";
 import { BonusReactorScreen } from "./games/bonus_reactor/bonus_reactor_screen.tsx";
 import { VuvIduduvLobbyScreen } from "./games/fruit_frenzy_x/vuv_iduduv_lobby_screen.tsx";
+import { LuckyNumbersLobbyScreen } from "./games/number_storm/lucky_numbers_lobby_screen.tsx";
 import { HomeScreen } from "./home.tsx";
 import { RedeemVoucherScreen } from "./redeem_voucher_screen.tsx";
 import { SoundManager } from "./services/sound_manager.ts";
@@ -407,7 +408,7 @@ describe("openers", () => {
     sounds.length = 0;
     const load = vi.spyOn(state, "_loadDashboardData");
 
-    fireEvent.click(screen.getByRole("button", { name: "LIVE Zavez Oruzadav" }));
+    fireEvent.click(screen.getByRole("button", { name: "LIVE Bingo Live" }));
     await waitFor(() => expect(screen.getByText("This screen is still to come.")).toBeTruthy());
     expect(sounds).toEqual(["stopGameSounds", "playButton"]);
     expect(rootNavigator.routes).toHaveLength(2);
@@ -430,7 +431,7 @@ describe("openers", () => {
   it("opens one screen for a double tap, held Enter or taps on two tiles, and opens again after the return", async () => {
     const state = await openDashboard();
     await waitFor(() => expect(sounds).toContain("playDashboardMusic"));
-    const roulette = screen.getByRole("button", { name: "LIVE Zavez Oruzadav" });
+    const roulette = screen.getByRole("button", { name: "LIVE Bingo Live" });
     fireEvent.click(roulette);
     fireEvent.click(roulette);
     fireEvent.keyDown(roulette, { key: "Enter" });
@@ -440,7 +441,7 @@ describe("openers", () => {
     await waitFor(() => expect(screen.getByText("This screen is still to come.")).toBeTruthy());
     await settle();
     expect(rootNavigator.routes).toHaveLength(2);
-    expect(screen.getByRole("heading", { name: "Zavez Oruzadav" })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Live Bingo" })).toBeTruthy();
     expect(sounds.filter((s) => s === "playButton")).toHaveLength(1);
 
     await goBack(state);
@@ -489,16 +490,6 @@ describe("openers", () => {
       ],
     ],
     [
-      "the roulette tile",
-      "Zavez Oruzadav",
-      control("LIVE Zavez Oruzadav"),
-      [
-        ["User name", "Ana"],
-        ["Country", "Botswana"],
-        ["Balance", "42"],
-      ],
-    ],
-    [
       "the bingo tile",
       "Live Bingo",
       control("LIVE Bingo Live"),
@@ -526,16 +517,6 @@ describe("openers", () => {
         ["User name", "(empty)"],
         ["Country", "Namibia"],
         ["Balance", "0"],
-      ],
-    ],
-    [
-      "the lucky numbers tile",
-      "Zirori Zevev",
-      control("LUCKY Davad Uzizuvi"),
-      [
-        ["User name", "(empty)"],
-        ["Balance", "0"],
-        ["Country", "Namibia"],
       ],
     ],
     [
@@ -649,6 +630,20 @@ describe("openers", () => {
       userName: "Ana",
       country: "Botswana",
       balance: 42,
+    });
+    await goBack(state);
+    expect(rootNavigator.routes).toHaveLength(1);
+  });
+
+  it("the Davad Uzizuvi tile opens the Zirori Zevev lobby with the dashboard's fixed opening values", async () => {
+    const state = await openDashboard();
+    await waitFor(() => expect(balanceText()).toBe("P42"));
+    fireEvent.click(control("LUCKY Davad Uzizuvi")());
+    await waitFor(() => expect(screen.getByRole("heading", { name: "ZIRORI ZEVEV" })).toBeTruthy());
+    expect(findState(LuckyNumbersLobbyScreen).widget).toEqual({
+      userName: "",
+      balance: 0,
+      country: "Namibia",
     });
     await goBack(state);
     expect(rootNavigator.routes).toHaveLength(1);

@@ -484,9 +484,11 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
   _openBonusReactor = (): Promise<void> =>
     this._openScreen(appRoute(gameEntryRoute("bonus_reactor"), { ...this._player, userName: "" }));
 
-  _openSpeedRoulette = (): Promise<void> => this._openScreen(appRoute("speedRouletteLobby", this._player));
+  _openSpeedRoulette = (): Promise<void> =>
+    this._openScreen(appRoute(gameEntryRoute("speed_roulette"), this._player));
 
-  _openLuckyNumbers = (): Promise<void> => this._openScreen(appRoute("luckyNumbersLobby", CONSTANT_LOBBY));
+  _openLuckyNumbers = (): Promise<void> =>
+    this._openScreen(appRoute(gameEntryRoute("number_storm"), CONSTANT_LOBBY));
 
   _openDiceLadder = (): Promise<void> =>
     this._openScreen(appRoute("diceLadder", { country: this._country, balance: this._balance }));

@@ -24,9 +24,6 @@ const screens = {
   game: () => import("./game.tsx").then((m) => m.GameScreen),
   tournamentLobby: () => import("./screens/tournament_lobby_screen.tsx").then((m) => m.TournamentLobbyScreen),
   waitingRoom: () => import("./screens/waiting_room_screen.tsx").then((m) => m.WaitingRoomScreen),
-  speedRouletteLobby: () =>
-    import("./speed_roulette_lobby_screen.tsx").then((m) => m.SpeedRouletteLobbyScreen),
-  luckyNumbersLobby: () => import("./lucky_numbers_lobby_screen.tsx").then((m) => m.LuckyNumbersLobbyScreen),
   diceLadder: () => import("./dice_ladder_screen.tsx").then((m) => m.DiceLadderScreen),
   mysteryBoxLobby: () => import("./mystery_box_lobby_screen.tsx").then((m) => m.MysteryBoxLobbyScreen),
   bombBoxLobby: () => import("./bomb_box_lobby_screen.tsx").then((m) => m.BombBoxLobbyScreen),

@@ -225,6 +225,23 @@ describe("accessibility of the built screens", () => {
     await page.getByRole("button", { name: "Start Quiz Challenge" }).click();
     await page.getByText("QUESTION 1 OF 5", { exact: true }).waitFor({ timeout: UI_WAIT });
     await expectNoViolations(page, "quiz round");
+    // At both widths the round's title and its question counter show whole.
+    for (const viewport of VIEWPORTS) {
+      await page.setViewportSize(viewport);
+      expect(await clipped(page, ['[data-route="game"] header h1'], '[data-route="game"] header')).toEqual(
+        [],
+      );
+      const counter = await page
+        .getByText("QUESTION 1 OF 5", { exact: true })
+        .evaluate(
+          (el) =>
+            el.scrollWidth <= el.clientWidth + 1 &&
+            el.getBoundingClientRect().left >= 0 &&
+            el.getBoundingClientRect().right <= window.innerWidth,
+        );
+      expect(counter, `question counter at ${viewport.width}`).toBe(true);
+    }
+    await page.setViewportSize(VIEWPORTS[0]);
     await page.locator('[data-route="game"]').getByRole("button", { name: "Back" }).click();
     await page.getByText("Leave game?").waitFor({ timeout: UI_WAIT });
     await expectNoViolations(page, "quiz leave dialog");
@@ -244,6 +261,8 @@ describe("accessibility of the built screens", () => {
       ["SPIN Deze & Vid", "SPIN NOW", "Deze & Vid"],
       ["REACTOR Ruzid Odozozi", /^CHARGE REACTOR/, "Ruzid Odozozi"],
       ["HOT Vuv Iduduv", "PLAY RAROD UZEZOR I", "Rarod Uzezor I lobby"],
+      ["LUCKY Davad Uzizuvi", /^Play Zirori Zevev - /, "Zirori Zevev lobby"],
+      ["LIVE Zavez Oruzadav", /^PLAY NOW/, "Zavez Oruzadav lobby"],
     ] as const) {
       await page.goto(server.url);
       await dashboard().waitFor({ timeout: UI_WAIT });
@@ -266,9 +285,23 @@ describe("accessibility of the built screens", () => {
     await page.getByRole("button", { name: "SPIN FRUITS" }).waitFor({ timeout: UI_WAIT });
     await expectNoViolations(page, "Rarod Uzezor I round");
     await page.goto(server.url);
+    await dashboard().waitFor({ timeout: UI_WAIT });
+    await page.getByRole("button", { name: "LUCKY Davad Uzizuvi" }).first().click();
+    await page.getByRole("button", { name: /^Play Zirori Zevev - / }).click({ timeout: UI_WAIT });
+    await page.getByRole("button", { name: "Quick Pick" }).waitFor({ timeout: UI_WAIT });
+    await expectNoViolations(page, "Zirori Zevev draw room");
+    await page.goto(server.url);
+    await dashboard().waitFor({ timeout: UI_WAIT });
+    await page.getByRole("button", { name: "LIVE Zavez Oruzadav" }).first().click();
+    await page.getByRole("button", { name: /^PLAY NOW/ }).click({ timeout: UI_WAIT });
+    await expect
+      .poll(() => page.getByRole("button", { name: "SPIN NOW" }).isEnabled(), { timeout: UI_WAIT })
+      .toBe(true);
+    await expectNoViolations(page, "Zavez Oruzadav table");
+    await page.goto(server.url);
     await page.getByRole("button", { name: "Logout" }).click({ timeout: UI_WAIT });
     await page.getByRole("button", { name: "Create Account" }).waitFor({ timeout: UI_WAIT });
-  }, 180_000);
+  }, 240_000);
 
   for (const viewport of VIEWPORTS) {
     it(`finds no violation on the referral and contact screens at ${viewport.width}×${viewport.height}`, async () => {

@@ -11,12 +11,21 @@ export const GAME_SCREENS = {
   vuvIduduvLobby: () =>
     import("./fruit_frenzy_x/vuv_iduduv_lobby_screen.tsx").then((m) => m.VuvIduduvLobbyScreen),
   vuvIduduv: () => import("./fruit_frenzy_x/vuv_iduduv_screen.tsx").then((m) => m.VuvIduduvScreen),
+  luckyNumbersLobby: () =>
+    import("./number_storm/lucky_numbers_lobby_screen.tsx").then((m) => m.LuckyNumbersLobbyScreen),
+  luckyNumbers: () => import("./number_storm/lucky_numbers_screen.tsx").then((m) => m.LuckyNumbersScreen),
+  speedRouletteLobby: () =>
+    import("./speed_roulette/speed_roulette_lobby_screen.tsx").then((m) => m.SpeedRouletteLobbyScreen),
+  speedRoulette: () =>
+    import("./speed_roulette/speed_roulette_screen.tsx").then((m) => m.SpeedRouletteScreen),
 };
 
 const LISTINGS = {
   spin_win: { title: "Deze & Vid", entry: "spinWin" },
   bonus_reactor: { title: "Ruzid Odozozi", entry: "bonusReactor" },
   fruit_frenzy_x: { title: "Rarod Uzezor I", entry: "vuvIduduvLobby" },
+  number_storm: { title: "Zirori Zevev", entry: "luckyNumbersLobby" },
+  speed_roulette: { title: "Zavez Oruzadav", entry: "speedRouletteLobby" },
 } as const satisfies Record<string, { title: string; entry: keyof typeof GAME_SCREENS }>;
 
 /** Registry key (`domain/game_registry.ts`) and machine (`domain/games/<key>.ts`) of a game here. */

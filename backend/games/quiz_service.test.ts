@@ -8,14 +8,10 @@ import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { QUIZ_ANSWER_GRACE_MS, QUIZ_MIN_ROUND_MS, QUIZ_NEXT_QUESTION_MS } from "../../domain/games/quiz.ts";
 import { newRoundId } from "../../domain/ids.ts";
-import type { TokenResponse } from "../../platform/auth/protocol.ts";
+import { type ApiAnswer, apiRequest, signUpOverHttp } from "../testing/http_api.ts";
 import { startTestServer, type TestServer } from "../testing/test_backend.ts";
 import { roundCallables } from "./round_service.ts";
 
-interface Answer {
-  status: number;
-  body: { result?: unknown; error?: { code: string; message: string; details?: { reason?: string } } };
-}
 interface Caller {
   uid: string;
   idToken: string;
@@ -45,26 +41,12 @@ const BANK = Array.from({ length: 10 }, (_, i) => ({
 }));
 const rightFor = (question: string) => BANK.find((q) => q.question === question)!.correct;
 
-async function api(route: string, body: unknown, idToken?: string): Promise<Answer> {
-  const res = await fetch(`${server.url}/api/${route}`, {
-    method: "POST",
-    headers: {
-      "content-type": "application/json",
-      ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Answer["body"] };
-}
+const api = (route: string, body: unknown, idToken?: string) => apiRequest(server, route, body, idToken);
 
 const call = (name: string, data: unknown, who = player) =>
   api("functions.call", { name, data }, who.idToken);
 
-async function signUp(email: string): Promise<Caller> {
-  const { body } = await api("auth.signUp", { email, password: "secret12" });
-  const res = body.result as TokenResponse;
-  return { uid: res.user.uid, idToken: res.idToken };
-}
+const signUp = (email: string) => signUpOverHttp(server, email);
 
 const system = () => server.backend.store.system();
 
@@ -358,7 +340,7 @@ describe("what a tampered or fast client sends", () => {
   /** Each case arranges a session, then attacks it; nothing of it may change. */
   const refused: [
     string,
-    () => Promise<{ roundId: string; run: () => Promise<Answer>; who?: Caller }>,
+    () => Promise<{ roundId: string; run: () => Promise<ApiAnswer>; who?: Caller }>,
     string,
   ][] = [
     [

@@ -5,40 +5,21 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { newRoundId } from "../../domain/ids.ts";
-import type { TokenResponse } from "../../platform/auth/protocol.ts";
 import type { Value, Write } from "../../platform/firestore/protocol.ts";
+import { type ApiAnswer, apiRequest, signUpOverHttp } from "../testing/http_api.ts";
 import { startTestServer, type TestServer } from "../testing/test_backend.ts";
 import { roundCallables } from "./round_service.ts";
-
-interface Answer {
-  status: number;
-  body: { result?: unknown; error?: { code: string; message: string; details?: { reason?: string } } };
-}
 
 let server: TestServer;
 let player: { uid: string; idToken: string };
 let other: { uid: string; idToken: string };
 
-async function api(route: string, body: unknown, idToken?: string): Promise<Answer> {
-  const res = await fetch(`${server.url}/api/${route}`, {
-    method: "POST",
-    headers: {
-      "content-type": "application/json",
-      ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Answer["body"] };
-}
+const api = (route: string, body: unknown, idToken?: string) => apiRequest(server, route, body, idToken);
 
 const call = (name: string, data: unknown, who = player) =>
   api("functions.call", { name, data }, who.idToken);
 
-async function signUp(email: string) {
-  const { body } = await api("auth.signUp", { email, password: "secret12" });
-  const res = body.result as TokenResponse;
-  return { uid: res.user.uid, idToken: res.idToken };
-}
+const signUp = (email: string) => signUpOverHttp(server, email);
 
 const system = () => server.backend.store.system();
 const SYSTEM = { kind: "system" } as const;
@@ -148,7 +129,7 @@ describe("an instant round", () => {
 });
 
 describe("what a tampered client sends is refused, with nothing written", () => {
-  const cases: [string, () => Promise<Answer>, string][] = [
+  const cases: [string, () => Promise<ApiAnswer>, string][] = [
     [
       "a stake above the spendable figure (the rest is locked by a withdrawal)",
       async () => {

@@ -427,7 +427,10 @@ export function roundCallables(
       if (record["status"] !== "open") return decode<RoundAnswer>(record["finishAnswer"]);
       const lock = await tx.get(`${ROUND_LOCKS}/${uid}`);
       // Settling pays what the round won, however it ends: a collect, a leave or a closed page.
-      const w = walletOf(uid, (await tx.get(`players/${uid}`)) ?? {});
+      const player = await tx.get(`players/${uid}`);
+      // A wallet that is gone is not made again by a settlement.
+      if (player === null) throw refusal("ledger/no-player", "Player profile not found.");
+      const w = walletOf(uid, player);
       const state = decode<unknown>(record["state"]);
       const how = roundEndOf(d["how"]);
       const outcome = checkedOutcome(machine, stake, state, how);

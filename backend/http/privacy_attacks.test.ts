@@ -5,37 +5,18 @@
  * the support command that releases a device is the operator's.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { TokenResponse } from "../../platform/auth/protocol.ts";
 import type { StructuredQuery, Value } from "../../platform/firestore/protocol.ts";
 import { deviceBindingPath } from "../auth/account_records.ts";
+import { apiRequest, signUpOverHttp } from "../testing/http_api.ts";
 import { startTestServer, type TestServer } from "../testing/test_backend.ts";
-
-interface Answer {
-  status: number;
-  body: { result?: unknown; error?: { code: string; message: string } };
-}
 
 let server: TestServer;
 let victim: { uid: string; idToken: string };
 let attacker: { uid: string; idToken: string };
 
-async function api(route: string, body: unknown, idToken?: string): Promise<Answer> {
-  const res = await fetch(`${server.url}/api/${route}`, {
-    method: "POST",
-    headers: {
-      "content-type": "application/json",
-      ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Answer["body"] };
-}
+const api = (route: string, body: unknown, idToken?: string) => apiRequest(server, route, body, idToken);
 
-async function signUp(email: string): Promise<{ uid: string; idToken: string }> {
-  const { body } = await api("auth.signUp", { email, password: "secret12" });
-  const res = body.result as TokenResponse;
-  return { uid: res.user.uid, idToken: res.idToken };
-}
+const signUp = (email: string) => signUpOverHttp(server, email);
 
 const str = (v: string): Value => ({ stringValue: v });
 const query = (collectionId: string, where: StructuredQuery["where"] = []): StructuredQuery => ({

@@ -8,14 +8,7 @@
 import { WELCOME_BONUS_AMOUNT } from "../../domain/constants.ts";
 import { amountHasSign, ledgerRowType, welcomeRowId } from "../../domain/ledger_types.ts";
 import { Timestamp } from "../store/values.ts";
-import {
-  pinsField,
-  type RuleDoc,
-  type RuleFile,
-  type RuleFilter,
-  type RuleQuery,
-  type RuleRequest,
-} from "./engine.ts";
+import { pinsField, type RuleDoc, type RuleFile, type RuleRequest } from "./engine.ts";
 import { walletInStep } from "./ledger_commit.ts";
 
 function isOwnRow(row: RuleDoc | null, uid: string): boolean {

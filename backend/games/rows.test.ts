@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { gameWalletRow, ledgerIdentity, roundReward } from "./ledger.ts";
+import { gameWalletRow, ledgerIdentity, roundReward } from "./rows.ts";
 
-describe("ledger creators", () => {
+describe("the rows and records a booked round writes", () => {
   it.each([
     [25, 8],
     [5, 2],
