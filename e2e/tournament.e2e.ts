@@ -87,8 +87,9 @@ describe("a tournament room in Chromium", () => {
         await page.goBack();
         await page.getByRole("button", { name: "Enter Match" }).waitFor({ timeout: UI_WAIT });
         await page.getByRole("button", { name: "Enter Match" }).click();
-        await page.getByText("Room 1").waitFor({ timeout: UI_WAIT });
-        await page.getByText(`1 / ${PLAYERS}`).waitFor({ timeout: UI_WAIT });
+        // The left room's page shows until it has gone; the new one is read after it.
+        await expect.poll(() => page.getByText("Room 1").count(), { timeout: UI_WAIT }).toBe(1);
+        await expect.poll(() => page.getByText(`1 / ${PLAYERS}`).count(), { timeout: UI_WAIT }).toBe(1);
       }
     }
     await pages[0]!.getByText(`${PLAYERS} / ${PLAYERS}`).waitFor({ timeout: UI_WAIT });
