@@ -113,15 +113,15 @@ describe("getAggregateFromServer", () => {
       { total: sum("amount"), mean: average("amount") },
       { total: 30, mean: 15 },
     ],
-  ])("%s", async (_name, constraints, spec, expected) => {
+  ])("%s", async (_name, constraints, asked, expected) => {
     const q = query(collection(db, "t"), ...constraints());
-    const snap = await getAggregateFromServer(q, spec);
+    const snap = await getAggregateFromServer(q, asked);
     expect(snap.type).toBe("AggregateQuerySnapshot");
     expect(snap.query).toBe(q);
     expect(snap.data()).toEqual(expected);
   });
 
-  it("types the results by the spec, and answers NaN and infinities", async () => {
+  it("types the results by the kind of each aggregation, and answers NaN and infinities", async () => {
     await writeBatch(db)
       .set(doc(db, "t", "n1"), { v: Number.NaN, w: Number.POSITIVE_INFINITY })
       .set(doc(db, "t", "n2"), { v: 1, w: 1 })
@@ -212,8 +212,8 @@ describe("aggregates under the rules", () => {
     ["a sum of the caller's own entries", mine, { s: sum("amount"), n: count() }, { s: 5, n: 1 }],
     ["a sum over everyone's entries", async () => collection(db, "entries"), { s: sum("amount") }, null],
     ["a count over everyone's entries", async () => collection(db, "entries"), { n: count() }, null],
-  ])("%s", async (_name, make, spec, expected) => {
-    const pending = getAggregateFromServer(await make(), spec);
+  ])("%s", async (_name, make, asked, expected) => {
+    const pending = getAggregateFromServer(await make(), asked);
     if (expected) expect((await pending).data()).toEqual(expected);
     else expect((await caught(pending)).code).toBe("permission-denied");
   });

@@ -2,7 +2,7 @@
  * Aggregate queries, computed on the server without fetching the documents:
  * `getCountFromServer(query)` and `getAggregateFromServer(query, { total: sum("amount"),
  * mean: average("amount"), n: count() })`, answered as the SDK's `AggregateQuerySnapshot`
- * whose `data()` has the spec's keys. A sum is 0 over no numbers; an average is null then.
+ * whose `data()` has the keys the aggregations were asked under. A sum is 0 over no numbers; an average is null then.
  * Values that are not numbers (null, text, a missing field) are skipped by sum and average.
  */
 import { decodeValue } from "./encoding.ts";
@@ -84,7 +84,7 @@ export class AggregateQuerySnapshot<AggregateSpecType extends AggregateSpec, App
     this._data = data;
   }
 
-  /** The results by the keys of the spec; a fresh object on every call. */
+  /** The results by the keys they were asked under; a fresh object on every call. */
   data(): AggregateSpecData<AggregateSpecType> {
     return { ...this._data };
   }
@@ -104,12 +104,12 @@ export function aggregateQuerySnapshotEqual<T extends AggregateSpec, A>(
   );
 }
 
-/** The spec's aggregations in key order; a bad spec is refused at the call. */
-function aggregationsOf(spec: unknown): Array<[string, Aggregation]> {
-  if (typeof spec !== "object" || spec === null || Array.isArray(spec)) {
+/** The asked aggregations in key order; a bad argument is refused at the call. */
+function aggregationsOf(asked: unknown): Array<[string, Aggregation]> {
+  if (typeof asked !== "object" || asked === null || Array.isArray(asked)) {
     throw invalidArgument("Function getAggregateFromServer() requires an object of aggregations.");
   }
-  const entries = Object.entries(spec as Record<string, unknown>);
+  const entries = Object.entries(asked as Record<string, unknown>);
   if (entries.length === 0 || entries.length > MAX_AGGREGATIONS) {
     throw invalidArgument(
       `Function getAggregateFromServer() requires between 1 and ${MAX_AGGREGATIONS} aggregations, but it was given ${entries.length}.`,

@@ -37,7 +37,6 @@ import {
   weightedSymbol,
 } from "../../../domain/games/fruit_frenzy_x.ts";
 import { isRoundId, newRoundId } from "../../../domain/ids.ts";
-import { doc, type Firestore, serverTimestamp, setDoc } from "../../../platform/firestore/index.ts";
 import {
   AnimationController,
   BackButton,
@@ -52,20 +51,12 @@ import {
   statefulScreen,
   type Timer,
   ValueNotifier,
-  withTimeout,
 } from "../../../toolkit/index.ts";
 import { AppCurrency } from "../../services/app_currency.ts";
 import { SoundManager } from "../../services/sound_manager.ts";
 import { BusyOverlay, Pill } from "../kit/game_shell.tsx";
-import { playerStore, signedInUid } from "../kit/player_wallet.ts";
-import {
-  finishRound,
-  isLedgerError,
-  ROUND_CALL_LIMIT_MS,
-  type RoundAnswer,
-  roundStep,
-  startRound,
-} from "../kit/round_client.ts";
+import { signedInUid } from "../kit/player_wallet.ts";
+import { finishRound, isLedgerError, type RoundAnswer, roundStep, startRound } from "../kit/round_client.ts";
 import {
   drawReelRun,
   FADE_MS,
@@ -80,7 +71,6 @@ import {
 } from "./fruit_reel_run.ts";
 
 const TITLE = "Rarod Uzezor I";
-const LIMIT_MS = ROUND_CALL_LIMIT_MS;
 const WATCHDOG_MS = 9_000;
 /** Waits before each reel stops, then before the reels freeze. */
 const REEL_STOPS_MS = [1450, 530, 520] as const;
@@ -437,11 +427,7 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
       if (settled) this._balanceAfter = settled.balanceAfter;
       return settled?.payout ?? 0;
     }
-    try {
-      await withTimeout(setIdle(playerStore(), uid), LIMIT_MS);
-    } catch (error) {
-      console.log(`Vuv Iduduv exit cleanup skipped: ${String(error)}`);
-    }
+    // No round of this screen is open: every settlement the server made left the player idle.
     return 0;
   }
 
@@ -1029,13 +1015,6 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
 }
 
 /** `players/{uid}` marked idle, moving no money. */
-function setIdle(db: Firestore, uid: string): Promise<void> {
-  return setDoc(
-    doc(db, "players", uid),
-    { currentGameStatus: "idle", updatedAt: serverTimestamp() },
-    { merge: true },
-  );
-}
 
 /** `#RRGGBB` with an opacity, as an rgba() colour. */
 function hexAlpha(hex: string, alpha: number): string {
