@@ -36,7 +36,7 @@ import {
   TARGET_SCORE,
   weightedSymbol,
 } from "../../../domain/games/fruit_frenzy_x.ts";
-import { isRoundId, newRoundId } from "../../../domain/ids.ts";
+import { newRoundId } from "../../../domain/ids.ts";
 import {
   AnimationController,
   BackButton,
@@ -56,7 +56,7 @@ import { AppCurrency } from "../../services/app_currency.ts";
 import { SoundManager } from "../../services/sound_manager.ts";
 import { BusyOverlay, Pill } from "../kit/game_shell.tsx";
 import { signedInUid } from "../kit/player_wallet.ts";
-import { finishRound, isLedgerError, type RoundAnswer, roundStep, startRound } from "../kit/round_client.ts";
+import { finishRound, isLedgerError, openRound, type RoundAnswer, roundStep } from "../kit/round_client.ts";
 import {
   drawReelRun,
   FADE_MS,
@@ -311,14 +311,7 @@ class _VuvIduduvScreenState extends State<VuvIduduvScreenProps> {
    * mid-round) is settled first, paying what it won, and the start is made again.
    */
   async _openRound(roundId: string, stake: number): Promise<RoundAnswer<FruitRoundView>> {
-    try {
-      return await startRound<FruitRoundView>({ game: GAME_KEY, roundId, stake });
-    } catch (error) {
-      const open = isLedgerError(error, "ledger/round-active") ? error.details?.["roundId"] : undefined;
-      if (!isRoundId(open)) throw error;
-      await finishRound({ roundId: open, how: "leave" });
-      return startRound<FruitRoundView>({ game: GAME_KEY, roundId, stake });
-    }
+    return openRound<FruitRoundView>({ game: GAME_KEY, roundId, stake });
   }
 
   async _collectAndExit(): Promise<void> {

@@ -5,6 +5,7 @@
  * booked goes on as if the answer had come in time.
  */
 import type { RoundAnswer, RoundRefusalCode, RoundStateAnswer } from "../../../domain/games/round_wire.ts";
+import { isRoundId } from "../../../domain/ids.ts";
 import { getApp } from "../../../platform/app.ts";
 import {
   type Functions,
@@ -124,6 +125,24 @@ export function startRound<V>(
     () => call<RoundAnswer<V>>("startRound", p, limitMs),
     (s) => (s.status === "open" && s.step === 0 ? fullAnswer<V>(s, () => true) : null),
   );
+}
+
+/**
+ * Opens a round played in steps. A round of the player's still open (a page closed mid-round) is
+ * settled first, paying what it won, and the start is made again.
+ */
+export async function openRound<V>(
+  p: { game: string; roundId: string; stake: number; options?: unknown },
+  limitMs = ROUND_CALL_LIMIT_MS,
+): Promise<RoundAnswer<V>> {
+  try {
+    return await startRound<V>(p, limitMs);
+  } catch (error) {
+    const open = isLedgerError(error, "ledger/round-active") ? error.details?.["roundId"] : undefined;
+    if (!isRoundId(open)) throw error;
+    await finishRound({ roundId: open, how: "leave" }, limitMs);
+    return startRound<V>(p, limitMs);
+  }
 }
 
 /** The player's `step`-th action in the round (1 for the first). */

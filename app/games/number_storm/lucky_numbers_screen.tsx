@@ -24,7 +24,7 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import type { NumberStormView } from "../../../domain/games/number_storm.ts";
 import { GAME_KEY, HIGHEST_NUMBER, PICKS } from "../../../domain/games/number_storm.ts";
-import { isRoundId, newRoundId } from "../../../domain/ids.ts";
+import { newRoundId } from "../../../domain/ids.ts";
 import { BALANCE_READERS } from "../../../domain/wallet_reading.ts";
 import { doc, getDoc } from "../../../platform/firestore/index.ts";
 import {
@@ -42,7 +42,7 @@ import {
 import { AppCurrency } from "../../services/app_currency.ts";
 import { SoundManager } from "../../services/sound_manager.ts";
 import { playerStore, signedInUid } from "../kit/player_wallet.ts";
-import { finishRound, isLedgerError, type RoundAnswer, startRound } from "../kit/round_client.ts";
+import { finishRound, isLedgerError, openRound, type RoundAnswer } from "../kit/round_client.ts";
 import { forgetPendingDraw, pendingDraw, rememberPendingDraw } from "./pending_draw.ts";
 
 const TITLE = "Zirori Zevev";
@@ -244,24 +244,17 @@ class _LuckyNumbersScreenState extends State<LuckyNumbersScreenProps> {
 
   /** Books the stake and the draw; a round of the player's left open elsewhere is settled first. */
   async _openRound(uid: string, roundId: string): Promise<RoundAnswer<NumberStormView>> {
-    const start = () =>
-      startRound<NumberStormView>({
+    rememberPendingDraw(uid, roundId);
+    try {
+      return await openRound<NumberStormView>({
         game: GAME_KEY,
         roundId,
         stake: this.widget.stake,
         options: { picks: [...this._picks] },
       });
-    rememberPendingDraw(uid, roundId);
-    try {
-      return await start();
     } catch (error) {
-      const open = isLedgerError(error, "ledger/round-active") ? error.details?.["roundId"] : undefined;
-      if (!isRoundId(open)) {
-        forgetPendingDraw(uid, roundId);
-        throw error;
-      }
-      await finishRound({ roundId: open, how: "leave" });
-      return start();
+      forgetPendingDraw(uid, roundId);
+      throw error;
     }
   }
 

@@ -30,7 +30,7 @@ import {
   SPEED_ROULETTE_MIN_STAKE,
   type SpeedRouletteView,
 } from "../../../domain/games/speed_roulette.ts";
-import { isRoundId, newRoundId } from "../../../domain/ids.ts";
+import { newRoundId } from "../../../domain/ids.ts";
 import {
   BackButton,
   Curves,
@@ -48,7 +48,7 @@ import { AppCurrency } from "../../services/app_currency.ts";
 import { SoundManager } from "../../services/sound_manager.ts";
 import { BusyOverlay } from "../kit/game_shell.tsx";
 import { signedInUid } from "../kit/player_wallet.ts";
-import { finishRound, isLedgerError, type RoundAnswer, roundStep, startRound } from "../kit/round_client.ts";
+import { finishRound, isLedgerError, openRound, type RoundAnswer, roundStep } from "../kit/round_client.ts";
 import { SPIN_MS, spinTurns, stripNumbers, TICK_MS, tickNumber } from "./roulette_spin.ts";
 import { POCKET_FILL, TableWheelArt } from "./roulette_wheel_art.tsx";
 
@@ -216,14 +216,7 @@ class _SpeedRouletteScreenState extends State<SpeedRouletteScreenProps> {
 
   /** Books the stake. A round of the player's left open (a closed page) is settled first. */
   async _openRound(roundId: string, stake: number): Promise<RoundAnswer<SpeedRouletteView>> {
-    try {
-      return await startRound<SpeedRouletteView>({ game: GAME_KEY, roundId, stake });
-    } catch (error) {
-      const open = isLedgerError(error, "ledger/round-active") ? error.details?.["roundId"] : undefined;
-      if (!isRoundId(open)) throw error;
-      await finishRound({ roundId: open, how: "leave" });
-      return startRound<SpeedRouletteView>({ game: GAME_KEY, roundId, stake });
-    }
+    return openRound<SpeedRouletteView>({ game: GAME_KEY, roundId, stake });
   }
 
   async _spinRoulette(): Promise<void> {
