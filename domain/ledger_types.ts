@@ -7,15 +7,7 @@
 export type LedgerWriter = "player" | "server" | "console";
 export type LedgerSign = "negative" | "positive" | "zero" | "non_negative";
 export type LedgerRole =
-  | "stake"
-  | "win"
-  | "loss"
-  | "credit"
-  | "debit"
-  | "reservation"
-  | "release"
-  | "purchase"
-  | "prize";
+  "stake" | "win" | "loss" | "credit" | "debit" | "reservation" | "release" | "purchase" | "prize";
 
 export interface LedgerRowType {
   readonly type: string;
