@@ -32,6 +32,7 @@ import { raffleIntOf, raffleStatus, raffleText, raffleTextOf } from "../../domai
 import { safeAvailableBalance } from "../../domain/wallet_reading.ts";
 import { ApiError } from "../../platform/errors.ts";
 import { ticketPath } from "../functions/buy_raffle_tickets.ts";
+import { type PassJob, startPassJob } from "../jobs/pass_job.ts";
 import type { DocumentStore } from "../store/document_store.ts";
 import { fromFields, serverTimestamp } from "../store/values.ts";
 import { drawTimeMillis, storedMillis } from "./raffle_documents.ts";
@@ -343,46 +344,18 @@ export interface RaffleJobOptions {
   log?: (line: string) => void;
 }
 
-export interface RaffleJob {
-  /** One pass now, as of `nowMs`; passes never overlap. */
-  tick(nowMs?: number): Promise<RafflePass>;
-  /** Stops the timer and waits for a pass under way. */
-  stop(): Promise<void>;
-}
+export type RaffleJob = PassJob<RafflePass>;
 
-/** Runs a pass every `intervalMs` until stopped; a failed pass is logged and the next one tries again. */
 export function startRaffleJob(store: DocumentStore, opts: RaffleJobOptions = {}): RaffleJob {
-  const intervalMs = opts.intervalMs ?? 2000;
-  const log = opts.log ?? ((line: string) => console.log(line));
-  let running: Promise<RafflePass> | null = null;
-  let stopped = false;
-
-  const tick = async (nowMs = Date.now()): Promise<RafflePass> => {
-    while (running) await running.catch(() => undefined);
-    running = runRafflePass(store, nowMs, opts.random);
-    try {
-      const pass = await running;
-      for (const id of pass.closed) log(`Raffle sales closed: ${id}`);
-      for (const id of pass.drawn) log(`Raffle drawn: ${id}`);
-      for (const id of pass.completed) log(`Raffle draw complete: ${id}`);
-      return pass;
-    } finally {
-      running = null;
-    }
-  };
-
-  const timer = setInterval(() => {
-    if (stopped || running) return;
-    tick().catch((err: unknown) => log(`Raffle job pass failed: ${String(err)}`));
-  }, intervalMs);
-  timer.unref?.();
-
-  return {
-    tick,
-    async stop() {
-      stopped = true;
-      clearInterval(timer);
-      await running?.catch(() => undefined);
-    },
-  };
+  return startPassJob({
+    name: "Raffle job",
+    intervalMs: opts.intervalMs ?? 2000,
+    run: (nowMs) => runRafflePass(store, nowMs, opts.random),
+    report: (pass) => [
+      ...pass.closed.map((id) => `Raffle sales closed: ${id}`),
+      ...pass.drawn.map((id) => `Raffle drawn: ${id}`),
+      ...pass.completed.map((id) => `Raffle draw complete: ${id}`),
+    ],
+    ...(opts.log ? { log: opts.log } : {}),
+  });
 }
