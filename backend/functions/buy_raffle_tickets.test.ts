@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { IdTokenClaims } from "../api/routes.ts";
 import { reconcileWallets } from "../ops/reconcile.ts";
 import type { RulesFixture } from "../rules/account_rules_fixture.ts";
 import { moneyRulesFixture, seedPlayer } from "../rules/money_rules_fixture.ts";
 import { Timestamp } from "../store/values.ts";
+import { callableContext } from "../testing/callable_context.ts";
 import { buyRaffleTickets, holdingPath } from "./buy_raffle_tickets.ts";
-import type { CallableContext } from "./registry.ts";
 
 const SYSTEM = { kind: "system" } as const;
 const UID = "ana";
@@ -19,22 +18,7 @@ afterEach(() => fx.close());
 
 const system = () => fx.tb.backend.store.system();
 
-function ctx(uid: string | null): CallableContext {
-  const token = {
-    uid,
-    email: null,
-    email_verified: true,
-    name: null,
-    sign_in_provider: "password",
-    iat: 0,
-    exp: 0,
-  };
-  return {
-    auth: uid === null ? null : { uid, token: token as IdTokenClaims },
-    store: fx.tb.backend.store,
-    services: { auth: fx.tb.backend.auth },
-  };
-}
+const ctx = (uid: string | null) => callableContext(fx.tb.backend, uid);
 
 let requests = 0;
 const nextRequestId = () => `req_${String(++requests).padStart(20, "0")}`;

@@ -3,15 +3,14 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { liveDrawShowMs } from "../../domain/raffle.ts";
-import type { IdTokenClaims } from "../api/routes.ts";
 import { buyRaffleTickets } from "../functions/buy_raffle_tickets.ts";
-import type { CallableContext } from "../functions/registry.ts";
 import { reconcileWallets } from "../ops/reconcile.ts";
 import { defaultRules } from "../rules/index.ts";
 import { seedPlayer } from "../rules/money_rules_fixture.ts";
 import { DocumentStore } from "../store/document_store.ts";
 import { SqliteStorage } from "../store/sqlite_storage.ts";
 import { Timestamp } from "../store/values.ts";
+import { callableContext } from "../testing/callable_context.ts";
 import { closeSales, drawRaffleNow, runRafflePass, startRaffleJob } from "./raffle_draw.ts";
 
 const SYSTEM = { kind: "system" } as const;
@@ -37,18 +36,7 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function ctx(uid: string): CallableContext {
-  const token = {
-    uid,
-    email: null,
-    email_verified: true,
-    name: null,
-    sign_in_provider: "password",
-    iat: 0,
-    exp: 0,
-  };
-  return { auth: { uid, token: token as IdTokenClaims }, store, services: { auth: {} as never } };
-}
+const ctx = (uid: string) => callableContext({ store }, uid);
 
 let requests = 0;
 
