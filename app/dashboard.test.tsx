@@ -47,6 +47,31 @@ vi.mock("./referral_screen.tsx", async () => {
   return { ReferralScreen: () => createElement(PendingScreen, { title: "Invite & Earn", parameters: [] }) };
 });
 
+// The raffle screens follow live queries and buy through the server; here they stand in too.
+vi.mock("./raffle_screen.tsx", async () => {
+  const { createElement } = await import("react");
+  const { PendingScreen } = await import("./widgets/dashboard_pending_screen.tsx");
+  return {
+    RaffleScreen: (p: { userName: string; country: string; balance: number }) =>
+      createElement(PendingScreen, {
+        title: "Raffle",
+        parameters: [
+          ["User name", p.userName],
+          ["Country", p.country],
+          ["Balance", p.balance],
+        ],
+      }),
+  };
+});
+vi.mock("./raffle_live_draw_screen.tsx", async () => {
+  const { createElement } = await import("react");
+  const { PendingScreen } = await import("./widgets/dashboard_pending_screen.tsx");
+  return {
+    RaffleLiveDrawScreen: (p: { raffleId: string }) =>
+      createElement(PendingScreen, { title: "Live Draw", parameters: [["Raffle id", p.raffleId]] }),
+  };
+});
+
 const EMAIL = "ana@example.com";
 const SOUND_CUES = [
   "stopAll",

@@ -33,6 +33,8 @@ const screens = {
   bingoLobby: () => import("./bingo_lobby_screen.tsx").then((m) => m.BingoLobbyScreen),
   raffle: () => import("./raffle_screen.tsx").then((m) => m.RaffleScreen),
   raffleLiveDraw: () => import("./raffle_live_draw_screen.tsx").then((m) => m.RaffleLiveDrawScreen),
+  raffleTicketHistory: () =>
+    import("./raffle_ticket_history_screen.tsx").then((m) => m.RaffleTicketHistoryScreen),
   referral: () => import("./referral_screen.tsx").then((m) => m.ReferralScreen),
   withdraw: () => import("./withdraw_screen.tsx").then((m) => m.WithdrawScreen),
   redeemVoucher: () => import("./redeem_voucher_screen.tsx").then((m) => m.RedeemVoucherScreen),

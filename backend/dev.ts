@@ -5,6 +5,7 @@
  */
 import { createServer } from "vite";
 import { startServer } from "./http/server.ts";
+import { startRaffleJob } from "./raffle/raffle_draw.ts";
 import { startTournaments } from "./rooms/room_job.ts";
 import { seedDefaultMusic } from "./seed/music.ts";
 import { loadSettings } from "./settings.ts";
@@ -14,15 +15,17 @@ async function dev(): Promise<void> {
   const server = await startServer(settings);
   await seedDefaultMusic(server.backend.files);
   const roomJob = await startTournaments(server.backend.store);
+  const raffleJob = startRaffleJob(server.backend.store);
   const vite = await createServer({ server: { port: Number.parseInt(process.env.VITE_PORT ?? "5173", 10) } });
   await vite.listen();
   console.log(`Backend at ${server.url}`);
   vite.printUrls();
 
   const stop = () => {
-    void Promise.allSettled([vite.close(), roomJob.stop().then(() => server.close())]).then(() =>
-      process.exit(0),
-    );
+    void Promise.allSettled([
+      vite.close(),
+      Promise.all([roomJob.stop(), raffleJob.stop()]).then(() => server.close()),
+    ]).then(() => process.exit(0));
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);

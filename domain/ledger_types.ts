@@ -6,7 +6,8 @@
 
 export type LedgerWriter = "player" | "server" | "console";
 export type LedgerSign = "negative" | "positive" | "zero" | "non_negative";
-export type LedgerRole = "stake" | "win" | "loss" | "credit" | "debit" | "reservation" | "release";
+export type LedgerRole =
+  "stake" | "win" | "loss" | "credit" | "debit" | "reservation" | "release" | "purchase" | "prize";
 
 export interface LedgerRowType {
   readonly type: string;
@@ -75,6 +76,9 @@ const ROW_TYPES: readonly LedgerRowType[] = Object.freeze([
   row("withdrawal_paid", "non_negative", CONSOLE, "debit"),
   row("withdrawal_deduction", "non_negative", CONSOLE, "debit"),
   row("withdrawal_approved", "non_negative", CONSOLE, "debit"),
+  // Raffle tickets bought through the server's purchase, and the cash prizes its draw credits.
+  row("raffle_ticket_purchase", "negative", SERVER, "purchase"),
+  row("raffle_prize", "positive", SERVER, "prize"),
 ]);
 
 const BY_TYPE: ReadonlyMap<string, LedgerRowType> = new Map(ROW_TYPES.map((t) => [t.type, t]));

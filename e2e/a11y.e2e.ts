@@ -15,7 +15,7 @@ import {
 /**
  * axe-core's WCAG 2.1 A and AA rules over every built screen, on two phone sizes, in the real
  * app against the real server: start-up, landing, registration (also after an empty submit),
- * terms, sign-in, password reset, the dashboard, the referral screen and the contact page. Any violation fails the test, and so does an
+ * terms, sign-in, password reset, the dashboard, the referral screen, the contact page and the raffle screens. Any violation fails the test, and so does an
  * icon button or text link smaller than a 44 px touch target. Along the way the keyboard focus
  * follows a screen change and returns with the back button.
  */
@@ -332,6 +332,52 @@ describe("accessibility of the built screens", () => {
       await page.getByRole("button", { name: "Create Account" }).waitFor({ timeout: UI_WAIT });
     });
   }
+
+  it("finds no violation on the raffle screen, its purchase, the ticket history and the live draw", async () => {
+    const { page } = session;
+    const stamp = String(Date.now()).slice(-6);
+    const email = `axeraffle${stamp}@example.com`;
+    await page.setViewportSize(VIEWPORTS[0]);
+    const { raffleId } = (await ops(server, [
+      "create-raffle",
+      "--title",
+      "Axe Raffle",
+      "--draw-at",
+      new Date(Date.now() + 3_600_000).toISOString(),
+      "--ticket-price",
+      "20",
+    ])) as { raffleId: string };
+    await registerPlayer(page, server.url, {
+      username: `AxeF${stamp}`,
+      phone: `26483${stamp}1`,
+      country: "Namibia",
+      email,
+      password: "secret-pass-1",
+    });
+    await ops(server, ["credit-player", "--email", email, "--amount", "90"]);
+    await page.getByRole("button", { name: "Buy Raffle Tickets" }).click({ timeout: UI_WAIT });
+    await page.getByText("TIME REMAINING").waitFor({ timeout: UI_WAIT });
+    await page.getByText("Balance: N$100").waitFor({ timeout: UI_WAIT });
+    await expectNoViolations(page, "raffle screen");
+    await page.getByRole("button", { name: "Buy Tickets" }).click();
+    await page.getByText("Your ticket numbers:").waitFor({ timeout: UI_WAIT });
+    await expectNoViolations(page, "raffle purchase dialog");
+    await page.getByRole("dialog").getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => page.getByRole("dialog").count(), { timeout: UI_WAIT }).toBe(0);
+    await page.getByRole("button", { name: "History" }).click();
+    await page.getByRole("list", { name: "Tickets" }).waitFor({ timeout: UI_WAIT });
+    await expectNoViolations(page, "raffle ticket history");
+    await page.locator('[data-route="raffleTicketHistory"]').getByRole("button", { name: "Back" }).click();
+    await ops(server, ["draw-raffle", "--id", raffleId]);
+    await page.getByRole("button", { name: "Watch Live Draw" }).click({ timeout: UI_WAIT });
+    await page.getByText("Drawing 1st Prize ticket...").waitFor({ timeout: UI_WAIT });
+    await expectNoViolations(page, "raffle live draw");
+    await page.getByText("1st Prize Winner").waitFor({ timeout: UI_WAIT });
+    await expectNoViolations(page, "raffle live draw winner");
+    await page.goto(server.url);
+    await page.getByRole("button", { name: "Logout" }).click({ timeout: UI_WAIT });
+    await page.getByRole("button", { name: "Create Account" }).waitFor({ timeout: UI_WAIT });
+  }, 120_000);
 
   it("the landing's advert overlay is a modal dialog that keeps Tab inside and closes on Escape", async () => {
     const { page } = session;

@@ -4,6 +4,7 @@
 
 import { roundCallables } from "../games/round_service.ts";
 import { joinTournamentRoom } from "../games/tournament_join.ts";
+import { buyRaffleTickets } from "./buy_raffle_tickets.ts";
 import { redeemVoucher } from "./redeem_voucher.ts";
 import type { CallableHandler, Functions } from "./registry.ts";
 import { requestWithdrawal } from "./request_withdrawal.ts";
@@ -12,6 +13,7 @@ const CALLABLES: ReadonlyArray<readonly [name: string, handler: CallableHandler]
   ["requestWithdrawal", requestWithdrawal],
   ["redeemVoucher", redeemVoucher],
   ["joinTournamentRoom", joinTournamentRoom],
+  ["buyRaffleTickets", buyRaffleTickets],
   ...roundCallables(),
 ];
 

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { collection, doc, getDoc, getDocs, setDoc, updateDoc } from "../../platform/firestore/index.ts";
 import { getFunctions, httpsCallable } from "../../platform/functions/index.ts";
-import type { IdTokenClaims } from "../api/routes.ts";
 import { reconcileWallets } from "../ops/reconcile.ts";
 import type { RulesClient, RulesFixture } from "../rules/account_rules_fixture.ts";
 import { moneyRulesFixture } from "../rules/money_rules_fixture.ts";
+import { callableContext } from "../testing/callable_context.ts";
 import { redeemVoucher } from "./redeem_voucher.ts";
-import type { CallableContext } from "./registry.ts";
 
 const SYSTEM = { kind: "system" } as const;
 const PIN = "ABCD2345EFGH6789";
@@ -22,22 +21,7 @@ afterEach(() => fx.close());
 
 const system = () => fx.tb.backend.store.system();
 
-function ctx(uid: string | null): CallableContext {
-  const token = {
-    uid,
-    email: null,
-    email_verified: true,
-    name: null,
-    sign_in_provider: "password",
-    iat: 0,
-    exp: 0,
-  };
-  return {
-    auth: uid === null ? null : { uid, token: token as IdTokenClaims },
-    store: fx.tb.backend.store,
-    services: { auth: fx.tb.backend.auth },
-  };
-}
+const ctx = (uid: string | null) => callableContext(fx.tb.backend, uid);
 
 async function seedPlayer(uid: string, fields: Record<string, unknown> = {}) {
   await system().set(`players/${uid}`, {

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { IdTokenClaims } from "../api/routes.ts";
+import { callableContext } from "../testing/callable_context.ts";
 import { createTestBackend, type TestBackend } from "../testing/test_backend.ts";
-import type { CallableContext } from "./registry.ts";
 import { requestWithdrawal } from "./request_withdrawal.ts";
 
 const UID = "player-1";
@@ -14,22 +13,7 @@ beforeEach(async () => {
 });
 afterEach(() => tb.close());
 
-function ctx(uid: string | null = UID): CallableContext {
-  const token = {
-    uid,
-    email: null,
-    email_verified: true,
-    name: null,
-    sign_in_provider: "password",
-    iat: 0,
-    exp: 0,
-  };
-  return {
-    auth: uid === null ? null : { uid, token: token as IdTokenClaims },
-    store: tb.backend.store,
-    services: { auth: tb.backend.auth },
-  };
-}
+const ctx = (uid: string | null = UID) => callableContext(tb.backend, uid);
 
 function request(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {

@@ -5,6 +5,7 @@ import type { OpsCommand } from "./command.ts";
 import { createAdmin } from "./create_admin.ts";
 import { createRaffle } from "./create_raffle.ts";
 import { creditPlayer } from "./credit_player.ts";
+import { drawRaffle } from "./draw_raffle.ts";
 import { outbox } from "./outbox.ts";
 import { reconcile } from "./reconcile.ts";
 import { releaseDevice } from "./release_device.ts";
@@ -22,6 +23,7 @@ export const OPS_COMMANDS: readonly OpsCommand[] = [
   releaseDevice,
   addVouchers,
   createRaffle,
+  drawRaffle,
   setTournament,
   reconcile,
 ];

@@ -56,6 +56,25 @@ describe("create-raffle", () => {
     });
   });
 
+  it("takes the prizes' titles, and cash amounts for the draw to credit", async () => {
+    const res = await create({
+      title: "T",
+      "draw-at": "2026-04-01T10:00:00Z",
+      "first-prize": "N$5,000 Cash",
+      "first-prize-amount": "5000",
+      "second-prize": "Smartphone",
+      "third-prize-amount": "0",
+    });
+    const raffle = await tb.backend.store.system().get(`raffles/${res.raffleId}`);
+    expect(raffle).toMatchObject({
+      firstPrizeTitle: "N$5,000 Cash",
+      firstPrizeAmount: 5000,
+      secondPrizeTitle: "Smartphone",
+    });
+    expect(raffle).not.toHaveProperty("secondPrizeAmount");
+    expect(raffle).not.toHaveProperty("thirdPrizeAmount");
+  });
+
   it.each<[string, Record<string, string>]>([
     ["an empty title", { title: "  ", "draw-at": "2026-04-01T10:00:00Z" }],
     ["an unknown status", { title: "T", "draw-at": "2026-04-01T10:00:00Z", status: "draw_live" }],
@@ -66,6 +85,11 @@ describe("create-raffle", () => {
     [
       "a script address",
       { title: "T", "draw-at": "2026-04-01T10:00:00Z", "prize-image-url": "javascript:alert(1)" },
+    ],
+    ["a fractional prize", { title: "T", "draw-at": "2026-04-01T10:00:00Z", "first-prize-amount": "9.5" }],
+    [
+      "a prize above the cap",
+      { title: "T", "draw-at": "2026-04-01T10:00:00Z", "first-prize-amount": "99999999" },
     ],
   ])("refuses %s", async (_name, args) => {
     await expect(create(args)).rejects.toMatchObject({ code: "invalid-argument" });

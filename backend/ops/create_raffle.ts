@@ -1,7 +1,9 @@
 /**
  * create-raffle: adds a raffle document to `raffles`, the way the operator schedules a draw.
  * Tickets, sales figures and winners start empty; ticket sales and the draw belong to the server.
+ * A prize with an amount is cash the draw credits to its winner's wallet; one without is a title.
  */
+import { MAX_RAFFLE_PRIZE, PRIZE_KEYS } from "../../domain/raffle.ts";
 import { ApiError } from "../../platform/errors.ts";
 import { autoId } from "../store/auto_id.ts";
 import { serverTimestamp, Timestamp } from "../store/values.ts";
@@ -62,6 +64,12 @@ export const createRaffle: OpsCommand = {
     description: { description: "the raffle's description" },
     "prize-image-url": { description: "web address of the prize picture" },
     "max-tickets-per-player": { description: "tickets one player may hold (default 10)" },
+    "first-prize": { description: "the 1st prize's title" },
+    "second-prize": { description: "the 2nd prize's title" },
+    "third-prize": { description: "the 3rd prize's title" },
+    "first-prize-amount": { description: "cash the draw credits to the 1st prize's winner (default none)" },
+    "second-prize-amount": { description: "cash the draw credits to the 2nd prize's winner (default none)" },
+    "third-prize-amount": { description: "cash the draw credits to the 3rd prize's winner (default none)" },
   },
   async run(backend, args) {
     const title = shortText(text(args, "title"), "title");
@@ -80,6 +88,16 @@ export const createRaffle: OpsCommand = {
     );
     const description = shortText(text(args, "description"), "description");
     const prizeImageUrl = pictureUrl(text(args, "prize-image-url"));
+    const prizes: Record<string, unknown> = {};
+    for (const [i, place] of (["first", "second", "third"] as const).entries()) {
+      const title = shortText(text(args, `${place}-prize`), `${place}-prize`);
+      if (title !== "") prizes[`${place}PrizeTitle`] = title;
+      const amount = wholeNumber(text(args, `${place}-prize-amount`), `${place}-prize-amount`, 0, 0);
+      if (amount > MAX_RAFFLE_PRIZE) {
+        throw invalid(`--${place}-prize-amount must be at most ${MAX_RAFFLE_PRIZE}.`);
+      }
+      if (amount > 0) prizes[PRIZE_KEYS[i]!.amount] = amount;
+    }
 
     const raffleId = autoId();
     const now = serverTimestamp();
@@ -94,6 +112,7 @@ export const createRaffle: OpsCommand = {
       prizeImageUrl,
       ticketPrice,
       maxTicketsPerPlayer,
+      ...prizes,
       ticketsSold: 0,
       revenue: 0,
       createdAt: now,

@@ -62,6 +62,33 @@ describe("reconcile", () => {
     ]);
   });
 
+  it("lists raffle rows of no recorded purchase or draw, though the figures agree", async () => {
+    const system = fx.tb.backend.store.system();
+    await system.set("wallet_transactions/raffle_prize_r1_1", {
+      playerDocId: ben.uid,
+      type: "raffle_prize",
+      raffleId: "r1",
+      position: 1,
+      amount: 500,
+    });
+    await system.set("wallet_transactions/raffle_purchase_req1", {
+      playerDocId: ben.uid,
+      type: "raffle_ticket_purchase",
+      requestId: "req1",
+      amount: -50,
+    });
+    // A draw that named someone else for the prize, and a purchase of another cost.
+    await system.set("_raffle_draws/r1", { winners: [{ position: 1, uid: ana.uid, prizeAmount: 500 }] });
+    await system.set("_raffle_purchases/req1", { uid: ben.uid, cost: 20 });
+    await system.update(`players/${ben.uid}`, { balance: 460, availableBalance: 460 });
+    expect(await run()).toEqual([
+      expect.objectContaining({
+        uid: ben.uid,
+        unbookedRows: expect.arrayContaining(["raffle_prize_r1_1", "raffle_purchase_req1"]),
+      }),
+    ]);
+  });
+
   it("lists the player whose stored figures disagree with its ledger, and only that one", async () => {
     await fx.tb.backend.store
       .system()

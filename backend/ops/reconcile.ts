@@ -8,7 +8,9 @@
  * the lock: the wallet gave it up when it was reserved.
  *
  * A game round's rows must belong to a round the server's round service booked for the same
- * player (`_rounds/{roundId}`); a player with rows of any other round is listed too.
+ * player (`_rounds/{roundId}`); a player with rows of any other round is listed too. So must a
+ * raffle ticket purchase (`_raffle_purchases/{requestId}`, same player and cost) and a raffle
+ * prize (the raffle's draw record names the player at that position with that amount).
  */
 import { ledgerRowType } from "../../domain/ledger_types.ts";
 import { readInt, safeAvailableBalance, safeLockedBalance } from "../../domain/wallet_reading.ts";
@@ -44,6 +46,30 @@ function isRoundRow(row: Data): boolean {
   const role = ledgerRowType(row["type"])?.role;
   if (role === "stake" || role === "win") return true;
   return role === "loss" && row["roundId"] !== undefined;
+}
+
+type Booked = (row: Data, uid: string) => boolean;
+
+/** Whether a raffle row was booked by the purchase or the draw it names; true for any other row. */
+function raffleRowBooked(purchases: ReadonlyMap<string, Data>, draws: ReadonlyMap<string, Data>): Booked {
+  return (row, uid) => {
+    const role = ledgerRowType(row["type"])?.role;
+    if (role === "purchase") {
+      const p = purchases.get(String(row["requestId"]));
+      return p !== undefined && p["uid"] === uid && p["cost"] === -Number(row["amount"]);
+    }
+    if (role === "prize") {
+      const winners = draws.get(String(row["raffleId"]))?.["winners"];
+      return (
+        Array.isArray(winners) &&
+        winners.some(
+          (w: Data) =>
+            w["uid"] === uid && w["position"] === row["position"] && w["prizeAmount"] === row["amount"],
+        )
+      );
+    }
+    return true;
+  };
 }
 
 /** What the rows of one player leave in its wallet, replayed from an empty one. */
@@ -91,12 +117,18 @@ async function allDocs(store: DocumentStore, collectionId: string): Promise<{ id
 
 /** Every player whose stored figures disagree with its ledger. */
 export async function reconcileWallets(store: DocumentStore): Promise<Disagreement[]> {
-  const [players, rows, rounds] = await Promise.all([
+  const [players, rows, rounds, purchases, draws] = await Promise.all([
     allDocs(store, "players"),
     allDocs(store, "wallet_transactions"),
     allDocs(store, "_rounds"),
+    allDocs(store, "_raffle_purchases"),
+    allDocs(store, "_raffle_draws"),
   ]);
   const roundOwner = new Map(rounds.map((r) => [r.id, r.data["uid"]]));
+  const raffleBooked = raffleRowBooked(
+    new Map(purchases.map((p) => [p.id, p.data])),
+    new Map(draws.map((d) => [d.id, d.data])),
+  );
   const byPlayer = new Map<string, { id: string; data: Data }[]>();
   for (const row of rows) {
     const uid = row.data["playerDocId"];
@@ -111,7 +143,11 @@ export async function reconcileWallets(store: DocumentStore): Promise<Disagreeme
     const { figures, unknown } = replayLedger(own.map((r) => r.data));
     const stored = storedFigures(player.data);
     const unbooked = own
-      .filter((r) => isRoundRow(r.data) && roundOwner.get(String(r.data["roundId"])) !== player.id)
+      .filter(
+        (r) =>
+          (isRoundRow(r.data) && roundOwner.get(String(r.data["roundId"])) !== player.id) ||
+          !raffleBooked(r.data, player.id),
+      )
       .map((r) => r.id);
     const agree =
       unknown.length === 0 &&

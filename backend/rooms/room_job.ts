@@ -13,6 +13,7 @@ import { roundRowId, WALLET_TRANSACTIONS } from "../../domain/ledger_types.ts";
 import { ROOM_LIVE_MS, readRoomInt, TOURNAMENT_GAME, tournamentById } from "../../domain/tournaments.ts";
 import { bookEntryRefund, walletOf } from "../games/ledger.ts";
 import { ROUND_LOCKS } from "../games/round_service.ts";
+import { type PassJob, startPassJob } from "../jobs/pass_job.ts";
 import { seedTournaments } from "../seed/tournaments.ts";
 import type { DocumentStore } from "../store/document_store.ts";
 import { fromFields, serverTimestamp, Timestamp } from "../store/values.ts";
@@ -36,12 +37,7 @@ export interface RoomPass {
   finished: string[];
 }
 
-export interface RoomJob {
-  /** One pass now, as of `nowMs`; passes never overlap. */
-  tick(nowMs?: number): Promise<RoomPass>;
-  /** Stops the timer and waits for a pass under way. */
-  stop(): Promise<void>;
-}
+export type RoomJob = PassJob<RoomPass>;
 
 function millis(value: unknown): number | null {
   return value instanceof Timestamp ? value.toMillis() : null;
@@ -208,39 +204,17 @@ export async function runRoomPass(
 
 /** Runs a pass every `intervalMs` until stopped; a failed pass is logged and the next one tries again. */
 export function startRoomJob(store: DocumentStore, opts: RoomJobOptions = {}): RoomJob {
-  const intervalMs = opts.intervalMs ?? 1000;
   const liveMs = opts.liveMs ?? ROOM_LIVE_MS;
-  const log = opts.log ?? ((line: string) => console.log(line));
-  let running: Promise<RoomPass> | null = null;
-  let stopped = false;
-
-  const tick = async (nowMs = Date.now()): Promise<RoomPass> => {
-    while (running) await running.catch(() => undefined);
-    running = runRoomPass(store, nowMs, liveMs);
-    try {
-      const pass = await running;
-      for (const p of pass.started) log(`Room live: ${p}`);
-      for (const p of pass.finished) log(`Room finished: ${p}`);
-      return pass;
-    } finally {
-      running = null;
-    }
-  };
-
-  const timer = setInterval(() => {
-    if (stopped || running) return;
-    tick().catch((err: unknown) => log(`Room job pass failed: ${String(err)}`));
-  }, intervalMs);
-  timer.unref?.();
-
-  return {
-    tick,
-    async stop() {
-      stopped = true;
-      clearInterval(timer);
-      await running?.catch(() => undefined);
-    },
-  };
+  return startPassJob({
+    name: "Room job",
+    intervalMs: opts.intervalMs ?? 1000,
+    run: (nowMs) => runRoomPass(store, nowMs, liveMs),
+    report: (pass) => [
+      ...pass.started.map((p) => `Room live: ${p}`),
+      ...pass.finished.map((p) => `Room finished: ${p}`),
+    ],
+    ...(opts.log ? { log: opts.log } : {}),
+  });
 }
 
 /** At server start: the tournaments created where missing, then the room job running. */

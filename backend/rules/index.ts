@@ -16,6 +16,7 @@ import { rules as phones } from "./phones.ts";
 import { rules as playerAnswerSamples } from "./player_answer_samples.ts";
 import { rules as playerFraudFields } from "./player_fraud_fields.ts";
 import { rules as players } from "./players.ts";
+import { rules as raffleTickets } from "./raffle_tickets.ts";
 import { rules as raffles } from "./raffles.ts";
 import { rules as referralCodes } from "./referral_codes.ts";
 import { rules as referrals } from "./referrals.ts";
@@ -67,6 +68,7 @@ export const RULE_FILES: readonly RuleFile[] = [
   adverts,
   announcements,
   raffles,
+  raffleTickets,
 ];
 
 export function defaultRules(): RuleSet {
