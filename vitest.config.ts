@@ -10,7 +10,15 @@ export default defineConfig({
     testTimeout: 20_000,
     projects: [
       { extends: true, test: { name: "node", include: [`${roots}/**/*.test.ts`], environment: "node" } },
-      { extends: true, test: { name: "dom", include: [`${roots}/**/*.test.tsx`], environment: "happy-dom" } },
+      {
+        extends: true,
+        test: {
+          name: "dom",
+          include: [`${roots}/**/*.test.tsx`],
+          environment: "happy-dom",
+          setupFiles: ["tools/dom_test_setup.ts"],
+        },
+      },
     ],
   },
 });
