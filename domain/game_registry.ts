@@ -2,6 +2,7 @@
  * Every game that moves money: its stored keys, how its rounds are charged and paid, its ledger
  * row types and its bound on what one round may pay at a stake.
  */
+import { bombBoxMachine } from "./games/bomb_box.ts";
 import { bonusReactorMachine } from "./games/bonus_reactor.ts";
 import { diceLadderMachine } from "./games/dice_ladder.ts";
 import { fruitFrenzyMachine } from "./games/fruit_frenzy_x.ts";
@@ -198,7 +199,7 @@ const GAMES: readonly GameEntry[] = Object.freeze(
       "steel_ice_4.0",
       "bomb_box_stake",
       "bomb_box_win",
-      3,
+      table(bombBoxMachine),
     ),
     // The Diamond box, max(stake + 5, round(3 × stake)).
     direct(

@@ -1,4 +1,5 @@
 /** The money games' machines by registry key. */
+import { bombBoxMachine } from "./bomb_box.ts";
 import { bonusReactorMachine } from "./bonus_reactor.ts";
 import { diceLadderMachine } from "./dice_ladder.ts";
 import { fruitFrenzyMachine } from "./fruit_frenzy_x.ts";
@@ -15,6 +16,7 @@ const MACHINES: ReadonlyMap<string, GameMachine> = new Map<string, GameMachine>(
     speedRouletteMachine,
     numberStormMachine,
     diceLadderMachine,
+    bombBoxMachine,
   ].map((m) => [m.key, m as GameMachine]),
 );
 
