@@ -26,7 +26,6 @@ const screens = {
   waitingRoom: () => import("./screens/waiting_room_screen.tsx").then((m) => m.WaitingRoomScreen),
   diceLadder: () => import("./dice_ladder_screen.tsx").then((m) => m.DiceLadderScreen),
   mysteryBoxLobby: () => import("./mystery_box_lobby_screen.tsx").then((m) => m.MysteryBoxLobbyScreen),
-  bombBoxLobby: () => import("./bomb_box_lobby_screen.tsx").then((m) => m.BombBoxLobbyScreen),
   midnightVaultLobby: () =>
     import("./midnight_vault_lobby_screen.tsx").then((m) => m.MidnightVaultLobbyScreen),
   rududOvoruduLobby: () => import("./rudud_ovorudu_lobby_screen.tsx").then((m) => m.RududOvoruduLobbyScreen),
