@@ -8,6 +8,7 @@ import { diceLadderMachine } from "./games/dice_ladder.ts";
 import { fruitFrenzyMachine } from "./games/fruit_frenzy_x.ts";
 import type { GameMachine } from "./games/machine.ts";
 import { numberStormMachine } from "./games/number_storm.ts";
+import { ruduOvoruduMachine } from "./games/rudud_ovorudu.ts";
 import { speedRouletteMachine } from "./games/speed_roulette.ts";
 import { spinWinMachine } from "./games/spin_win.ts";
 
@@ -140,8 +141,8 @@ const GAMES: readonly GameEntry[] = Object.freeze(
       category: "Rudud Ovorudu",
       kind: "session",
       ...SESSION_ROWS,
-      // The fixed prize by stake band: 1800 at stake 200, 9 × above.
-      bound: multiple(9),
+      // The fixed prize by stake band: 1800 at stake 200.
+      bound: table(ruduOvoruduMachine),
       paysStakeBack: false,
     },
     direct(

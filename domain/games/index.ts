@@ -5,6 +5,7 @@ import { diceLadderMachine } from "./dice_ladder.ts";
 import { fruitFrenzyMachine } from "./fruit_frenzy_x.ts";
 import type { GameMachine } from "./machine.ts";
 import { numberStormMachine } from "./number_storm.ts";
+import { ruduOvoruduMachine } from "./rudud_ovorudu.ts";
 import { speedRouletteMachine } from "./speed_roulette.ts";
 import { spinWinMachine } from "./spin_win.ts";
 
@@ -17,6 +18,7 @@ const MACHINES: ReadonlyMap<string, GameMachine> = new Map<string, GameMachine>(
     numberStormMachine,
     diceLadderMachine,
     bombBoxMachine,
+    ruduOvoruduMachine,
   ].map((m) => [m.key, m as GameMachine]),
 );
 
