@@ -15,6 +15,7 @@ import { BombBoxLobbyScreen } from "./games/bomb_box/bomb_box_lobby_screen.tsx";
 import { BonusReactorScreen } from "./games/bonus_reactor/bonus_reactor_screen.tsx";
 import { VuvIduduvLobbyScreen } from "./games/fruit_frenzy_x/vuv_iduduv_lobby_screen.tsx";
 import { LuckyNumbersLobbyScreen } from "./games/number_storm/lucky_numbers_lobby_screen.tsx";
+import { RududOvoruduLobbyScreen } from "./games/rudud_ovorudu/rudud_ovorudu_lobby_screen.tsx";
 import { HomeScreen } from "./home.tsx";
 import { RedeemVoucherScreen } from "./redeem_voucher_screen.tsx";
 import { SoundManager } from "./services/sound_manager.ts";
@@ -519,7 +520,6 @@ describe("openers", () => {
         ["Balance", "42"],
       ],
     ],
-    ["the dark tile", "Rudud Ovorudu", control("DARK Rudud Ovorudu"), []],
     [
       "the Friday event button",
       "Vozuzivi Zuziv",
@@ -646,6 +646,16 @@ describe("openers", () => {
     fireEvent.click(control("BOMB Razo Zod")());
     await waitFor(() => expect(screen.getByRole("heading", { name: "RAZO ZOD" })).toBeTruthy());
     expect(findState(BombBoxLobbyScreen).widget).toEqual({ userName: "", balance: 0, country: "Namibia" });
+    await goBack(state);
+    expect(rootNavigator.routes).toHaveLength(1);
+  });
+
+  it("the dark tile opens the Rudud Ovorudu lobby, which takes no parameters", async () => {
+    const state = await openDashboard();
+    await waitFor(() => expect(balanceText()).toBe("P42"));
+    fireEvent.click(control("DARK Rudud Ovorudu")());
+    await waitFor(() => expect(screen.getByText("Select Hunt Stake")).toBeTruthy());
+    expect(findState(RududOvoruduLobbyScreen).widget).toEqual({});
     await goBack(state);
     expect(rootNavigator.routes).toHaveLength(1);
   });

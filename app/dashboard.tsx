@@ -499,7 +499,7 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
 
   _openMidnightVault = (): Promise<void> => this._openScreen(appRoute("midnightVaultLobby", this._player));
 
-  _openRududOvorudu = (): Promise<void> => this._openScreen(appRoute("rududOvoruduLobby"));
+  _openRududOvorudu = (): Promise<void> => this._openScreen(appRoute(gameEntryRoute("rudud_ovorudu")));
 
   _openBingo = (): Promise<void> => this._openScreen(appRoute("bingoLobby", this._player));
 
