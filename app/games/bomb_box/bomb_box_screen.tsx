@@ -36,6 +36,7 @@ import {
   MIN_STAKE,
   PICKS_PER_ROUND,
 } from "../../../domain/games/bomb_box.ts";
+import type { GameRandom } from "../../../domain/games/machine.ts";
 import { shuffled } from "../../../domain/games/machine_support.ts";
 import { newRoundId } from "../../../domain/ids.ts";
 import {
@@ -113,7 +114,7 @@ export function cleanError(error: unknown): string {
 export function lossRevealOrder(
   board: readonly BombTile[],
   crates: readonly ShownCrate[],
-  random: RandomGenerator,
+  random: GameRandom,
 ): number[] {
   const closed = shuffled(
     crates.flatMap((c, i) => (c.opened ? [] : [i])),
