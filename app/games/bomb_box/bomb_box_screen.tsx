@@ -20,7 +20,6 @@ import WarningAmberRounded from "@mui/icons-material/WarningAmberRounded";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
@@ -56,6 +55,7 @@ import {
 import { AppCurrency } from "../../services/app_currency.ts";
 import { SoundManager } from "../../services/sound_manager.ts";
 import { signedInUid } from "../kit/player_wallet.ts";
+import { RingSpinner } from "../kit/ring_spinner.tsx";
 import { finishRound, isLedgerError, openRound, type RoundAnswer, roundStep } from "../kit/round_client.ts";
 
 const TITLE = "Razo Zod";
@@ -965,7 +965,7 @@ class _BombBoxScreenState extends State<BombBoxScreenProps> {
             : "Find a cash crate before hitting two bombs."}
         </Typography>
         {this._opening || this._saving || this._revealing ? (
-          <CircularProgress size={18} sx={{ color: accent }} aria-label="Working" />
+          <RingSpinner size={18} color={accent} label="Working" />
         ) : null}
       </Box>
     );
@@ -1026,7 +1026,11 @@ class _BombBoxScreenState extends State<BombBoxScreenProps> {
           >
             {this._overlayMessage}
           </Typography>
-          {this._saving ? <CircularProgress size={24} sx={{ color, mt: 1.5 }} aria-label="Saving" /> : null}
+          {this._saving ? (
+            <Box sx={{ display: "flex", justifyContent: "center", mt: 1.5 }}>
+              <RingSpinner size={24} color={color} label="Saving" />
+            </Box>
+          ) : null}
           {buttons ? (
             <Box sx={{ display: "flex", gap: 1, mt: 2 }}>
               <Button

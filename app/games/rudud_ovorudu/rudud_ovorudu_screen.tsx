@@ -17,7 +17,6 @@ import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import LinearProgress from "@mui/material/LinearProgress";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
@@ -41,6 +40,7 @@ import {
 } from "../../../toolkit/index.ts";
 import { AppCurrency } from "../../services/app_currency.ts";
 import { SoundManager } from "../../services/sound_manager.ts";
+import { RingSpinner, SlidingBar } from "../kit/ring_spinner.tsx";
 import { finishRound, isLedgerError, openRound, type RoundAnswer, roundStep } from "../kit/round_client.ts";
 
 const TITLE = "Rudud Ovorudu";
@@ -675,13 +675,22 @@ class _RududOvoruduScreenState extends State<RududOvoruduScreenProps> {
           overflow: "hidden",
           background: "linear-gradient(180deg, #1A0505 0%, #0A0A0A 100%)",
           border: "1px solid rgba(220, 38, 38, 0.45)",
-          animation: "rududShadow 1400ms ease-in-out infinite alternate",
-          "@keyframes rududShadow": {
-            from: { boxShadow: "0 0 12px rgba(220,38,38,0.25)" },
-            to: { boxShadow: "0 0 28px rgba(220,38,38,0.55)" },
-          },
+          boxShadow: "0 0 12px rgba(220,38,38,0.25)",
         }}
       >
+        {/* The card's red glow and the moon's breathe as one veil's opacity, which the compositor plays. */}
+        <Box
+          aria-hidden
+          sx={{
+            position: "absolute",
+            inset: 0,
+            borderRadius: "22px",
+            boxShadow: "inset 0 0 28px rgba(220,38,38,0.55)",
+            willChange: "opacity",
+            animation: "rududBreath 1400ms ease-in-out infinite alternate",
+            "@keyframes rududBreath": { from: { opacity: 0.2 }, to: { opacity: 1 } },
+          }}
+        />
         <Box
           aria-hidden
           sx={{
@@ -692,11 +701,7 @@ class _RududOvoruduScreenState extends State<RududOvoruduScreenProps> {
             height: compact ? 58 : 74,
             borderRadius: "50%",
             background: "radial-gradient(circle at 35% 35%, #FFF7D6, #F5E6A8 60%, #D4C07A)",
-            animation: "rududMoon 1400ms ease-in-out infinite alternate",
-            "@keyframes rududMoon": {
-              from: { boxShadow: "0 0 14px rgba(255,240,200,0.35)" },
-              to: { boxShadow: "0 0 34px rgba(255,240,200,0.7)" },
-            },
+            boxShadow: "0 0 34px rgba(255,240,200,0.7)",
           }}
         />
         <Box
@@ -966,10 +971,7 @@ class _RududOvoruduScreenState extends State<RududOvoruduScreenProps> {
             justifyContent: "center",
           }}
         >
-          <LinearProgress
-            aria-label="Starting the hunt"
-            sx={{ width: 160, "& .MuiLinearProgress-bar": { bgcolor: RED } }}
-          />
+          <RingSpinner size={40} color={RED} label="Starting the hunt" />
         </Box>
       );
     }
@@ -1038,10 +1040,9 @@ class _RududOvoruduScreenState extends State<RududOvoruduScreenProps> {
             <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 0, fontSize: 56 }}>⚰️</Box>
           </Box>
           <Typography sx={{ fontWeight: 900, mt: 1 }}>{this._stageText().toUpperCase()}</Typography>
-          <LinearProgress
-            aria-label="Opening"
-            sx={{ my: 1.5, "& .MuiLinearProgress-bar": { bgcolor: RED } }}
-          />
+          <Box sx={{ my: 1.5 }}>
+            <SlidingBar color={RED} label="Opening" />
+          </Box>
           <Typography
             sx={{ color: "#FCA5A5" }}
           >{`Coffin ${(this._selectedIndex ?? 0) + 1} is opening...`}</Typography>
