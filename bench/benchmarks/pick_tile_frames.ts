@@ -8,7 +8,7 @@ import { execFileSync } from "node:child_process";
 import type { Page } from "playwright-core";
 import { openBrowser, ops, registerPlayer, startApp } from "../../e2e/harness.ts";
 import { type Benchmark, intArg } from "../benchmark.ts";
-import { describePresented, describeTrace, probe } from "../frame_probe.ts";
+import { describePresented, describeProfile, describeTrace, probe } from "../frame_probe.ts";
 
 /** Opens the built app with a funded player on the dashboard, runs `play`, and closes it all. */
 async function withPlayer(args: Record<string, string>, play: (page: Page) => Promise<void>): Promise<void> {
@@ -36,7 +36,7 @@ async function withPlayer(args: Record<string, string>, play: (page: Page) => Pr
   }
 }
 
-const OPTIONS = { slowdown: "4", build: "true", trace: "false" };
+const OPTIONS = { slowdown: "4", build: "true", trace: "false", profile: "false" };
 
 export const benchmarks: Benchmark[] = [
   {
@@ -72,6 +72,7 @@ export const benchmarks: Benchmark[] = [
           });
         };
         if (args["trace"] === "true") console.log(describeTrace(await p.trace(round)));
+        else if (args["profile"] === "true") console.log(describeProfile(await p.profile(round)));
         else
           console.log(
             `one round at ${slowdown}x CPU slow-down: ${describePresented(await p.measurePresented(round))}`,
