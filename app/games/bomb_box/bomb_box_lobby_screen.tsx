@@ -34,6 +34,7 @@ import { appRoute } from "../../routes.ts";
 import { AppCurrency } from "../../services/app_currency.ts";
 import { SoundManager } from "../../services/sound_manager.ts";
 import { playerStore, signedInUid } from "../kit/player_wallet.ts";
+import { LoadingVeil } from "../kit/progress.tsx";
 
 const READ_LIMIT_MS = 15_000;
 const SKY = "#38BDF8";
@@ -433,36 +434,12 @@ class _BombBoxLobbyScreenState extends State<BombBoxLobbyScreenProps> {
 
   _overlay(): ReactNode {
     return (
-      <Box
-        sx={{
-          position: "absolute",
-          inset: 0,
-          zIndex: 5,
-          bgcolor: "rgba(0, 0, 0, 0.68)",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <Box
-          sx={{
-            p: 3,
-            borderRadius: "18px",
-            bgcolor: "#0F172A",
-            border: `1px solid ${SKY}`,
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            gap: 1.5,
-            color: "#FFF",
-          }}
-        >
-          <CircularProgress sx={{ color: SKY }} />
-          <Typography sx={{ fontWeight: 800 }}>
-            {this._loading ? "Loading wallet..." : "Starting Razo Zod..."}
-          </Typography>
-        </Box>
-      </Box>
+      <LoadingVeil
+        text={this._loading ? "Loading wallet..." : "Starting Razo Zod..."}
+        color={SKY}
+        card="#0F172A"
+        veil="rgba(0, 0, 0, 0.68)"
+      />
     );
   }
 }

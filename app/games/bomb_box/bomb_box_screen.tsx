@@ -55,7 +55,7 @@ import {
 import { AppCurrency } from "../../services/app_currency.ts";
 import { SoundManager } from "../../services/sound_manager.ts";
 import { signedInUid } from "../kit/player_wallet.ts";
-import { RingSpinner } from "../kit/ring_spinner.tsx";
+import { RingSpinner } from "../kit/progress.tsx";
 import { finishRound, isLedgerError, openRound, type RoundAnswer, roundStep } from "../kit/round_client.ts";
 
 const TITLE = "Razo Zod";

@@ -14,7 +14,6 @@ import AccordionSummary from "@mui/material/AccordionSummary";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
@@ -34,6 +33,7 @@ import { appRoute } from "../../routes.ts";
 import { AppCurrency } from "../../services/app_currency.ts";
 import { SoundManager } from "../../services/sound_manager.ts";
 import { playerStore, signedInUid } from "../kit/player_wallet.ts";
+import { LoadingVeil } from "../kit/progress.tsx";
 
 const RED = "#DC2626";
 
@@ -493,36 +493,12 @@ class _RududOvoruduLobbyScreenState extends State<Record<string, never>> {
 
   _buildOverlay(): ReactNode {
     return (
-      <Box
-        sx={{
-          position: "absolute",
-          inset: 0,
-          zIndex: 5,
-          bgcolor: "rgba(0,0,0,0.74)",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <Box
-          sx={{
-            p: 3,
-            borderRadius: "18px",
-            bgcolor: "#111111",
-            border: `1px solid ${RED}`,
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            gap: 1.5,
-            color: "#FFF",
-          }}
-        >
-          <CircularProgress sx={{ color: RED }} />
-          <Typography sx={{ fontWeight: 800 }}>
-            {this._loading ? "Loading Rudud Ovorudu..." : "Entering the night..."}
-          </Typography>
-        </Box>
-      </Box>
+      <LoadingVeil
+        text={this._loading ? "Loading Rudud Ovorudu..." : "Entering the night..."}
+        color={RED}
+        card="#111111"
+        veil="rgba(0,0,0,0.74)"
+      />
     );
   }
 }

@@ -40,7 +40,7 @@ import {
 } from "../../../toolkit/index.ts";
 import { AppCurrency } from "../../services/app_currency.ts";
 import { SoundManager } from "../../services/sound_manager.ts";
-import { RingSpinner, SlidingBar } from "../kit/ring_spinner.tsx";
+import { RingSpinner, SlidingBar } from "../kit/progress.tsx";
 import { finishRound, isLedgerError, openRound, type RoundAnswer, roundStep } from "../kit/round_client.ts";
 
 const TITLE = "Rudud Ovorudu";

@@ -4,6 +4,7 @@
  * repaints or lays out on the main thread at every frame.
  */
 import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 
 export function RingSpinner({
@@ -65,6 +66,40 @@ export function SlidingBar({ color, label }: { color: string; label: string }): 
           },
         }}
       />
+    </Box>
+  );
+}
+
+/** A lobby's veil over its whole body while it loads or opens its round: a card with a spinner and a line. */
+export function LoadingVeil(props: { text: string; color: string; card: string; veil: string }): ReactNode {
+  return (
+    <Box
+      sx={{
+        position: "absolute",
+        inset: 0,
+        zIndex: 5,
+        bgcolor: props.veil,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <Box
+        sx={{
+          p: 3,
+          borderRadius: "18px",
+          bgcolor: props.card,
+          border: `1px solid ${props.color}`,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          gap: 1.5,
+          color: "#FFF",
+        }}
+      >
+        <RingSpinner size={40} color={props.color} label={props.text} />
+        <Typography sx={{ fontWeight: 800 }}>{props.text}</Typography>
+      </Box>
     </Box>
   );
 }
