@@ -5,14 +5,11 @@
  */
 import Inventory2Rounded from "@mui/icons-material/Inventory2Rounded";
 import PaymentsRounded from "@mui/icons-material/PaymentsRounded";
-import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import WarningAmberRounded from "@mui/icons-material/WarningAmberRounded";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { BOMB_BOX_STAKES, MIN_STAKE, rewardForTier } from "../../../domain/games/bomb_box.ts";
@@ -21,9 +18,7 @@ import { BALANCE_READERS } from "../../../domain/wallet_reading.ts";
 import { doc, getDoc } from "../../../platform/firestore/index.ts";
 import {
   AnimationController,
-  BackButton,
   DrivenLayer,
-  IconButton,
   RefreshIndicator,
   Scaffold,
   State,
@@ -33,6 +28,7 @@ import {
 import { appRoute } from "../../routes.ts";
 import { AppCurrency } from "../../services/app_currency.ts";
 import { SoundManager } from "../../services/sound_manager.ts";
+import { LobbyBar } from "../kit/lobby_bar.tsx";
 import { playerStore, signedInUid } from "../kit/player_wallet.ts";
 import { LoadingVeil } from "../kit/progress.tsx";
 
@@ -234,22 +230,12 @@ class _BombBoxLobbyScreenState extends State<BombBoxLobbyScreenProps> {
       <Scaffold
         backgroundColor="#020617"
         appBar={
-          <AppBar position="static" sx={{ bgcolor: "#020617" }}>
-            <Toolbar>
-              <BackButton />
-              <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 800, textAlign: "center" }}>
-                Razo Zod
-              </Typography>
-              <IconButton
-                aria-label="Refresh balance"
-                color="inherit"
-                disabled={this._loading || this._starting}
-                onClick={() => void this._loadPlayer()}
-              >
-                <RefreshRounded />
-              </IconButton>
-            </Toolbar>
-          </AppBar>
+          <LobbyBar
+            title="Razo Zod"
+            background="#020617"
+            refreshDisabled={this._loading || this._starting}
+            onRefresh={() => void this._loadPlayer()}
+          />
         }
       >
         <_TacticalBackground />

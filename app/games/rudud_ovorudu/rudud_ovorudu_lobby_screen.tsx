@@ -7,31 +7,21 @@ import DarkModeRounded from "@mui/icons-material/DarkModeRounded";
 import ExpandMoreRounded from "@mui/icons-material/ExpandMoreRounded";
 import MenuBookRounded from "@mui/icons-material/MenuBookRounded";
 import PaymentsRounded from "@mui/icons-material/PaymentsRounded";
-import RefreshRounded from "@mui/icons-material/RefreshRounded";
 import Accordion from "@mui/material/Accordion";
 import AccordionDetails from "@mui/material/AccordionDetails";
 import AccordionSummary from "@mui/material/AccordionSummary";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { prizeForStake, RUDUD_STAKES } from "../../../domain/games/rudud_ovorudu.ts";
 import { BALANCE_READERS } from "../../../domain/wallet_reading.ts";
 import { doc, getDoc } from "../../../platform/firestore/index.ts";
-import {
-  BackButton,
-  IconButton,
-  RefreshIndicator,
-  Scaffold,
-  State,
-  statefulScreen,
-  Tappable,
-} from "../../../toolkit/index.ts";
+import { RefreshIndicator, Scaffold, State, statefulScreen, Tappable } from "../../../toolkit/index.ts";
 import { appRoute } from "../../routes.ts";
 import { AppCurrency } from "../../services/app_currency.ts";
 import { SoundManager } from "../../services/sound_manager.ts";
+import { LobbyBar } from "../kit/lobby_bar.tsx";
 import { playerStore, signedInUid } from "../kit/player_wallet.ts";
 import { LoadingVeil } from "../kit/progress.tsx";
 
@@ -207,22 +197,12 @@ class _RududOvoruduLobbyScreenState extends State<Record<string, never>> {
       <Scaffold
         backgroundColor="#050505"
         appBar={
-          <AppBar position="static" sx={{ bgcolor: "#0A0A0A" }}>
-            <Toolbar>
-              <BackButton />
-              <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 800, textAlign: "center" }}>
-                Rudud Ovorudu
-              </Typography>
-              <IconButton
-                aria-label="Refresh balance"
-                color="inherit"
-                disabled={this._loading || this._opening}
-                onClick={() => void this._loadPlayer()}
-              >
-                <RefreshRounded />
-              </IconButton>
-            </Toolbar>
-          </AppBar>
+          <LobbyBar
+            title="Rudud Ovorudu"
+            background="#0A0A0A"
+            refreshDisabled={this._loading || this._opening}
+            onRefresh={() => void this._loadPlayer()}
+          />
         }
       >
         <RefreshIndicator onRefresh={() => this._loadPlayer()}>
