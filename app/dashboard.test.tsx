@@ -11,9 +11,11 @@ import { getApp } from "../platform/app.ts";
 import { getFunctions, httpsCallable } from "../platform/functions/index.ts";
 import { findAllStates, findState, MaterialApp, rootNavigator } from "../toolkit/index.ts";
 import { _DashboardScreenState, DashboardScreen } from "./dashboard.tsx";
+import { BombBoxLobbyScreen } from "./games/bomb_box/bomb_box_lobby_screen.tsx";
 import { BonusReactorScreen } from "./games/bonus_reactor/bonus_reactor_screen.tsx";
 import { VuvIduduvLobbyScreen } from "./games/fruit_frenzy_x/vuv_iduduv_lobby_screen.tsx";
 import { LuckyNumbersLobbyScreen } from "./games/number_storm/lucky_numbers_lobby_screen.tsx";
+import { RududOvoruduLobbyScreen } from "./games/rudud_ovorudu/rudud_ovorudu_lobby_screen.tsx";
 import { HomeScreen } from "./home.tsx";
 import { RedeemVoucherScreen } from "./redeem_voucher_screen.tsx";
 import { SoundManager } from "./services/sound_manager.ts";
@@ -535,16 +537,6 @@ describe("openers", () => {
       ],
     ],
     [
-      "the bomb tile",
-      "Razo Zod",
-      control("BOMB Razo Zod"),
-      [
-        ["User name", "(empty)"],
-        ["Country", "Namibia"],
-        ["Balance", "0"],
-      ],
-    ],
-    [
       "the dice tile",
       "Zuzu Razovu",
       control("DICE Zuzu Razovu"),
@@ -553,7 +545,6 @@ describe("openers", () => {
         ["Balance", "42"],
       ],
     ],
-    ["the dark tile", "Rudud Ovorudu", control("DARK Rudud Ovorudu"), []],
     [
       "the Friday event button",
       "Vozuzivi Zuziv",
@@ -670,6 +661,26 @@ describe("openers", () => {
       balance: 0,
       country: "Namibia",
     });
+    await goBack(state);
+    expect(rootNavigator.routes).toHaveLength(1);
+  });
+
+  it("the bomb tile opens the Razo Zod lobby with the dashboard's fixed opening values", async () => {
+    const state = await openDashboard();
+    await waitFor(() => expect(balanceText()).toBe("P42"));
+    fireEvent.click(control("BOMB Razo Zod")());
+    await waitFor(() => expect(screen.getByRole("heading", { name: "RAZO ZOD" })).toBeTruthy());
+    expect(findState(BombBoxLobbyScreen).widget).toEqual({ userName: "", balance: 0, country: "Namibia" });
+    await goBack(state);
+    expect(rootNavigator.routes).toHaveLength(1);
+  });
+
+  it("the dark tile opens the Rudud Ovorudu lobby, which takes no parameters", async () => {
+    const state = await openDashboard();
+    await waitFor(() => expect(balanceText()).toBe("P42"));
+    fireEvent.click(control("DARK Rudud Ovorudu")());
+    await waitFor(() => expect(screen.getByText("Select Hunt Stake")).toBeTruthy());
+    expect(findState(RududOvoruduLobbyScreen).widget).toEqual({});
     await goBack(state);
     expect(rootNavigator.routes).toHaveLength(1);
   });

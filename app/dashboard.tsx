@@ -495,11 +495,11 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
 
   _openMysteryBox = (): Promise<void> => this._openScreen(appRoute("mysteryBoxLobby", CONSTANT_LOBBY));
 
-  _openBombBox = (): Promise<void> => this._openScreen(appRoute("bombBoxLobby", CONSTANT_LOBBY));
+  _openBombBox = (): Promise<void> => this._openScreen(appRoute(gameEntryRoute("bomb_box"), CONSTANT_LOBBY));
 
   _openMidnightVault = (): Promise<void> => this._openScreen(appRoute("midnightVaultLobby", this._player));
 
-  _openRududOvorudu = (): Promise<void> => this._openScreen(appRoute("rududOvoruduLobby"));
+  _openRududOvorudu = (): Promise<void> => this._openScreen(appRoute(gameEntryRoute("rudud_ovorudu")));
 
   _openBingo = (): Promise<void> => this._openScreen(appRoute("bingoLobby", this._player));
 

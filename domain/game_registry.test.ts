@@ -93,6 +93,9 @@ describe("the bound of a game with a machine", () => {
     ["dice_ladder", 5, 140],
     ["dice_ladder", 200, 5600],
     ["dice_ladder", 500, 0],
+    ["bomb_box", 5, 15],
+    ["bomb_box", 200, 600],
+    ["bomb_box", 7, 0],
   ])("%s at stake %i pays at most %i", (key, stake, limit) => {
     expect(roundPayoutLimit(gameEntry(key)!, stake)).toBe(limit);
   });
@@ -105,6 +108,7 @@ describe("the bound of a game with a machine", () => {
       "speed_roulette",
       "number_storm",
       "dice_ladder",
+      "bomb_box",
     ]) {
       const machine = gameMachine(key)!;
       expect(machine.key).toBe(key);

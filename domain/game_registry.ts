@@ -2,11 +2,13 @@
  * Every game that moves money: its stored keys, how its rounds are charged and paid, its ledger
  * row types and its bound on what one round may pay at a stake.
  */
+import { bombBoxMachine } from "./games/bomb_box.ts";
 import { bonusReactorMachine } from "./games/bonus_reactor.ts";
 import { diceLadderMachine } from "./games/dice_ladder.ts";
 import { fruitFrenzyMachine } from "./games/fruit_frenzy_x.ts";
 import type { GameMachine } from "./games/machine.ts";
 import { numberStormMachine } from "./games/number_storm.ts";
+import { ruduOvoruduMachine } from "./games/rudud_ovorudu.ts";
 import { speedRouletteMachine } from "./games/speed_roulette.ts";
 import { spinWinMachine } from "./games/spin_win.ts";
 
@@ -139,8 +141,8 @@ const GAMES: readonly GameEntry[] = Object.freeze(
       category: "Rudud Ovorudu",
       kind: "session",
       ...SESSION_ROWS,
-      // The fixed prize by stake band: 1800 at stake 200, 9 × above.
-      bound: multiple(9),
+      // The fixed prize by stake band: 1800 at stake 200.
+      bound: table(ruduOvoruduMachine),
       paysStakeBack: false,
     },
     direct(
@@ -198,7 +200,7 @@ const GAMES: readonly GameEntry[] = Object.freeze(
       "steel_ice_4.0",
       "bomb_box_stake",
       "bomb_box_win",
-      3,
+      table(bombBoxMachine),
     ),
     // The Diamond box, max(stake + 5, round(3 × stake)).
     direct(

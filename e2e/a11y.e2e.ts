@@ -263,6 +263,8 @@ describe("accessibility of the built screens", () => {
       ["HOT Vuv Iduduv", "PLAY RAROD UZEZOR I", "Rarod Uzezor I lobby"],
       ["LUCKY Davad Uzizuvi", /^Play Zirori Zevev - /, "Zirori Zevev lobby"],
       ["LIVE Zavez Oruzadav", /^PLAY NOW/, "Zavez Oruzadav lobby"],
+      ["BOMB Razo Zod", /^START RAZO ZOD - /, "Razo Zod lobby"],
+      ["DARK Rudud Ovorudu", /^Start Hunt - /, "Rudud Ovorudu lobby"],
     ] as const) {
       await page.goto(server.url);
       await dashboard().waitFor({ timeout: UI_WAIT });
@@ -298,6 +300,20 @@ describe("accessibility of the built screens", () => {
       .poll(() => page.getByRole("button", { name: "SPIN NOW" }).isEnabled(), { timeout: UI_WAIT })
       .toBe(true);
     await expectNoViolations(page, "Zavez Oruzadav table");
+    // The pick-a-tile rounds, once their stake is booked.
+    await page.goto(server.url);
+    await dashboard().waitFor({ timeout: UI_WAIT });
+    await page.getByRole("button", { name: "BOMB Razo Zod" }).first().click();
+    await page.getByRole("button", { name: /^START RAZO ZOD - / }).click({ timeout: UI_WAIT });
+    await page.getByText("CHOOSE CRATE").waitFor({ timeout: UI_WAIT });
+    await expectNoViolations(page, "Razo Zod round");
+    await page.goto(server.url);
+    await dashboard().waitFor({ timeout: UI_WAIT });
+    await page.getByRole("button", { name: "DARK Rudud Ovorudu" }).first().click();
+    await page.getByRole("button", { name: /^Start Hunt - / }).click({ timeout: UI_WAIT });
+    await page.getByRole("button", { name: "Start Hunt", exact: true }).click({ timeout: UI_WAIT });
+    await page.getByRole("button", { name: "Coffin 1", exact: true }).waitFor({ timeout: UI_WAIT });
+    await expectNoViolations(page, "Rudud Ovorudu hunt");
     await page.goto(server.url);
     await page.getByRole("button", { name: "Logout" }).click({ timeout: UI_WAIT });
     await page.getByRole("button", { name: "Create Account" }).waitFor({ timeout: UI_WAIT });

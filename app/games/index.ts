@@ -18,6 +18,11 @@ export const GAME_SCREENS = {
     import("./speed_roulette/speed_roulette_lobby_screen.tsx").then((m) => m.SpeedRouletteLobbyScreen),
   speedRoulette: () =>
     import("./speed_roulette/speed_roulette_screen.tsx").then((m) => m.SpeedRouletteScreen),
+  bombBoxLobby: () => import("./bomb_box/bomb_box_lobby_screen.tsx").then((m) => m.BombBoxLobbyScreen),
+  bombBox: () => import("./bomb_box/bomb_box_screen.tsx").then((m) => m.BombBoxScreen),
+  rududOvoruduLobby: () =>
+    import("./rudud_ovorudu/rudud_ovorudu_lobby_screen.tsx").then((m) => m.RududOvoruduLobbyScreen),
+  rududOvorudu: () => import("./rudud_ovorudu/rudud_ovorudu_screen.tsx").then((m) => m.RududOvoruduScreen),
 };
 
 const LISTINGS = {
@@ -26,6 +31,8 @@ const LISTINGS = {
   fruit_frenzy_x: { title: "Rarod Uzezor I", entry: "vuvIduduvLobby" },
   number_storm: { title: "Zirori Zevev", entry: "luckyNumbersLobby" },
   speed_roulette: { title: "Zavez Oruzadav", entry: "speedRouletteLobby" },
+  bomb_box: { title: "Razo Zod", entry: "bombBoxLobby" },
+  rudud_ovorudu: { title: "Rudud Ovorudu", entry: "rududOvoruduLobby" },
 } as const satisfies Record<string, { title: string; entry: keyof typeof GAME_SCREENS }>;
 
 /** Registry key (`domain/game_registry.ts`) and machine (`domain/games/<key>.ts`) of a game here. */

@@ -1,9 +1,11 @@
 /** The money games' machines by registry key. */
+import { bombBoxMachine } from "./bomb_box.ts";
 import { bonusReactorMachine } from "./bonus_reactor.ts";
 import { diceLadderMachine } from "./dice_ladder.ts";
 import { fruitFrenzyMachine } from "./fruit_frenzy_x.ts";
 import type { GameMachine } from "./machine.ts";
 import { numberStormMachine } from "./number_storm.ts";
+import { ruduOvoruduMachine } from "./rudud_ovorudu.ts";
 import { speedRouletteMachine } from "./speed_roulette.ts";
 import { spinWinMachine } from "./spin_win.ts";
 
@@ -15,6 +17,8 @@ const MACHINES: ReadonlyMap<string, GameMachine> = new Map<string, GameMachine>(
     speedRouletteMachine,
     numberStormMachine,
     diceLadderMachine,
+    bombBoxMachine,
+    ruduOvoruduMachine,
   ].map((m) => [m.key, m as GameMachine]),
 );
 
