@@ -3,6 +3,8 @@ import { bonusReactorMachine } from "./bonus_reactor.ts";
 import { diceLadderMachine } from "./dice_ladder.ts";
 import { fruitFrenzyMachine } from "./fruit_frenzy_x.ts";
 import type { GameMachine } from "./machine.ts";
+import { midnightVaultMachine } from "./midnight_vault.ts";
+import { mysteryBoxMachine } from "./mystery_box.ts";
 import { numberStormMachine } from "./number_storm.ts";
 import { speedRouletteMachine } from "./speed_roulette.ts";
 import { spinWinMachine } from "./spin_win.ts";
@@ -15,6 +17,8 @@ const MACHINES: ReadonlyMap<string, GameMachine> = new Map<string, GameMachine>(
     speedRouletteMachine,
     numberStormMachine,
     diceLadderMachine,
+    mysteryBoxMachine,
+    midnightVaultMachine,
   ].map((m) => [m.key, m as GameMachine]),
 );
 
