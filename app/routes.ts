@@ -25,10 +25,7 @@ const screens = {
   tournamentLobby: () => import("./screens/tournament_lobby_screen.tsx").then((m) => m.TournamentLobbyScreen),
   waitingRoom: () => import("./screens/waiting_room_screen.tsx").then((m) => m.WaitingRoomScreen),
   diceLadder: () => import("./dice_ladder_screen.tsx").then((m) => m.DiceLadderScreen),
-  mysteryBoxLobby: () => import("./mystery_box_lobby_screen.tsx").then((m) => m.MysteryBoxLobbyScreen),
   bombBoxLobby: () => import("./bomb_box_lobby_screen.tsx").then((m) => m.BombBoxLobbyScreen),
-  midnightVaultLobby: () =>
-    import("./midnight_vault_lobby_screen.tsx").then((m) => m.MidnightVaultLobbyScreen),
   rududOvoruduLobby: () => import("./rudud_ovorudu_lobby_screen.tsx").then((m) => m.RududOvoruduLobbyScreen),
   bingoLobby: () => import("./bingo_lobby_screen.tsx").then((m) => m.BingoLobbyScreen),
   raffle: () => import("./raffle_screen.tsx").then((m) => m.RaffleScreen),

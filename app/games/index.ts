@@ -18,6 +18,13 @@ export const GAME_SCREENS = {
     import("./speed_roulette/speed_roulette_lobby_screen.tsx").then((m) => m.SpeedRouletteLobbyScreen),
   speedRoulette: () =>
     import("./speed_roulette/speed_roulette_screen.tsx").then((m) => m.SpeedRouletteScreen),
+  mysteryBoxLobby: () =>
+    import("./mystery_box/mystery_box_lobby_screen.tsx").then((m) => m.MysteryBoxLobbyScreen),
+  mysteryBox: () => import("./mystery_box/mystery_box_screen.tsx").then((m) => m.MysteryBoxScreen),
+  midnightVaultLobby: () =>
+    import("./midnight_vault/midnight_vault_lobby_screen.tsx").then((m) => m.MidnightVaultLobbyScreen),
+  midnightVault: () =>
+    import("./midnight_vault/midnight_vault_screen.tsx").then((m) => m.MidnightVaultScreen),
 };
 
 const LISTINGS = {
@@ -26,6 +33,8 @@ const LISTINGS = {
   fruit_frenzy_x: { title: "Rarod Uzezor I", entry: "vuvIduduvLobby" },
   number_storm: { title: "Zirori Zevev", entry: "luckyNumbersLobby" },
   speed_roulette: { title: "Zavez Oruzadav", entry: "speedRouletteLobby" },
+  mystery_box: { title: "Rarirev Aru Zar", entry: "mysteryBoxLobby" },
+  midnight_vault: { title: "Vozuzivi Zuziv", entry: "midnightVaultLobby" },
 } as const satisfies Record<string, { title: string; entry: keyof typeof GAME_SCREENS }>;
 
 /** Registry key (`domain/game_registry.ts`) and machine (`domain/games/<key>.ts`) of a game here. */
