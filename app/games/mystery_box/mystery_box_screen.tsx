@@ -757,6 +757,8 @@ class _MysteryBoxScreenState extends State<MysteryBoxScreenProps> {
       ? `Box ${i + 1}: ${box.tier === "none" ? "empty" : `${box.title}, ${label}`}`
       : `Box ${i + 1}, closed`;
     const border = revealed ? (reward ? GREEN : RED) : highlighted ? "#E0F7FF" : "rgba(56, 189, 248, 0.72)";
+    const glow = revealed ? (reward ? GREEN : RED) : highlighted ? "#E0F7FF" : "#38BDF8";
+    // The button stays where it is; its face inside carries the motion.
     return (
       <Box
         key={i}
@@ -765,53 +767,63 @@ class _MysteryBoxScreenState extends State<MysteryBoxScreenProps> {
         aria-label={name}
         aria-disabled={locked}
         onClick={() => !locked && void this._openBox(i)}
-        className={[
-          "ice-box",
-          active && !revealed ? "ice-box--shake" : "",
-          active ? "ice-box--pulse" : "",
-          !revealed && !this._opening ? "ice-box--float" : "",
-          revealed ? "ice-box--open" : "",
-        ].join(" ")}
-        style={{ animationDelay: `${(-i * 1700) / Math.PI}ms` }}
         sx={{
           position: "relative",
           minWidth: 0,
           minHeight: 0,
           p: 0,
-          border: `${highlighted || revealed ? 2.2 : 1.25}px solid ${border}`,
+          border: "none",
           borderRadius: "18px",
-          overflow: "hidden",
+          background: "transparent",
           cursor: locked ? "default" : "pointer",
           color: "#FFFFFF",
           font: "inherit",
-          background: revealed
-            ? `linear-gradient(160deg, ${reward ? "rgba(6, 78, 59, 0.95)" : "rgba(59, 17, 26, 0.95)"} 0%, ${reward ? "rgba(6, 78, 59, 0.7)" : "rgba(59, 17, 26, 0.7)"} 55%, #020617 100%)`
-            : "linear-gradient(160deg, #0E3A5C 0%, #0B2540 55%, #04101F 100%)",
-          boxShadow: `0 0 ${highlighted || revealed ? 22 : 14}px ${border}${revealed ? "52" : "33"}, 0 6px 12px rgba(0,0,0,0.5)`,
-          transition: "border-color 180ms, box-shadow 180ms",
           "&:focus-visible": { outline: "3px solid #FDE68A", outlineOffset: 2 },
         }}
       >
-        <CustomPaint
-          painter={new IceCratePainter(revealed, highlighted)}
-          style={{ position: "absolute", inset: 0, pointerEvents: "none" }}
-        />
         <Box
+          className={[
+            "ice-box",
+            active && !revealed ? "ice-box--shake" : "",
+            active ? "ice-box--pulse" : "",
+            !revealed && !this._opening ? "ice-box--float" : "",
+            revealed ? "ice-box--open" : "",
+          ].join(" ")}
+          style={{ animationDelay: `${(-i * 1700) / Math.PI}ms` }}
           sx={{
-            position: "relative",
-            height: "100%",
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            justifyContent: "center",
-            gap: 0.5,
+            position: "absolute",
+            inset: 0,
+            border: `${highlighted || revealed ? 2.2 : 1.25}px solid ${border}`,
+            borderRadius: "18px",
+            overflow: "hidden",
+            background: revealed
+              ? `linear-gradient(160deg, ${reward ? "rgba(6, 78, 59, 0.95)" : "rgba(59, 17, 26, 0.95)"} 0%, ${reward ? "rgba(6, 78, 59, 0.7)" : "rgba(59, 17, 26, 0.7)"} 55%, #020617 100%)`
+              : "linear-gradient(160deg, #0E3A5C 0%, #0B2540 55%, #04101F 100%)",
+            boxShadow: `0 0 ${highlighted || revealed ? 22 : 14}px ${glow}${revealed ? "52" : "33"}, 0 6px 12px rgba(0,0,0,0.5)`,
+            transition: "border-color 180ms, box-shadow 180ms",
           }}
         >
-          {box ? (
-            <OpenedBoxContent key={this._revealRun} box={box} label={label} />
-          ) : (
-            <ClosedBoxContent index={i} locked={locked} highlighted={highlighted} />
-          )}
+          <CustomPaint
+            painter={new IceCratePainter(revealed, highlighted)}
+            style={{ position: "absolute", inset: 0, pointerEvents: "none" }}
+          />
+          <Box
+            sx={{
+              position: "relative",
+              height: "100%",
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "center",
+              justifyContent: "center",
+              gap: 0.5,
+            }}
+          >
+            {box ? (
+              <OpenedBoxContent key={this._revealRun} box={box} label={label} />
+            ) : (
+              <ClosedBoxContent index={i} locked={locked} highlighted={highlighted} />
+            )}
+          </Box>
         </Box>
       </Box>
     );
