@@ -76,7 +76,7 @@ describe("Rarirev Aru Zar in Chromium", () => {
         await closed().first().click();
         await again.waitFor({ timeout: UI_WAIT });
       }
-      const won = (await page.getByText("REWARD FOUND").count()) === 1;
+      const won = (await page.getByText("REWARD FOUND", { exact: true }).count()) === 1;
       const reward = won
         ? Number(/P(\d+)/.exec((await page.getByRole("dialog").textContent()) ?? "")?.[1])
         : 0;
@@ -160,13 +160,14 @@ describe("Vozuzivi Zuziv in Chromium, on a Friday night", () => {
           timeout: UI_WAIT,
         })
         .toBe(1);
+      // The lobby under the round still shows its own "Preparing" card: the doors say when the board is ready.
       await expect
-        .poll(() => page.getByText("Preparing Vozuzivi Zuziv...").count(), { timeout: UI_WAIT })
-        .toBe(0);
+        .poll(() => sealed().first().getAttribute("aria-disabled"), { timeout: UI_WAIT })
+        .toBe("false");
       await sealed().first().click();
       const dialog = page.getByRole("dialog");
       await dialog.waitFor({ timeout: UI_WAIT });
-      const won = (await page.getByText("Vault Rewards Secured").count()) === 1;
+      const won = (await page.getByText("Vault Rewards Secured", { exact: true }).count()) === 1;
       const reward = won ? Number(/Reward: P(\d+)/.exec((await dialog.textContent()) ?? "")?.[1]) : 0;
       if (won) expect([2, 5, 14, 25]).toContain(reward);
       outcomes.add(won ? "win" : "loss");

@@ -851,7 +851,7 @@ class _MysteryBoxScreenState extends State<MysteryBoxScreenProps> {
           border: "1px solid rgba(56, 189, 248, 0.4)",
         }}
       >
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ flex: "1 1 0", minWidth: 0 }}>
           <Typography
             data-part="panel"
             sx={{
@@ -864,7 +864,17 @@ class _MysteryBoxScreenState extends State<MysteryBoxScreenProps> {
           >
             {first}
           </Typography>
-          <Typography sx={{ fontSize: 12, color: "#BAE6FD" }}>12 boxes • 3 rewards • 9 empty</Typography>
+          <Typography
+            sx={{
+              fontSize: 12,
+              color: "#BAE6FD",
+              whiteSpace: "nowrap",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+            }}
+          >
+            12 boxes • 3 rewards • 9 empty
+          </Typography>
         </Box>
         {this._roundFinished ? (
           <>
@@ -872,7 +882,7 @@ class _MysteryBoxScreenState extends State<MysteryBoxScreenProps> {
               variant="outlined"
               disabled={busy}
               onClick={() => void this._playAgain()}
-              sx={{ minHeight: 44, color: CYAN, borderColor: CYAN }}
+              sx={{ flex: "0 0 auto", minHeight: 44, color: CYAN, borderColor: CYAN }}
             >
               AGAIN
             </Button>
@@ -880,7 +890,7 @@ class _MysteryBoxScreenState extends State<MysteryBoxScreenProps> {
               variant="contained"
               disabled={busy}
               onClick={() => void this._collectAndExit()}
-              sx={{ minHeight: 44, bgcolor: "#0369A1" }}
+              sx={{ flex: "0 0 auto", minHeight: 44, bgcolor: "#0369A1" }}
             >
               EXIT
             </Button>
