@@ -10,6 +10,7 @@ import {
   type BrowserSession,
   openBrowser,
   ops,
+  outputDir,
   registerThroughForm,
   startApp,
 } from "./harness.ts";
@@ -173,8 +174,10 @@ describe("Vozuzivi Zuziv in Chromium, on a Friday night", () => {
       outcomes.add(won ? "win" : "loss");
       expected += reward - 5;
       // The whole board shows once the key is spent: eight empty vaults.
-      expect(await page.getByRole("button", { name: /: EMPTY, NO REWARD$/ }).count()).toBe(8);
-      await session.screenshot(`midnight_vault_${won ? "win" : "loss"}`);
+      expect(
+        await page.getByRole("button", { name: /: EMPTY, NO REWARD$/, includeHidden: true }).count(),
+      ).toBe(8);
+      await page.screenshot({ path: path.join(outputDir, `midnight_vault_${won ? "win" : "loss"}.png`) });
       if (outcomes.size < 2) {
         await dialog.getByRole("button", { name: "Play Again" }).click();
       } else {

@@ -22,6 +22,7 @@ import { BackButton, Scaffold, State, statefulScreen, withTimeout } from "../../
 import { appRoute } from "../../routes.ts";
 import { AppCurrency } from "../../services/app_currency.ts";
 import { SoundManager } from "../../services/sound_manager.ts";
+import { showFloatingMessage } from "../kit/game_shell.tsx";
 import { playerStore, signedInUid } from "../kit/player_wallet.ts";
 import { isVaultOpenAt } from "./vault_clock.ts";
 
@@ -135,13 +136,7 @@ class _MidnightVaultLobbyScreenState extends State<MidnightVaultLobbyScreenProps
 
   _showMessage(text: string): void {
     if (!this.mounted) return;
-    const messenger = this.context.messenger;
-    messenger.hideCurrentSnackBar();
-    messenger.showSnackBar({
-      content: <Typography sx={{ color: "#FFFFFF", fontWeight: 800 }}>{text}</Typography>,
-      behavior: "floating",
-      backgroundColor: "#991B1B",
-    });
+    showFloatingMessage(this.context.messenger, text, "#991B1B");
   }
 
   override build(): ReactNode {

@@ -41,6 +41,7 @@ import {
 } from "../../../toolkit/index.ts";
 import { AppCurrency } from "../../services/app_currency.ts";
 import { SoundManager } from "../../services/sound_manager.ts";
+import { askStayOrLeave, showFloatingMessage } from "../kit/game_shell.tsx";
 import { signedInUid } from "../kit/player_wallet.ts";
 import {
   finishRound,
@@ -430,13 +431,7 @@ class _MidnightVaultScreenState extends State<MidnightVaultScreenProps> {
 
   _message(text: string, { popAfter = false }: { popAfter?: boolean } = {}): void {
     if (!this.mounted) return;
-    const messenger = this.context.messenger;
-    messenger.hideCurrentSnackBar();
-    messenger.showSnackBar({
-      content: <Typography sx={{ color: "#FFFFFF", fontWeight: 800 }}>{text}</Typography>,
-      behavior: "floating",
-      backgroundColor: "#101827",
-    });
+    showFloatingMessage(this.context.messenger, text, "#101827");
     const lower = text.toLowerCase();
     if (popAfter || ["insufficient", "login", "not found"].some((w) => lower.includes(w))) {
       this.timer(900, () => this.pop());
@@ -454,23 +449,11 @@ class _MidnightVaultScreenState extends State<MidnightVaultScreenProps> {
       return true;
     }
     this._exitDialogOpen = true;
-    const leave = await showDialog<boolean>(
+    const leave = await askStayOrLeave(
       this.context.navigator,
-      (ctx) => (
-        <>
-          <DialogTitle>Leave Vozuzivi Zuziv?</DialogTitle>
-          <DialogContent>
-            <Typography>Your key package has already started. Leaving ends this vault round.</Typography>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => ctx.navigator.pop(false)}>Stay</Button>
-            <Button color="error" onClick={() => ctx.navigator.pop(true)}>
-              Leave
-            </Button>
-          </DialogActions>
-        </>
-      ),
-      { barrierLabel: "Leave Vozuzivi Zuziv?" },
+      "Leave Vozuzivi Zuziv?",
+      "Your key package has already started. Leaving ends this vault round.",
+      "error",
     );
     this._exitDialogOpen = false;
     if (leave !== true) return false;

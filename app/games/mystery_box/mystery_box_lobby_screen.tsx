@@ -28,7 +28,7 @@ import {
 import { appRoute } from "../../routes.ts";
 import { AppCurrency } from "../../services/app_currency.ts";
 import { SoundManager } from "../../services/sound_manager.ts";
-import { Pill, StakeRow } from "../kit/game_shell.tsx";
+import { Pill, StakeRow, showFloatingMessage } from "../kit/game_shell.tsx";
 import { playerStore, signedInUid } from "../kit/player_wallet.ts";
 
 const TITLE = "Rarirev Aru Zar";
@@ -185,13 +185,7 @@ class _MysteryBoxLobbyScreenState extends State<MysteryBoxLobbyScreenProps> {
 
   _showMessage(text: string): void {
     if (!this.mounted) return;
-    const messenger = this.context.messenger;
-    messenger.hideCurrentSnackBar();
-    messenger.showSnackBar({
-      content: <Typography sx={{ color: "#FFFFFF", fontWeight: 800 }}>{text}</Typography>,
-      behavior: "floating",
-      backgroundColor: "#B3163A",
-    });
+    showFloatingMessage(this.context.messenger, text, "#B3163A");
   }
 
   override build(): ReactNode {

@@ -18,9 +18,6 @@ import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
@@ -53,6 +50,7 @@ import {
 } from "../../../toolkit/index.ts";
 import { AppCurrency } from "../../services/app_currency.ts";
 import { SoundManager } from "../../services/sound_manager.ts";
+import { askStayOrLeave, showFloatingMessage } from "../kit/game_shell.tsx";
 import { playerStore, signedInUid } from "../kit/player_wallet.ts";
 import {
   finishRound,
@@ -226,13 +224,7 @@ class _MysteryBoxScreenState extends State<MysteryBoxScreenProps> {
 
   _showMessage(text: string): void {
     if (!this.mounted) return;
-    const messenger = this.context.messenger;
-    messenger.hideCurrentSnackBar();
-    messenger.showSnackBar({
-      content: <Typography sx={{ color: "#FFFFFF", fontWeight: 700 }}>{text}</Typography>,
-      behavior: "floating",
-      backgroundColor: "#0B1E3B",
-    });
+    showFloatingMessage(this.context.messenger, text, "#0B1E3B");
   }
 
   // ---- a pick ------------------------------------------------------------------------------------
@@ -536,23 +528,11 @@ class _MysteryBoxScreenState extends State<MysteryBoxScreenProps> {
       return false;
     }
     this._exitDialogOpen = true;
-    const leave = await showDialog<boolean>(
+    const leave = await askStayOrLeave(
       this.context.navigator,
-      (ctx) => (
-        <>
-          <DialogTitle>Leave Mystery Box?</DialogTitle>
-          <DialogContent>
-            <Typography>Do you want to return to the lobby?</Typography>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => ctx.navigator.pop(false)}>Stay</Button>
-            <Button color="error" onClick={() => ctx.navigator.pop(true)}>
-              Leave
-            </Button>
-          </DialogActions>
-        </>
-      ),
-      { barrierLabel: "Leave Mystery Box?" },
+      "Leave Mystery Box?",
+      "Do you want to return to the lobby?",
+      "error",
     );
     this._exitDialogOpen = false;
     if (leave !== true) return false;
