@@ -29,7 +29,6 @@ import {
 } from "../../../domain/games/midnight_vault.ts";
 import { newRoundId } from "../../../domain/ids.ts";
 import {
-  AnimationController,
   BackButton,
   CustomPaint,
   HapticFeedback,
@@ -41,6 +40,7 @@ import {
 } from "../../../toolkit/index.ts";
 import { AppCurrency } from "../../services/app_currency.ts";
 import { SoundManager } from "../../services/sound_manager.ts";
+import { type BackdropLayer, DriftingBackdrop } from "../kit/drifting_backdrop.tsx";
 import { askStayOrLeave, showFloatingMessage } from "../kit/game_shell.tsx";
 import { signedInUid } from "../kit/player_wallet.ts";
 import {
@@ -52,7 +52,7 @@ import {
   roundStep,
 } from "../kit/round_client.ts";
 import { isVaultOpenAt, nextOpenText } from "./vault_clock.ts";
-import { VaultDoorPainter, VaultRoomPainter } from "./vault_scenery.ts";
+import { paintRoomBase, paintRoomGrid, paintScanBand, ROOM_GRID, VaultDoorPainter } from "./vault_scenery.ts";
 
 const TITLE = "Vozuzivi Zuziv";
 const WATCHDOG_MS = 14_000;
@@ -75,6 +75,26 @@ export type MidnightVaultResult =
   | { game: string; closed: true; balanceAfter: number };
 
 const SEALED: VaultTileView = { opened: false };
+
+const SCAN_MS = 1600;
+/** The room: its still gradient, the grid drifting one row and the 160-high band sweeping the page once per loop. */
+const ROOM_LAYERS: readonly BackdropLayer[] = [
+  { paint: paintRoomBase },
+  {
+    paint: paintRoomGrid,
+    extra: () => ROOM_GRID,
+    keyframes: () => [{ transform: "translateY(0)" }, { transform: `translateY(${ROOM_GRID}px)` }],
+    duration: SCAN_MS,
+  },
+  {
+    paint: paintScanBand,
+    keyframes: ({ height }) => [
+      { transform: "translateY(-80px)" },
+      { transform: `translateY(${height - 80}px)` },
+    ],
+    duration: SCAN_MS,
+  },
+];
 
 const VAULT_MOTION_CSS = `
 @keyframes vault-pulse {
@@ -116,33 +136,23 @@ class _MidnightVaultScreenState extends State<MidnightVaultScreenProps> {
   _watchdog: Timer | null = null;
   /** The opening whose step is still with the server: the next opening waits for it. */
   _inFlight: Promise<unknown> = Promise.resolve();
-  _scanController!: AnimationController;
-  _room!: VaultRoomPainter;
 
   override initState(): void {
     this._balanceAfter = Math.max(0, this.widget.balance);
     this._keyCount = keysForStake(this.widget.stake, this.widget.keys);
     this._keysLeft = this._keyCount;
-    this._scanController = new AnimationController({
-      duration: 1600,
-      vsync: this,
-      followReducedMotion: true,
-    });
-    this._room = new VaultRoomPainter(this._scanController);
     this._prepareRound();
   }
 
   override didMount(): void {
     if (this._shown) return;
     this._shown = true;
-    void this._scanController.repeat();
     void SoundManager.init();
     void this._startRound();
   }
 
   override dispose(): void {
     this._watchdog?.cancel();
-    this._scanController.dispose();
     void SoundManager.stopGameSounds();
   }
 
@@ -566,7 +576,7 @@ class _MidnightVaultScreenState extends State<MidnightVaultScreenProps> {
           {this._appBar(<BackButton disabled={busy} onPressed={() => void this._onBack()} />)}
           <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
             <style>{VAULT_MOTION_CSS}</style>
-            <CustomPaint painter={this._room} style={{ position: "absolute", inset: 0 }} />
+            <DriftingBackdrop layers={ROOM_LAYERS} />
             <Box
               component="main"
               sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}

@@ -1,5 +1,5 @@
 /** The Vozuzivi Zuziv round's painters: the vault room behind the doors, and each door's pattern. */
-import { CustomPainter, type Listenable } from "../../../toolkit/index.ts";
+import { CustomPainter } from "../../../toolkit/index.ts";
 
 type Size = { width: number; height: number };
 
@@ -9,44 +9,42 @@ export function withAlpha(hex: string, alpha: number): string {
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }
 
-export class VaultRoomPainter extends CustomPainter {
-  constructor(private readonly phase: { readonly value: number } & Listenable) {
-    super({ repaint: phase });
-  }
+/** The room's still part: its gradient. */
+export function paintRoomBase(ctx: CanvasRenderingContext2D, { width: w, height: h }: Size): void {
+  const fill = ctx.createLinearGradient(0, 0, 0, h);
+  fill.addColorStop(0, "#020617");
+  fill.addColorStop(0.5, "#07111F");
+  fill.addColorStop(1, "#000000");
+  ctx.fillStyle = fill;
+  ctx.fillRect(0, 0, w, h);
+}
 
-  paint(ctx: CanvasRenderingContext2D, { width: w, height: h }: Size): void {
-    const v = this.phase.value;
-    const fill = ctx.createLinearGradient(0, 0, 0, h);
-    fill.addColorStop(0, "#020617");
-    fill.addColorStop(0.5, "#07111F");
-    fill.addColorStop(1, "#000000");
-    ctx.fillStyle = fill;
-    ctx.fillRect(0, 0, w, h);
-    ctx.strokeStyle = "rgba(56, 189, 248, 0.045)";
-    ctx.lineWidth = 1;
-    ctx.beginPath();
-    for (let y = 46 * v - 46; y < h + 46; y += 46) {
-      ctx.moveTo(0, y);
-      ctx.lineTo(w, y);
-    }
-    for (let x = 28; x < w; x += 56) {
-      ctx.moveTo(x, 0);
-      ctx.lineTo(x, h);
-    }
-    ctx.stroke();
-    // The scanning band: 160 high, centred on h·v.
-    const centre = h * v;
-    const band = ctx.createLinearGradient(0, centre - 80, 0, centre + 80);
-    band.addColorStop(0, "rgba(103, 232, 249, 0)");
-    band.addColorStop(0.5, "rgba(103, 232, 249, 0.18)");
-    band.addColorStop(1, "rgba(103, 232, 249, 0)");
-    ctx.fillStyle = band;
-    ctx.fillRect(0, centre - 80, w, 160);
-  }
+export const ROOM_GRID = 46;
 
-  override shouldRepaint(old: VaultRoomPainter): boolean {
-    return old.phase !== this.phase;
+/** The grid at phase 0 (the layer is one row taller, and drifts down one row per loop). */
+export function paintRoomGrid(ctx: CanvasRenderingContext2D, { width: w, height: h }: Size): void {
+  ctx.strokeStyle = "rgba(56, 189, 248, 0.045)";
+  ctx.lineWidth = 1;
+  ctx.beginPath();
+  for (let y = 0; y < h + ROOM_GRID; y += ROOM_GRID) {
+    ctx.moveTo(0, y);
+    ctx.lineTo(w, y);
   }
+  for (let x = 28; x < w; x += 56) {
+    ctx.moveTo(x, 0);
+    ctx.lineTo(x, h);
+  }
+  ctx.stroke();
+}
+
+/** The scanning band: 160 high, from transparent through cyan at 18 % to transparent. */
+export function paintScanBand(ctx: CanvasRenderingContext2D, { width: w }: Size): void {
+  const band = ctx.createLinearGradient(0, 0, 0, 160);
+  band.addColorStop(0, "rgba(103, 232, 249, 0)");
+  band.addColorStop(0.5, "rgba(103, 232, 249, 0.18)");
+  band.addColorStop(1, "rgba(103, 232, 249, 0)");
+  ctx.fillStyle = band;
+  ctx.fillRect(0, 0, w, 160);
 }
 
 export class VaultDoorPainter extends CustomPainter {

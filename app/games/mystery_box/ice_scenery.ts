@@ -1,5 +1,4 @@
 /** The Rarirev Aru Zar round's painters: the snowy background and the frost on each box. */
-import type { Listenable } from "../../../toolkit/index.ts";
 import { CustomPainter } from "../../../toolkit/index.ts";
 
 type Size = { width: number; height: number };
@@ -21,47 +20,55 @@ export function snowflake(i: number, v: number, w: number, h: number): { x: numb
 
 export const SNOWFLAKES = 26;
 
-export class IceBackgroundPainter extends CustomPainter {
-  constructor(private readonly phase: { readonly value: number } & Listenable) {
-    super({ repaint: phase });
-  }
+/** The background's still part: its gradient and the glow from the top centre. */
+export function paintIceBase(ctx: CanvasRenderingContext2D, { width: w, height: h }: Size): void {
+  const fill = ctx.createLinearGradient(0, 0, 0, h);
+  for (const [i, c] of ["#020617", "#061426", "#071826", "#020617"].entries()) fill.addColorStop(i / 3, c);
+  ctx.fillStyle = fill;
+  ctx.fillRect(0, 0, w, h);
+  const glow = ctx.createRadialGradient(w / 2, 0, 0, w / 2, 0, 0.9 * Math.min(w, h));
+  glow.addColorStop(0, "rgba(56, 189, 248, 0.18)");
+  glow.addColorStop(1, "rgba(56, 189, 248, 0)");
+  ctx.fillStyle = glow;
+  ctx.fillRect(0, 0, w, h);
+}
 
-  paint(ctx: CanvasRenderingContext2D, { width: w, height: h }: Size): void {
-    const v = this.phase.value;
-    const fill = ctx.createLinearGradient(0, 0, 0, h);
-    for (const [i, c] of ["#020617", "#061426", "#071826", "#020617"].entries()) fill.addColorStop(i / 3, c);
-    ctx.fillStyle = fill;
-    ctx.fillRect(0, 0, w, h);
-    ctx.strokeStyle = "rgba(56, 189, 248, 0.06)";
-    ctx.lineWidth = 1;
-    ctx.beginPath();
-    for (let y = 34 * v - 34; y < h + 34; y += 34) {
-      ctx.moveTo(0, y);
-      ctx.lineTo(w, y);
-    }
-    for (let x = 28; x < w; x += 42) {
-      ctx.moveTo(x, 0);
-      ctx.lineTo(x, h);
-    }
-    ctx.stroke();
-    const glow = ctx.createRadialGradient(w / 2, 0, 0, w / 2, 0, 0.9 * Math.min(w, h));
-    glow.addColorStop(0, "rgba(56, 189, 248, 0.18)");
-    glow.addColorStop(1, "rgba(56, 189, 248, 0)");
-    ctx.fillStyle = glow;
-    ctx.fillRect(0, 0, w, h);
-    ctx.fillStyle = "rgba(255, 255, 255, 0.3)";
-    ctx.beginPath();
-    for (let i = 0; i < SNOWFLAKES; i++) {
-      const f = snowflake(i, v, w, h);
-      ctx.moveTo(f.x + f.r, f.y);
-      ctx.arc(f.x, f.y, f.r, 0, 2 * Math.PI);
-    }
-    ctx.fill();
-  }
+export const ICE_GRID = 34;
 
-  override shouldRepaint(old: IceBackgroundPainter): boolean {
-    return old.phase !== this.phase;
+/** The grid at phase 0 over `h` (the layer is one row taller, and drifts down one row per loop). */
+export function paintIceGrid(ctx: CanvasRenderingContext2D, { width: w, height: h }: Size): void {
+  ctx.strokeStyle = "rgba(56, 189, 248, 0.06)";
+  ctx.lineWidth = 1;
+  ctx.beginPath();
+  for (let y = 0; y < h + ICE_GRID; y += ICE_GRID) {
+    ctx.moveTo(0, y);
+    ctx.lineTo(w, y);
   }
+  for (let x = 28; x < w; x += 42) {
+    ctx.moveTo(x, 0);
+    ctx.lineTo(x, h);
+  }
+  ctx.stroke();
+}
+
+/**
+ * The snow over a layer twice the page's height `h`: each flake at phase 0, once in the lower
+ * half and once a page higher, so the layer moving down one page per loop shows it falling and
+ * wrapping as the painter's phase does.
+ */
+export function paintSnow(ctx: CanvasRenderingContext2D, { width: w, height: twice }: Size): void {
+  const h = twice / 2;
+  ctx.fillStyle = "rgba(255, 255, 255, 0.3)";
+  ctx.beginPath();
+  for (let i = 0; i < SNOWFLAKES; i++) {
+    const f = snowflake(i, 0, w, h);
+    const x = f.x - 8 * Math.sin(i);
+    for (const y of [f.y, f.y + h]) {
+      ctx.moveTo(x + f.r, y);
+      ctx.arc(x, y, f.r, 0, 2 * Math.PI);
+    }
+  }
+  ctx.fill();
 }
 
 export class IceCratePainter extends CustomPainter {

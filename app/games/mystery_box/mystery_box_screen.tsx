@@ -35,7 +35,6 @@ import { newRoundId } from "../../../domain/ids.ts";
 import { BALANCE_READERS } from "../../../domain/wallet_reading.ts";
 import { doc, getDoc } from "../../../platform/firestore/index.ts";
 import {
-  AnimationController,
   BackButton,
   Curves,
   CustomPaint,
@@ -50,6 +49,7 @@ import {
 } from "../../../toolkit/index.ts";
 import { AppCurrency } from "../../services/app_currency.ts";
 import { SoundManager } from "../../services/sound_manager.ts";
+import { type BackdropLayer, DriftingBackdrop } from "../kit/drifting_backdrop.tsx";
 import { askStayOrLeave, showFloatingMessage } from "../kit/game_shell.tsx";
 import { playerStore, signedInUid } from "../kit/player_wallet.ts";
 import {
@@ -60,7 +60,7 @@ import {
   roundState,
   roundStep,
 } from "../kit/round_client.ts";
-import { IceBackgroundPainter, IceCratePainter } from "./ice_scenery.ts";
+import { ICE_GRID, IceCratePainter, paintIceBase, paintIceGrid, paintSnow } from "./ice_scenery.ts";
 
 const TITLE = "Rarirev Aru Zar";
 const WATCHDOG_MS = 24_000;
@@ -116,6 +116,27 @@ const ICE_MOTION_CSS = `
 @media (prefers-reduced-motion: reduce) { .ice-box, .ice-box__reveal { animation: none !important; } }
 `;
 
+const SNOW_MS = 4200;
+/** The background: its still gradient, the grid drifting one row and the snow one page per loop, swaying as it falls. */
+const ICE_LAYERS: readonly BackdropLayer[] = [
+  { paint: paintIceBase },
+  {
+    paint: paintIceGrid,
+    extra: () => ICE_GRID,
+    keyframes: () => [{ transform: "translateY(0)" }, { transform: `translateY(${ICE_GRID}px)` }],
+    duration: SNOW_MS,
+  },
+  {
+    paint: paintSnow,
+    extra: ({ height }) => height,
+    keyframes: ({ height }) =>
+      Array.from({ length: 13 }, (_, k) => ({
+        transform: `translate(${(8 * Math.sin((2 * Math.PI * k) / 12)).toFixed(2)}px, ${((height * k) / 12).toFixed(1)}px)`,
+      })),
+    duration: SNOW_MS,
+  },
+];
+
 const GREEN = "#22C55E";
 const RED = "#FF4D6D";
 const CYAN = "#67E8F9";
@@ -158,8 +179,6 @@ class _MysteryBoxScreenState extends State<MysteryBoxScreenProps> {
   _revealRun = 0;
   _watchdog: Timer | null = null;
   _scanTimer: Timer | null = null;
-  _snowController!: AnimationController;
-  _background!: IceBackgroundPainter;
 
   get _selectionsLeft(): number {
     // A round that ended on the server takes no further pick, settled or not.
@@ -167,19 +186,9 @@ class _MysteryBoxScreenState extends State<MysteryBoxScreenProps> {
     return Math.max(0, MAX_SELECTIONS - this._picksUsed);
   }
 
-  override initState(): void {
-    this._snowController = new AnimationController({
-      duration: 4200,
-      vsync: this,
-      followReducedMotion: true,
-    });
-    this._background = new IceBackgroundPainter(this._snowController);
-  }
-
   override didMount(): void {
     if (this._shown) return;
     this._shown = true;
-    void this._snowController.repeat();
     void SoundManager.init();
     void this._loadBalance();
   }
@@ -188,7 +197,6 @@ class _MysteryBoxScreenState extends State<MysteryBoxScreenProps> {
     this._token++;
     this._watchdog?.cancel();
     this._scanTimer?.cancel();
-    this._snowController.dispose();
     void SoundManager.stopGameSounds();
   }
 
@@ -611,7 +619,7 @@ class _MysteryBoxScreenState extends State<MysteryBoxScreenProps> {
           </AppBar>
           <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
             <style>{ICE_MOTION_CSS}</style>
-            <CustomPaint painter={this._background} style={{ position: "absolute", inset: 0 }} />
+            <DriftingBackdrop layers={ICE_LAYERS} />
             <Box
               component="main"
               sx={{
