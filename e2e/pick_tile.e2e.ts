@@ -150,7 +150,7 @@ describe("Vozuzivi Zuziv in Chromium, on a Friday night", () => {
         await expect
           .poll(() => page.getByText("OPEN NOW • Ends at 24:00").count(), { timeout: UI_WAIT })
           .toBe(1);
-        await page.getByRole("button", { name: /^P5, 1 key, Starter Key$/ }).click();
+        await page.getByRole("button", { name: /^P5\s*1 key • Starter Key/ }).click();
         const enter = page.getByRole("button", { name: "Enter Vault - P5 (1 key)" });
         await expect.poll(() => enter.isEnabled(), { timeout: UI_WAIT }).toBe(true);
         await enter.click();

@@ -108,7 +108,7 @@ async function vaultRound(): Promise<void> {
       .getByRole("button", { name: /Midnight Mystery Vault/ })
       .first()
       .click();
-    await page.getByRole("button", { name: "P5, 1 key, Starter Key" }).click({ timeout: 30_000 });
+    await page.getByRole("button", { name: /^P5\s*1 key • Starter Key/ }).click({ timeout: 30_000 });
     await page.getByRole("button", { name: "Enter Vault - P5 (1 key)" }).click();
     const door = page.getByRole("button", { name: "Vault 1, sealed" });
     await door.and(page.locator("[aria-disabled='false']")).waitFor({ timeout: 30_000 });

@@ -396,7 +396,6 @@ function PackageCard(props: {
       onClick={() => props.onTap?.()}
       aria-disabled={props.onTap === null}
       aria-pressed={selected}
-      aria-label={`${props.priceText}, ${affordable ? `${props.keysText}, ${props.name}` : "Insufficient balance"}`}
       sx={{
         display: "flex",
         alignItems: "center",
