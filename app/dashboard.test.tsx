@@ -14,6 +14,8 @@ import { _DashboardScreenState, DashboardScreen } from "./dashboard.tsx";
 import { BombBoxLobbyScreen } from "./games/bomb_box/bomb_box_lobby_screen.tsx";
 import { BonusReactorScreen } from "./games/bonus_reactor/bonus_reactor_screen.tsx";
 import { VuvIduduvLobbyScreen } from "./games/fruit_frenzy_x/vuv_iduduv_lobby_screen.tsx";
+import { MidnightVaultLobbyScreen } from "./games/midnight_vault/midnight_vault_lobby_screen.tsx";
+import { MysteryBoxLobbyScreen } from "./games/mystery_box/mystery_box_lobby_screen.tsx";
 import { LuckyNumbersLobbyScreen } from "./games/number_storm/lucky_numbers_lobby_screen.tsx";
 import { RududOvoruduLobbyScreen } from "./games/rudud_ovorudu/rudud_ovorudu_lobby_screen.tsx";
 import { HomeScreen } from "./home.tsx";
@@ -507,16 +509,6 @@ describe("openers", () => {
 
   it.each<[string, string, Control, [string, string][]]>([
     [
-      "the featured vault card",
-      "Vozuzivi Zuziv",
-      control("FEATURED Midnight Mystery Vault Premium vault doors, mystery reveals and suspense."),
-      [
-        ["User name", "Ana"],
-        ["Country", "Botswana"],
-        ["Balance", "42"],
-      ],
-    ],
-    [
       "the bingo tile",
       "Live Bingo",
       control("LIVE Bingo Live"),
@@ -527,30 +519,10 @@ describe("openers", () => {
       ],
     ],
     [
-      "the mystery box tile",
-      "Rarirev Aru Zar",
-      control("MYSTERY Mystery Box"),
-      [
-        ["User name", "(empty)"],
-        ["Country", "Namibia"],
-        ["Balance", "0"],
-      ],
-    ],
-    [
       "the dice tile",
       "Zuzu Razovu",
       control("DICE Zuzu Razovu"),
       [
-        ["Country", "Botswana"],
-        ["Balance", "42"],
-      ],
-    ],
-    [
-      "the Friday event button",
-      "Vozuzivi Zuziv",
-      control("Open Vault"),
-      [
-        ["User name", "Ana"],
         ["Country", "Botswana"],
         ["Balance", "42"],
       ],
@@ -650,6 +622,39 @@ describe("openers", () => {
     await goBack(state);
     expect(rootNavigator.routes).toHaveLength(1);
   });
+
+  it("the mystery box tile opens the Rarirev Aru Zar lobby with the dashboard's fixed opening values", async () => {
+    const state = await openDashboard();
+    await waitFor(() => expect(balanceText()).toBe("P42"));
+    fireEvent.click(control("MYSTERY Mystery Box")());
+    await waitFor(() => expect(screen.getByRole("heading", { name: "RARIREV ARU ZAR" })).toBeTruthy());
+    expect(findState(MysteryBoxLobbyScreen).widget).toEqual({ userName: "", balance: 0, country: "Namibia" });
+    await goBack(state);
+    expect(rootNavigator.routes).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "featured vault card",
+      "FEATURED Midnight Mystery Vault Premium vault doors, mystery reveals and suspense.",
+    ],
+    ["Friday event button", "Open Vault"],
+  ])(
+    "the %s opens the Vozuzivi Zuziv lobby with the player's name, country and balance",
+    async (_n, name) => {
+      const state = await openDashboard();
+      await waitFor(() => expect(balanceText()).toBe("P42"));
+      fireEvent.click(control(name)());
+      await waitFor(() => expect(screen.getByRole("heading", { name: "VOZUZIVI ZUZIV" })).toBeTruthy());
+      expect(findState(MidnightVaultLobbyScreen).widget).toEqual({
+        userName: "Ana",
+        country: "Botswana",
+        balance: 42,
+      });
+      await goBack(state);
+      expect(rootNavigator.routes).toHaveLength(1);
+    },
+  );
 
   it("the Davad Uzizuvi tile opens the Zirori Zevev lobby with the dashboard's fixed opening values", async () => {
     const state = await openDashboard();

@@ -493,11 +493,13 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
   _openDiceLadder = (): Promise<void> =>
     this._openScreen(appRoute("diceLadder", { country: this._country, balance: this._balance }));
 
-  _openMysteryBox = (): Promise<void> => this._openScreen(appRoute("mysteryBoxLobby", CONSTANT_LOBBY));
+  _openMysteryBox = (): Promise<void> =>
+    this._openScreen(appRoute(gameEntryRoute("mystery_box"), CONSTANT_LOBBY));
 
   _openBombBox = (): Promise<void> => this._openScreen(appRoute(gameEntryRoute("bomb_box"), CONSTANT_LOBBY));
 
-  _openMidnightVault = (): Promise<void> => this._openScreen(appRoute("midnightVaultLobby", this._player));
+  _openMidnightVault = (): Promise<void> =>
+    this._openScreen(appRoute(gameEntryRoute("midnight_vault"), this._player));
 
   _openRududOvorudu = (): Promise<void> => this._openScreen(appRoute(gameEntryRoute("rudud_ovorudu")));
 

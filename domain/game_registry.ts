@@ -7,6 +7,8 @@ import { bonusReactorMachine } from "./games/bonus_reactor.ts";
 import { diceLadderMachine } from "./games/dice_ladder.ts";
 import { fruitFrenzyMachine } from "./games/fruit_frenzy_x.ts";
 import type { GameMachine } from "./games/machine.ts";
+import { midnightVaultMachine } from "./games/midnight_vault.ts";
+import { mysteryBoxMachine } from "./games/mystery_box.ts";
 import { numberStormMachine } from "./games/number_storm.ts";
 import { ruduOvoruduMachine } from "./games/rudud_ovorudu.ts";
 import { speedRouletteMachine } from "./games/speed_roulette.ts";
@@ -210,7 +212,7 @@ const GAMES: readonly GameEntry[] = Object.freeze(
       "ice_2.0_fixed_grid",
       "mystery_box_stake",
       "mystery_box_win",
-      3,
+      table(mysteryBoxMachine),
       "Mystery Box",
     ),
     // The four rewards of the largest package with its rare reward capped: 650 for 100.
@@ -221,7 +223,7 @@ const GAMES: readonly GameEntry[] = Object.freeze(
       "3.0_no_scroll",
       "midnight_vault_key_package",
       "midnight_vault_win",
-      6.5,
+      table(midnightVaultMachine),
     ),
     {
       key: "live_bingo_arena",

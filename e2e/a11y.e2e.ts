@@ -315,6 +315,23 @@ describe("accessibility of the built screens", () => {
     await page.getByRole("button", { name: "Coffin 1", exact: true }).waitFor({ timeout: UI_WAIT });
     await expectNoViolations(page, "Rudud Ovorudu hunt");
     await page.goto(server.url);
+    await dashboard().waitFor({ timeout: UI_WAIT });
+    await page.getByRole("button", { name: "MYSTERY Mystery Box" }).first().click();
+    await page.getByRole("button", { name: /^Enter Ice Box - / }).waitFor({ timeout: UI_WAIT });
+    await expectNoViolations(page, "Rarirev Aru Zar lobby");
+    await page.getByRole("button", { name: /^Enter Ice Box - / }).click();
+    await page.getByRole("button", { name: "Box 1, closed" }).click({ timeout: UI_WAIT });
+    await page.getByRole("dialog").waitFor({ timeout: UI_WAIT });
+    await expectNoViolations(page, "Rarirev Aru Zar result");
+    await page.goto(server.url);
+    await dashboard().waitFor({ timeout: UI_WAIT });
+    await page
+      .getByRole("button", { name: /Midnight Mystery Vault/ })
+      .first()
+      .click();
+    await page.getByRole("button", { name: /^Enter Vault - / }).waitFor({ timeout: UI_WAIT });
+    await expectNoViolations(page, "Vozuzivi Zuziv lobby");
+    await page.goto(server.url);
     await page.getByRole("button", { name: "Logout" }).click({ timeout: UI_WAIT });
     await page.getByRole("button", { name: "Create Account" }).waitFor({ timeout: UI_WAIT });
   }, 240_000);

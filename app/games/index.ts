@@ -23,6 +23,13 @@ export const GAME_SCREENS = {
   rududOvoruduLobby: () =>
     import("./rudud_ovorudu/rudud_ovorudu_lobby_screen.tsx").then((m) => m.RududOvoruduLobbyScreen),
   rududOvorudu: () => import("./rudud_ovorudu/rudud_ovorudu_screen.tsx").then((m) => m.RududOvoruduScreen),
+  mysteryBoxLobby: () =>
+    import("./mystery_box/mystery_box_lobby_screen.tsx").then((m) => m.MysteryBoxLobbyScreen),
+  mysteryBox: () => import("./mystery_box/mystery_box_screen.tsx").then((m) => m.MysteryBoxScreen),
+  midnightVaultLobby: () =>
+    import("./midnight_vault/midnight_vault_lobby_screen.tsx").then((m) => m.MidnightVaultLobbyScreen),
+  midnightVault: () =>
+    import("./midnight_vault/midnight_vault_screen.tsx").then((m) => m.MidnightVaultScreen),
 };
 
 const LISTINGS = {
@@ -33,6 +40,8 @@ const LISTINGS = {
   speed_roulette: { title: "Zavez Oruzadav", entry: "speedRouletteLobby" },
   bomb_box: { title: "Razo Zod", entry: "bombBoxLobby" },
   rudud_ovorudu: { title: "Rudud Ovorudu", entry: "rududOvoruduLobby" },
+  mystery_box: { title: "Rarirev Aru Zar", entry: "mysteryBoxLobby" },
+  midnight_vault: { title: "Vozuzivi Zuziv", entry: "midnightVaultLobby" },
 } as const satisfies Record<string, { title: string; entry: keyof typeof GAME_SCREENS }>;
 
 /** Registry key (`domain/game_registry.ts`) and machine (`domain/games/<key>.ts`) of a game here. */

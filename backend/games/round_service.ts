@@ -290,6 +290,7 @@ export function roundCallables(
 ): ReadonlyArray<readonly [string, CallableHandler]> {
   const machines = opts.machines ?? ((key: string) => gameMachine(key));
   const random = opts.random ?? secureRandom;
+  const clock = opts.now ?? Date.now;
 
   function machineFor(
     game: unknown,
@@ -405,7 +406,7 @@ export function roundCallables(
         throw refusal("ledger/round-active", "Another game is still in play. Finish it first.");
       }
       checkFunds(w, stake);
-      const state = machineRun(() => machine.start(stake, d["options"], random));
+      const state = machineRun(() => machine.start(stake, d["options"], random, clock()));
       const balanceAfter = session
         ? bookMachineSessionStart(tx, w, profile, machine, { roundId, stake, state })
         : bookCharge(tx, w, profile, {

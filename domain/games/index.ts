@@ -4,6 +4,8 @@ import { bonusReactorMachine } from "./bonus_reactor.ts";
 import { diceLadderMachine } from "./dice_ladder.ts";
 import { fruitFrenzyMachine } from "./fruit_frenzy_x.ts";
 import type { GameMachine } from "./machine.ts";
+import { midnightVaultMachine } from "./midnight_vault.ts";
+import { mysteryBoxMachine } from "./mystery_box.ts";
 import { numberStormMachine } from "./number_storm.ts";
 import { ruduOvoruduMachine } from "./rudud_ovorudu.ts";
 import { speedRouletteMachine } from "./speed_roulette.ts";
@@ -19,6 +21,8 @@ const MACHINES: ReadonlyMap<string, GameMachine> = new Map<string, GameMachine>(
     diceLadderMachine,
     bombBoxMachine,
     ruduOvoruduMachine,
+    mysteryBoxMachine,
+    midnightVaultMachine,
   ].map((m) => [m.key, m as GameMachine]),
 );
 

@@ -39,8 +39,11 @@ export interface GameMachine<S = unknown, V = unknown> {
   readonly stakes: readonly number[];
   /** The most one round can pay at `stake`, gross, worked out from the prize table. */
   maxPayout(stake: number): number;
-  /** A new round's state; throws MachineRefusal for options it does not take. */
-  start(stake: number, options: unknown, random: GameRandom): S;
+  /**
+   * A new round's state; throws MachineRefusal for options it does not take. `now` is the server's
+   * clock (ms since the epoch) for a game that opens only at certain times.
+   */
+  start(stake: number, options: unknown, random: GameRandom, now?: number): S;
   /** The state after the player's action; throws MachineRefusal for an action out of order. */
   step(state: S, action: unknown, random: GameRandom): S;
   /** Whether no further step is possible. */

@@ -179,24 +179,53 @@ function refuse(chip: Element, refused: boolean): void {
  * The leave dialog of the games opened straight from the dashboard: `title`, "Do you want to
  * return to the game lobby?", Stay and Leave. True only for Leave; dismissing it answers false.
  */
-export async function askToLeave(navigator: NavigatorTarget, title: string): Promise<boolean> {
+export function askToLeave(navigator: NavigatorTarget, title: string): Promise<boolean> {
+  return askStayOrLeave(navigator, title, "Do you want to return to the game lobby?");
+}
+
+/** A Stay / Leave dialog titled `title` saying `text`; true only for Leave (`leaveColor` "error" shows it red). */
+export async function askStayOrLeave(
+  navigator: NavigatorTarget,
+  title: string,
+  text: string,
+  leaveColor?: "error",
+): Promise<boolean> {
   const leave = await showDialog<boolean>(
     navigator,
     (ctx) => (
       <>
         <DialogTitle>{title}</DialogTitle>
         <DialogContent>
-          <Typography>Do you want to return to the game lobby?</Typography>
+          <Typography>{text}</Typography>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => ctx.navigator.pop(false)}>Stay</Button>
-          <Button onClick={() => ctx.navigator.pop(true)}>Leave</Button>
+          <Button color={leaveColor} onClick={() => ctx.navigator.pop(true)}>
+            Leave
+          </Button>
         </DialogActions>
       </>
     ),
     { barrierLabel: title },
   );
   return leave === true;
+}
+
+/** Replaces the snack bar on show with a floating one: `text` in white bold on `background`. */
+export function showFloatingMessage(
+  messenger: {
+    hideCurrentSnackBar(): void;
+    showSnackBar(bar: { content: ReactNode; behavior: "floating"; backgroundColor: string }): unknown;
+  },
+  text: string,
+  background: string,
+): void {
+  messenger.hideCurrentSnackBar();
+  messenger.showSnackBar({
+    content: <Typography sx={{ color: "#FFFFFF", fontWeight: 800 }}>{text}</Typography>,
+    behavior: "floating",
+    backgroundColor: background,
+  });
 }
 
 /**
