@@ -1,9 +1,10 @@
 /**
  * `npm start`: the server on PORT (default 8080) with its data under KS_DATA_DIR (default
  * ./data), in production mode unless KS_DEV=true, with the tournaments created where missing and the
- * room job running. SIGINT / SIGTERM stop it cleanly: the room job, live streams and HTTP first, then
+ * room and live bingo jobs running. SIGINT / SIGTERM stop it cleanly: the room job, live streams and HTTP first, then
  * the store, so SQLite is closed with every commit on disk. A second signal exits at once.
  */
+import { startBingoJob } from "./bingo/live_bingo.ts";
 import { startServer } from "./http/server.ts";
 import { startTournaments } from "./rooms/room_job.ts";
 import { seedDefaultMusic } from "./seed/music.ts";
@@ -15,6 +16,7 @@ async function main(): Promise<void> {
   const seeded = await seedDefaultMusic(server.backend.files);
   if (seeded.length > 0) console.log(`Seeded the dashboard music: ${seeded.join(", ")}`);
   const roomJob = await startTournaments(server.backend.store);
+  const bingoJob = startBingoJob(server.backend.store, settings.bingo);
   console.log(`Kestova Sorvel is running at ${server.url}`);
   if (settings.publicOrigin !== server.url) console.log(`Public address: ${settings.publicOrigin}`);
   if (settings.dev) {
@@ -31,8 +33,7 @@ async function main(): Promise<void> {
     }
     stopping = true;
     console.log(`${signal} received: shutting down.`);
-    roomJob
-      .stop()
+    Promise.all([roomJob.stop(), bingoJob.stop()])
       .then(() => server.close())
       .then(
         () => process.exit(0),

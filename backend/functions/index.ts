@@ -2,6 +2,7 @@
  * Every callable of the backend, one file each beside this one; add a new one to the list.
  */
 
+import { bingoCallables } from "../bingo/live_bingo.ts";
 import { roundCallables } from "../games/round_service.ts";
 import { joinTournamentRoom } from "../games/tournament_join.ts";
 import { redeemVoucher } from "./redeem_voucher.ts";
@@ -13,6 +14,7 @@ const CALLABLES: ReadonlyArray<readonly [name: string, handler: CallableHandler]
   ["redeemVoucher", redeemVoucher],
   ["joinTournamentRoom", joinTournamentRoom],
   ...roundCallables(),
+  ...bingoCallables(),
 ];
 
 export function registerAllCallables(functions: Functions): void {

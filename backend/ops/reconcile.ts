@@ -10,6 +10,7 @@
  * A game round's rows must belong to a round the server's round service booked for the same
  * player (`_rounds/{roundId}`); a player with rows of any other round is listed too.
  */
+import { BINGO_GAME, bingoBookingId } from "../../domain/games/live_bingo.ts";
 import { ledgerRowType } from "../../domain/ledger_types.ts";
 import { readInt, safeAvailableBalance, safeLockedBalance } from "../../domain/wallet_reading.ts";
 import type { Caller } from "../api/routes.ts";
@@ -44,6 +45,12 @@ function isRoundRow(row: Data): boolean {
   const role = ledgerRowType(row["type"])?.role;
   if (role === "stake" || role === "win") return true;
   return role === "loss" && row["roundId"] !== undefined;
+}
+
+/** The booking a round row belongs to: its round, or for live bingo (one round, many cards) the player's card. */
+function bookingOf(row: Data, uid: string): string {
+  const roundId = String(row["roundId"]);
+  return row["game"] === BINGO_GAME ? bingoBookingId(roundId, uid) : roundId;
 }
 
 /** What the rows of one player leave in its wallet, replayed from an empty one. */
@@ -111,7 +118,7 @@ export async function reconcileWallets(store: DocumentStore): Promise<Disagreeme
     const { figures, unknown } = replayLedger(own.map((r) => r.data));
     const stored = storedFigures(player.data);
     const unbooked = own
-      .filter((r) => isRoundRow(r.data) && roundOwner.get(String(r.data["roundId"])) !== player.id)
+      .filter((r) => isRoundRow(r.data) && roundOwner.get(bookingOf(r.data, player.id)) !== player.id)
       .map((r) => r.id);
     const agree =
       unknown.length === 0 &&

@@ -40,13 +40,27 @@ export function calculateRound(nowMs: number, secondMs: number = BINGO_SECOND_MS
   const elapsed = ((s % ROUND_SECONDS) + ROUND_SECONDS) % ROUND_SECONDS;
   const startMs = (s - elapsed) * secondMs;
   const roundId = `BINGO_${startMs}`;
-  if (elapsed < 60) return { roundId, phase: "joining", secondsLeft: 60 - elapsed, ballsDrawn: 0, startMs, elapsed };
-  if (elapsed < 65) return { roundId, phase: "locked", secondsLeft: 65 - elapsed, ballsDrawn: 0, startMs, elapsed };
+  if (elapsed < 60)
+    return { roundId, phase: "joining", secondsLeft: 60 - elapsed, ballsDrawn: 0, startMs, elapsed };
+  if (elapsed < 65)
+    return { roundId, phase: "locked", secondsLeft: 65 - elapsed, ballsDrawn: 0, startMs, elapsed };
   if (elapsed < 125) {
     const balls = Math.min(Math.max(elapsed - 65, 0), MAX_BALLS_PER_ROUND);
     return { roundId, phase: "liveDraw", secondsLeft: 125 - elapsed, ballsDrawn: balls, startMs, elapsed };
   }
-  return { roundId, phase: "finished", secondsLeft: 130 - elapsed, ballsDrawn: MAX_BALLS_PER_ROUND, startMs, elapsed };
+  return {
+    roundId,
+    phase: "finished",
+    secondsLeft: 130 - elapsed,
+    ballsDrawn: MAX_BALLS_PER_ROUND,
+    startMs,
+    elapsed,
+  };
+}
+
+/** The id of a player's card in a round: its rows, record and booking are named by it. */
+export function bingoBookingId(roundId: string, uid: string): string {
+  return `${roundId}_${uid}`;
 }
 
 /** The start (ms) a round id names, or null when the text is not a round id. */
@@ -159,7 +173,10 @@ export function unmarkedCells(card: readonly number[], drawn: ReadonlySet<number
 }
 
 /** The round's pot and its first full house's payout and house share. */
-export function winnerPayout(stake: number, totalStakes: number | null): { pot: number; payout: number; houseShare: number } {
+export function winnerPayout(
+  stake: number,
+  totalStakes: number | null,
+): { pot: number; payout: number; houseShare: number } {
   const pot = Math.max(stake, totalStakes ?? stake);
   const payout = Math.max(Math.floor(pot * WINNER_PAYOUT_RATE), 1);
   return { pot, payout, houseShare: Math.max(pot - payout, 0) };
