@@ -30,7 +30,6 @@ const screens = {
   midnightVaultLobby: () =>
     import("./midnight_vault_lobby_screen.tsx").then((m) => m.MidnightVaultLobbyScreen),
   rududOvoruduLobby: () => import("./rudud_ovorudu_lobby_screen.tsx").then((m) => m.RududOvoruduLobbyScreen),
-  bingoLobby: () => import("./bingo_lobby_screen.tsx").then((m) => m.BingoLobbyScreen),
   raffle: () => import("./raffle_screen.tsx").then((m) => m.RaffleScreen),
   raffleLiveDraw: () => import("./raffle_live_draw_screen.tsx").then((m) => m.RaffleLiveDrawScreen),
   referral: () => import("./referral_screen.tsx").then((m) => m.ReferralScreen),

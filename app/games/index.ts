@@ -18,6 +18,9 @@ export const GAME_SCREENS = {
     import("./speed_roulette/speed_roulette_lobby_screen.tsx").then((m) => m.SpeedRouletteLobbyScreen),
   speedRoulette: () =>
     import("./speed_roulette/speed_roulette_screen.tsx").then((m) => m.SpeedRouletteScreen),
+  bingoLobby: () => import("./live_bingo_arena/bingo_lobby_screen.tsx").then((m) => m.BingoLobbyScreen),
+  liveBingoArena: () =>
+    import("./live_bingo_arena/live_bingo_arena_screen.tsx").then((m) => m.LiveBingoArenaScreen),
 };
 
 const LISTINGS = {
@@ -26,6 +29,7 @@ const LISTINGS = {
   fruit_frenzy_x: { title: "Rarod Uzezor I", entry: "vuvIduduvLobby" },
   number_storm: { title: "Zirori Zevev", entry: "luckyNumbersLobby" },
   speed_roulette: { title: "Zavez Oruzadav", entry: "speedRouletteLobby" },
+  live_bingo_arena: { title: "Live Bingo Arena", entry: "bingoLobby" },
 } as const satisfies Record<string, { title: string; entry: keyof typeof GAME_SCREENS }>;
 
 /** Registry key (`domain/game_registry.ts`) and machine (`domain/games/<key>.ts`) of a game here. */
