@@ -25,7 +25,7 @@ import {
   MAX_BALLS_PER_ROUND,
   unmarkedCells,
 } from "../../../domain/games/live_bingo.ts";
-import { BALANCE_READERS, readInt } from "../../../domain/wallet_reading.ts";
+import { BALANCE_READERS, readFigure } from "../../../domain/wallet_reading.ts";
 import { doc, getDoc, onSnapshot } from "../../../platform/firestore/index.ts";
 import {
   BackButton,
@@ -85,6 +85,9 @@ const ARENA_TEXT: Readonly<Record<BingoPhase, { title: string; open: string; loc
     locked: "Round closing. Next join window opens shortly.",
   },
 };
+
+/** The room's number reader: whole numbers as they are, reals rounded, whole-number texts parsed. */
+const readInt = (value: unknown): number => readFigure(value, { real: "round", text: "whole" });
 
 /** The 25 stored cells of a card, or an empty list when it is not one. */
 export function readCard(value: unknown): number[] {
@@ -840,39 +843,52 @@ class _LiveBingoArenaScreenState extends State<LiveBingoArenaScreenProps> {
           aria-label="Your card"
           sx={{ display: "grid", gridTemplateColumns: "repeat(5, 1fr)", gap: 0.75 }}
         >
-          {["B", "I", "N", "G", "O"].map((l) => (
-            <Box key={l} role="columnheader" sx={{ textAlign: "center", fontWeight: 900, color: "#FACC15" }}>
-              {l}
+          <Box role="row" sx={{ display: "contents" }}>
+            {["B", "I", "N", "G", "O"].map((l) => (
+              <Box
+                key={l}
+                role="columnheader"
+                sx={{ textAlign: "center", fontWeight: 900, color: "#FACC15" }}
+              >
+                {l}
+              </Box>
+            ))}
+          </Box>
+          {[0, 1, 2, 3, 4].map((row) => (
+            <Box key={row} role="row" sx={{ display: "contents" }}>
+              {[0, 1, 2, 3, 4].map((col) => this._cardCell(row * 5 + col))}
             </Box>
           ))}
-          {this._card.map((n, i) => {
-            const marked = this._isMarked(i);
-            return (
-              <Box
-                // biome-ignore lint/suspicious/noArrayIndexKey: a cell's place is its identity.
-                key={i}
-                role="cell"
-                data-marked={marked ? "true" : "false"}
-                sx={{
-                  height: 44,
-                  borderRadius: "10px",
-                  display: "flex",
-                  alignItems: "center",
-                  justifyContent: "center",
-                  fontWeight: 900,
-                  fontSize: i === FREE_CELL ? 12 : 17,
-                  bgcolor: marked ? "#22C55E" : "#111827",
-                  color: marked ? "#000000" : "#FFFFFF",
-                  boxShadow: marked ? "0 0 10px rgba(34,197,94,0.5)" : "none",
-                  transition: "background-color 220ms, color 220ms, box-shadow 220ms",
-                }}
-              >
-                {i === FREE_CELL ? "FREE" : n}
-              </Box>
-            );
-          })}
         </Box>
       </>,
+    );
+  }
+
+  _cardCell(i: number): ReactNode {
+    const marked = this._isMarked(i);
+    const text = i === FREE_CELL ? "FREE" : String(this._card[i] ?? "");
+    return (
+      <Box
+        key={i}
+        role="cell"
+        aria-label={marked ? `${text}, marked` : text}
+        data-marked={marked ? "true" : "false"}
+        sx={{
+          height: 44,
+          borderRadius: "10px",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          fontWeight: 900,
+          fontSize: i === FREE_CELL ? 12 : 17,
+          bgcolor: marked ? "#22C55E" : "#111827",
+          color: marked ? "#000000" : "#FFFFFF",
+          boxShadow: marked ? "0 0 10px rgba(34,197,94,0.5)" : "none",
+          transition: "background-color 220ms, color 220ms, box-shadow 220ms",
+        }}
+      >
+        {text}
+      </Box>
     );
   }
 
