@@ -59,7 +59,7 @@ export interface BingoClock {
 const CLOCKS = new WeakMap<DocumentStore, BingoClock>();
 const DEFAULT_CLOCK: BingoClock = {
   secondMs: BINGO_SECOND_MS,
-  now: Date.now,
+  now: () => Date.now(),
   random: secureRandom,
   cardsFirst: false,
 };
