@@ -1,8 +1,8 @@
 /**
  * Live bingo's room on a phone-like main thread: the built app in headless Chromium with the CPU
  * slowed fourfold, a player watching the live draw (the drum turning, the beams swinging, the
- * token rising and a ball landing in the list and on the card at each clock second). The server
- * runs its clock at twice the game's pace, so balls land twice as often as players see them.
+ * token rising and a ball landing in the list and on the card at each clock second). `second-ms`
+ * runs the server's clock faster (500: balls land twice as often as players see them).
  */
 import { execFileSync } from "node:child_process";
 import { openBrowser, ops, registerPlayer, startApp } from "../../e2e/harness.ts";
@@ -13,16 +13,17 @@ export const benchmark: Benchmark = {
   name: "bingo-frames",
   description:
     "The live bingo room's draw in headless Chromium at 4x CPU slow-down: frames presented and dropped",
-  options: { seconds: "10", slowdown: "4", build: "true" },
+  options: { seconds: "10", slowdown: "4", "second-ms": "1000", build: "true" },
   async run(args) {
     const seconds = intArg(args, "seconds", 10);
     const slowdown = intArg(args, "slowdown", 4);
+    const secondMs = intArg(args, "second-ms", 1000);
     if (args["build"] !== "false") {
       execFileSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn"], {
         stdio: "inherit",
       });
     }
-    const server = await startApp({ KS_BINGO_SECOND_MS: "500" });
+    const server = await startApp({ KS_BINGO_SECOND_MS: String(secondMs) });
     const session = await openBrowser();
     try {
       const { page } = session;

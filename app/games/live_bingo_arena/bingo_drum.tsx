@@ -6,7 +6,7 @@
  */
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import type { BingoPhase } from "../../../domain/games/live_bingo.ts";
 
 export const ACCENT: Readonly<Record<BingoPhase, string>> = {
@@ -24,22 +24,21 @@ export const PHASE_TEXT: Readonly<Record<BingoPhase, { slot: string }>> = {
   finished: { slot: "WAIT" },
 };
 
-const KEYFRAMES = {
-  "@keyframes bingoTurn": { from: { transform: "rotate(0deg)" }, to: { transform: "rotate(360deg)" } },
-  "@keyframes bingoSway": {
-    "0%": { transform: "translateX(0) scale(0.96)" },
-    "25%": { transform: "translateX(var(--sway)) scale(1.0)" },
-    "50%": { transform: "translateX(0) scale(1.04)" },
-    "75%": { transform: "translateX(calc(-1 * var(--sway))) scale(1.0)" },
-    "100%": { transform: "translateX(0) scale(0.96)" },
-  },
-  "@keyframes bingoBeamL": { from: { transform: "rotate(-8.6deg)" }, to: { transform: "rotate(8.6deg)" } },
-  "@keyframes bingoBeamR": { from: { transform: "rotate(8.6deg)" }, to: { transform: "rotate(-8.6deg)" } },
-  "@keyframes bingoToken": {
-    from: { transform: "translateY(16px)" },
-    to: { transform: "translateY(var(--rise))" },
-  },
-};
+/** The drum's keyframes, with literal values so the compositor can play them alone. */
+const DRUM_CSS = `
+@keyframes bingoTurn { from { transform: rotate(0deg); } to { transform: rotate(360deg); } }
+@keyframes bingoSway {
+  0% { transform: translateX(0) scale(0.96); }
+  25% { transform: translateX(4px) scale(1); }
+  50% { transform: translateX(0) scale(1.04); }
+  75% { transform: translateX(-4px) scale(1); }
+  100% { transform: translateX(0) scale(0.96); }
+}
+@keyframes bingoBeamL { from { transform: rotate(-8.6deg); } to { transform: rotate(8.6deg); } }
+@keyframes bingoBeamR { from { transform: rotate(8.6deg); } to { transform: rotate(-8.6deg); } }
+@keyframes bingoToken { from { transform: translateY(16px); } to { transform: translateY(104px); } }
+@keyframes bingoTokenCompact { from { transform: translateY(16px); } to { transform: translateY(88px); } }
+`;
 
 export interface BingoDrumProps {
   phase: BingoPhase;
@@ -85,19 +84,18 @@ function drumBall(i: number, count: 32 | 42, size: number): ReactNode {
   );
 }
 
-export function BingoDrum(props: BingoDrumProps): ReactNode {
+/** Rebuilt only when what it shows changes, not at every tick of the page around it. */
+export const BingoDrum = memo(function BingoDrum(props: BingoDrumProps): ReactNode {
   const { phase, compact } = props;
   const live = phase === "liveDraw";
   const accent = ACCENT[phase];
   const size = compact ? 190 : 226;
-  const rise = (compact ? 72 : 88) + 16;
   const rest = compact ? 58 : 70;
   const token = props.label === "--" ? "🎱" : props.label;
   return (
     <Box
       data-testid={props.testId}
       sx={{
-        ...KEYFRAMES,
         position: "relative",
         height: compact ? 310 : 360,
         borderRadius: "20px",
@@ -107,6 +105,7 @@ export function BingoDrum(props: BingoDrumProps): ReactNode {
         contain: "layout paint",
       }}
     >
+      <style>{DRUM_CSS}</style>
       <Box sx={{ position: "absolute", top: 12, left: 14, right: 14, display: "flex", alignItems: "center" }}>
         <Typography component="h2" sx={{ flex: 1, fontWeight: 900, fontSize: 14, color: "#E2E8F0" }}>
           LIVE BINGO DRUM
@@ -150,7 +149,6 @@ export function BingoDrum(props: BingoDrumProps): ReactNode {
           top: compact ? 46 : 54,
           width: size,
           height: size,
-          "--sway": live ? "4px" : "0px",
           animation: live ? "bingoSway 1.8s ease-in-out infinite" : "none",
           willChange: "transform",
         }}
@@ -227,9 +225,10 @@ export function BingoDrum(props: BingoDrumProps): ReactNode {
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
-            "--rise": `${rise}px`,
             transform: `translateY(${rest}px)`,
-            animation: live ? "bingoToken 1.1s ease-in-out infinite alternate" : "none",
+            animation: live
+              ? `${compact ? "bingoTokenCompact" : "bingoToken"} 1.1s ease-in-out infinite alternate`
+              : "none",
             willChange: "transform",
           }}
         >
@@ -247,4 +246,4 @@ export function BingoDrum(props: BingoDrumProps): ReactNode {
       </Box>
     </Box>
   );
-}
+});

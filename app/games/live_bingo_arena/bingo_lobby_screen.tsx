@@ -37,8 +37,10 @@ import { AppCurrency } from "../../services/app_currency.ts";
 import { SoundManager } from "../../services/sound_manager.ts";
 import { BusyOverlay } from "../kit/game_shell.tsx";
 import { playerStore, signedInUid } from "../kit/player_wallet.ts";
+import { affordableStake } from "../kit/stakes.ts";
 import { BINGO_CALL_LIMIT_MS, bingoSecondMs, currentBingoRound, syncBingoClock } from "./bingo_client.ts";
 import { ACCENT, BingoDrum } from "./bingo_drum.tsx";
+import { showBingoMessage } from "./bingo_message.tsx";
 import { ballLabel, clockText } from "./live_bingo_arena_screen.tsx";
 
 export interface BingoLobbyScreenProps {
@@ -78,11 +80,7 @@ const LOBBY_TEXT: Readonly<
 
 /** The stake the selection becomes for `balance`. */
 export function normalisedBingoStake(selected: number, balance: number): number {
-  const affordable = BINGO_STAKES.filter((s) => s <= balance);
-  if (affordable.length === 0) return 5;
-  if (!BINGO_STAKES.includes(selected)) return affordable[0]!;
-  if (selected > balance) return affordable[affordable.length - 1]!;
-  return selected;
+  return affordableStake(BINGO_STAKES, selected, balance);
 }
 
 class _BingoLobbyScreenState extends State<BingoLobbyScreenProps> {
@@ -211,14 +209,7 @@ class _BingoLobbyScreenState extends State<BingoLobbyScreenProps> {
   }
 
   _showMessage(text: string): void {
-    if (!this.mounted) return;
-    const messenger = this.context.messenger;
-    messenger.hideCurrentSnackBar();
-    messenger.showSnackBar({
-      content: <Typography sx={{ color: "#FFFFFF", fontWeight: 700 }}>{text}</Typography>,
-      behavior: "floating",
-      backgroundColor: "#7F1D1D",
-    });
+    showBingoMessage(this, text, "#7F1D1D");
   }
 
   override build(): ReactNode {

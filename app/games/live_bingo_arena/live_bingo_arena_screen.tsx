@@ -53,6 +53,7 @@ import {
   timedOut,
 } from "./bingo_client.ts";
 import { ACCENT, BingoDrum, PHASE_TEXT } from "./bingo_drum.tsx";
+import { showBingoMessage } from "./bingo_message.tsx";
 
 export type LiveBingoArenaWinType = "none" | "fullHouse" | "alreadyClaimed";
 
@@ -569,14 +570,7 @@ class _LiveBingoArenaScreenState extends State<LiveBingoArenaScreenProps> {
   }
 
   _showMessage(text: string): void {
-    if (!this.mounted) return;
-    const messenger = this.context.messenger;
-    messenger.hideCurrentSnackBar();
-    messenger.showSnackBar({
-      content: <Typography sx={{ color: "#FFFFFF", fontWeight: 700 }}>{text}</Typography>,
-      behavior: "floating",
-      backgroundColor: "#0F1B3D",
-    });
+    showBingoMessage(this, text, "#0F1B3D");
   }
 
   // ---- the page ---------------------------------------------------------------------------------
