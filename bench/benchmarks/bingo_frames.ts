@@ -7,13 +7,13 @@
 import { execFileSync } from "node:child_process";
 import { openBrowser, ops, registerPlayer, startApp } from "../../e2e/harness.ts";
 import { type Benchmark, intArg } from "../benchmark.ts";
-import { describePresented, probe } from "../frame_probe.ts";
+import { describePresented, describeProfile, describeTrace, probe } from "../frame_probe.ts";
 
 export const benchmark: Benchmark = {
   name: "bingo-frames",
   description:
     "The live bingo room's draw in headless Chromium at 4x CPU slow-down: frames presented and dropped",
-  options: { seconds: "10", slowdown: "4", "second-ms": "1000", build: "true" },
+  options: { seconds: "10", slowdown: "4", "second-ms": "1000", trace: "false", profile: "false", build: "true" },
   async run(args) {
     const seconds = intArg(args, "seconds", 10);
     const slowdown = intArg(args, "slowdown", 4);
@@ -59,6 +59,13 @@ export const benchmark: Benchmark = {
       console.log(
         `${seconds} s of the live draw at ${slowdown}x CPU slow-down: ${describePresented(figures)}`,
       );
+      if (args["trace"] === "true") {
+        const summary = await p.trace(() => new Promise((r) => setTimeout(r, seconds * 1000)));
+        console.log(describeTrace(summary));
+      }
+      if (args["profile"] === "true") {
+        console.log(describeProfile(await p.profile(() => new Promise((r) => setTimeout(r, seconds * 1000)))));
+      }
       await p.setSlowdown(1);
     } finally {
       await session.close();

@@ -14,7 +14,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import {
   type BingoPhase,
   type BingoRound,
@@ -778,38 +778,9 @@ class _LiveBingoArenaScreenState extends State<LiveBingoArenaScreenProps> {
           </Box>
         ) : (
           <Box data-testid="arena-drawn" sx={{ display: "flex", flexWrap: "wrap", gap: 0.75 }}>
-            {balls.map((n, i) => {
-              const last = i === balls.length - 1;
-              const size = last ? 48 : 42;
-              return (
-                <Box
-                  key={n}
-                  aria-label={ballLabel(n)}
-                  role="img"
-                  sx={{
-                    width: size,
-                    height: size,
-                    borderRadius: "50%",
-                    display: "flex",
-                    flexDirection: "column",
-                    alignItems: "center",
-                    justifyContent: "center",
-                    lineHeight: 1,
-                    bgcolor: "#F8FAFC",
-                    color: "#0B1020",
-                    border: last ? "2px solid #FFFFFF" : "none",
-                    boxShadow: last ? `0 0 14px ${accent}` : "none",
-                  }}
-                >
-                  <Box aria-hidden sx={{ fontSize: 10, fontWeight: 900 }}>
-                    {bingoLetter(n)}
-                  </Box>
-                  <Box aria-hidden sx={{ fontSize: 15, fontWeight: 900 }}>
-                    {n}
-                  </Box>
-                </Box>
-              );
-            })}
+            {balls.map((n, i) => (
+              <BallChip key={n} n={n} last={i === balls.length - 1} accent={accent} />
+            ))}
           </Box>
         )}
       </>,
@@ -859,30 +830,12 @@ class _LiveBingoArenaScreenState extends State<LiveBingoArenaScreenProps> {
   }
 
   _cardCell(i: number): ReactNode {
-    const marked = this._isMarked(i);
-    const text = i === FREE_CELL ? "FREE" : String(this._card[i] ?? "");
     return (
-      <Box
+      <CardCell
         key={i}
-        role="cell"
-        aria-label={marked ? `${text}, marked` : text}
-        data-marked={marked ? "true" : "false"}
-        sx={{
-          height: 44,
-          borderRadius: "10px",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          fontWeight: 900,
-          fontSize: i === FREE_CELL ? 12 : 17,
-          bgcolor: marked ? "#22C55E" : "#111827",
-          color: marked ? "#000000" : "#FFFFFF",
-          boxShadow: marked ? "0 0 10px rgba(34,197,94,0.5)" : "none",
-          transition: "background-color 220ms, color 220ms, box-shadow 220ms",
-        }}
-      >
-        {text}
-      </Box>
+        text={i === FREE_CELL ? "FREE" : String(this._card[i] ?? "")}
+        marked={this._isMarked(i)}
+      />
     );
   }
 
@@ -938,6 +891,66 @@ class _LiveBingoArenaScreenState extends State<LiveBingoArenaScreenProps> {
     );
   }
 }
+
+// Drawn balls and card cells are plain elements with inline styles, rebuilt only when they change:
+// the page is rebuilt every clock second.
+const BallChip = memo(function BallChip(p: { n: number; last: boolean; accent: string }): ReactNode {
+  const size = p.last ? 48 : 42;
+  return (
+    <div
+      role="img"
+      aria-label={ballLabel(p.n)}
+      style={{
+        width: size,
+        height: size,
+        borderRadius: "50%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        lineHeight: 1,
+        background: "#F8FAFC",
+        color: "#0B1020",
+        fontWeight: 900,
+        border: p.last ? "2px solid #FFFFFF" : "none",
+        boxShadow: p.last ? `0 0 14px ${p.accent}` : "none",
+      }}
+    >
+      <span aria-hidden style={{ fontSize: 10 }}>
+        {bingoLetter(p.n)}
+      </span>
+      <span aria-hidden style={{ fontSize: 15 }}>
+        {p.n}
+      </span>
+    </div>
+  );
+});
+
+const CardCell = memo(function CardCell(p: { text: string; marked: boolean }): ReactNode {
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: the card is a CSS grid whose rows are display: contents.
+    <div
+      role="cell"
+      aria-label={p.marked ? `${p.text}, marked` : p.text}
+      data-marked={p.marked ? "true" : "false"}
+      style={{
+        height: 44,
+        borderRadius: 10,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        fontWeight: 900,
+        fontSize: p.text === "FREE" ? 12 : 17,
+        background: p.marked ? "#22C55E" : "#111827",
+        color: p.marked ? "#000000" : "#FFFFFF",
+        boxShadow: p.marked ? "0 0 10px rgba(34,197,94,0.5)" : "none",
+        transition: "background-color 220ms, color 220ms, box-shadow 220ms",
+      }}
+    >
+      {p.text}
+    </div>
+  );
+});
 
 export const LiveBingoArenaScreen = statefulScreen(_LiveBingoArenaScreenState);
 export { _LiveBingoArenaScreenState };
