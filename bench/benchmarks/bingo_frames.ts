@@ -13,7 +13,14 @@ export const benchmark: Benchmark = {
   name: "bingo-frames",
   description:
     "The live bingo room's draw in headless Chromium at 4x CPU slow-down: frames presented and dropped",
-  options: { seconds: "10", slowdown: "4", "second-ms": "1000", trace: "false", profile: "false", build: "true" },
+  options: {
+    seconds: "10",
+    slowdown: "4",
+    "second-ms": "1000",
+    trace: "false",
+    profile: "false",
+    build: "true",
+  },
   async run(args) {
     const seconds = intArg(args, "seconds", 10);
     const slowdown = intArg(args, "slowdown", 4);
@@ -64,7 +71,9 @@ export const benchmark: Benchmark = {
         console.log(describeTrace(summary));
       }
       if (args["profile"] === "true") {
-        console.log(describeProfile(await p.profile(() => new Promise((r) => setTimeout(r, seconds * 1000)))));
+        console.log(
+          describeProfile(await p.profile(() => new Promise((r) => setTimeout(r, seconds * 1000)))),
+        );
       }
       await p.setSlowdown(1);
     } finally {
