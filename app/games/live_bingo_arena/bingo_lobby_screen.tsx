@@ -41,7 +41,7 @@ import { affordableStake } from "../kit/stakes.ts";
 import { BINGO_CALL_LIMIT_MS, bingoSecondMs, currentBingoRound, syncBingoClock } from "./bingo_client.ts";
 import { ACCENT, BingoDrum } from "./bingo_drum.tsx";
 import { showBingoMessage } from "./bingo_message.tsx";
-import { ballLabel, clockText } from "./live_bingo_arena_screen.tsx";
+import { ballLabel, clockText } from "./bingo_texts.ts";
 
 export interface BingoLobbyScreenProps {
   userName: string;

@@ -54,6 +54,7 @@ import {
 } from "./bingo_client.ts";
 import { ACCENT, BingoDrum, PHASE_TEXT } from "./bingo_drum.tsx";
 import { showBingoMessage } from "./bingo_message.tsx";
+import { ballLabel, clockText } from "./bingo_texts.ts";
 
 export type LiveBingoArenaWinType = "none" | "fullHouse" | "alreadyClaimed";
 
@@ -97,15 +98,6 @@ export function readCard(value: unknown): number[] {
 
 function readBalls(value: unknown): number[] {
   return Array.isArray(value) ? value.map((v) => readInt(v)).filter((n) => n > 0) : [];
-}
-
-export function clockText(seconds: number): string {
-  const s = Math.max(0, seconds);
-  return `${String(Math.floor(s / 60)).padStart(2, "0")}:${String(s % 60).padStart(2, "0")}`;
-}
-
-export function ballLabel(n: number): string {
-  return n > 0 ? `${bingoLetter(n)} ${n}` : "--";
 }
 
 /** The lock button's label for the room's state. */

@@ -1,12 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { normalisedBingoStake } from "./bingo_lobby_screen.tsx";
-import {
-  ballLabel,
-  clockText,
-  joinButtonText,
-  lockErrorMessage,
-  readCard,
-} from "./live_bingo_arena_screen.tsx";
+import { ballLabel, clockText } from "./bingo_texts.ts";
+import { joinButtonText, lockErrorMessage, readCard } from "./live_bingo_arena_screen.tsx";
 
 describe("the room's texts", () => {
   const base = { locking: false, cardLocked: false, phase: "joining" as const, balance: 10, stake: 10 };
