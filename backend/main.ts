@@ -19,6 +19,11 @@ async function main(): Promise<void> {
   const bingoJob = startBingoJob(server.backend.store, settings.bingo);
   console.log(`Kestova Sorvel is running at ${server.url}`);
   if (settings.publicOrigin !== server.url) console.log(`Public address: ${settings.publicOrigin}`);
+  if (settings.bingo.cardsFirst || settings.bingo.secondMs !== 1000) {
+    console.warn(
+      `Live bingo runs a test clock (KS_BINGO_SECOND_MS=${settings.bingo.secondMs}${settings.bingo.cardsFirst ? ", KS_BINGO_TEST_CARDS_FIRST" : ""}). Never serve players this way.`,
+    );
+  }
   if (settings.dev) {
     console.warn(
       "Development mode (KS_DEV): the development Google sign-in page is open and mail links are logged. Never serve players this way.",
