@@ -302,7 +302,7 @@ class _BingoLobbyScreenState extends State<BingoLobbyScreenProps> {
               {this._tile("CARD PRICE", this._money(this._selectedStake), "#FACC15")}
             </Box>
             <Box sx={{ p: 2, borderRadius: "20px", bgcolor: "#0F172A", border: `1px solid ${accent}66` }}>
-              <Box sx={{ display: "flex", gap: 1, overflowX: "auto", pb: 1 }}>
+              <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, pb: 1 }}>
                 {BINGO_STAKES.map((price) => this._stakeCard(price))}
               </Box>
               {this._mainButton()}
