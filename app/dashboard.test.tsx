@@ -14,6 +14,7 @@ import { _DashboardScreenState, DashboardScreen } from "./dashboard.tsx";
 import { BombBoxLobbyScreen } from "./games/bomb_box/bomb_box_lobby_screen.tsx";
 import { BonusReactorScreen } from "./games/bonus_reactor/bonus_reactor_screen.tsx";
 import { VuvIduduvLobbyScreen } from "./games/fruit_frenzy_x/vuv_iduduv_lobby_screen.tsx";
+import { BingoLobbyScreen } from "./games/live_bingo_arena/bingo_lobby_screen.tsx";
 import { MidnightVaultLobbyScreen } from "./games/midnight_vault/midnight_vault_lobby_screen.tsx";
 import { MysteryBoxLobbyScreen } from "./games/mystery_box/mystery_box_lobby_screen.tsx";
 import { LuckyNumbersLobbyScreen } from "./games/number_storm/lucky_numbers_lobby_screen.tsx";
@@ -437,7 +438,7 @@ describe("openers", () => {
     sounds.length = 0;
     const load = vi.spyOn(state, "_loadDashboardData");
 
-    fireEvent.click(screen.getByRole("button", { name: "LIVE Bingo Live" }));
+    fireEvent.click(screen.getByRole("button", { name: "DARK Rudud Ovorudu" }));
     await waitFor(() => expect(screen.getByText("This screen is still to come.")).toBeTruthy());
     expect(sounds).toEqual(["stopGameSounds", "playButton"]);
     expect(rootNavigator.routes).toHaveLength(2);
@@ -460,7 +461,7 @@ describe("openers", () => {
   it("opens one screen for a double tap, held Enter or taps on two tiles, and opens again after the return", async () => {
     const state = await openDashboard();
     await waitFor(() => expect(sounds).toContain("playDashboardMusic"));
-    const roulette = screen.getByRole("button", { name: "LIVE Bingo Live" });
+    const roulette = screen.getByRole("button", { name: "DARK Rudud Ovorudu" });
     fireEvent.click(roulette);
     fireEvent.click(roulette);
     fireEvent.keyDown(roulette, { key: "Enter" });
@@ -470,7 +471,7 @@ describe("openers", () => {
     await waitFor(() => expect(screen.getByText("This screen is still to come.")).toBeTruthy());
     await settle();
     expect(rootNavigator.routes).toHaveLength(2);
-    expect(screen.getByRole("heading", { name: "Live Bingo" })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Rudud Ovorudu" })).toBeTruthy();
     expect(sounds.filter((s) => s === "playButton")).toHaveLength(1);
 
     await goBack(state);
@@ -508,16 +509,6 @@ describe("openers", () => {
       screen.getAllByRole("button", { name })[index]!;
 
   it.each<[string, string, Control, [string, string][]]>([
-    [
-      "the bingo tile",
-      "Live Bingo",
-      control("LIVE Bingo Live"),
-      [
-        ["User name", "Ana"],
-        ["Country", "Botswana"],
-        ["Balance", "42"],
-      ],
-    ],
     [
       "the dice tile",
       "Zuzu Razovu",
@@ -558,6 +549,16 @@ describe("openers", () => {
     fireEvent.click(await screen.findByRole("button", { name: "Leave" }));
     await waitFor(() => expect(load).toHaveBeenCalledTimes(1));
     await waitFor(() => expect(rootNavigator.routes).toHaveLength(1));
+  });
+
+  it("the bingo tile opens the live bingo lobby with the player's name, country and balance", async () => {
+    const state = await openDashboard();
+    await waitFor(() => expect(balanceText()).toBe("P42"));
+    fireEvent.click(control("LIVE Bingo Live")());
+    await waitFor(() => expect(screen.getByTestId("lobby-balance").textContent).toBe("P42"));
+    expect(findState(BingoLobbyScreen).widget).toEqual({ userName: "Ana", country: "Botswana", balance: 42 });
+    await goBack(state);
+    expect(rootNavigator.routes).toHaveLength(1);
   });
 
   it("the quiz tile opens the quiz hub with the user name and the shown balance", async () => {

@@ -503,7 +503,8 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
 
   _openRududOvorudu = (): Promise<void> => this._openScreen(appRoute(gameEntryRoute("rudud_ovorudu")));
 
-  _openBingo = (): Promise<void> => this._openScreen(appRoute("bingoLobby", this._player));
+  _openBingo = (): Promise<void> =>
+    this._openScreen(appRoute(gameEntryRoute("live_bingo_arena"), this._player));
 
   _openRaffle = (): Promise<void> =>
     this._openScreen(

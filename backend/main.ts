@@ -1,9 +1,10 @@
 /**
  * `npm start`: the server on PORT (default 8080) with its data under KS_DATA_DIR (default
  * ./data), in production mode unless KS_DEV=true, with the tournaments created where missing and the
- * room job and the raffle draw job running. SIGINT / SIGTERM stop it cleanly: the room job, live streams and HTTP first, then
+ * room job, the raffle draw job and the live bingo job running. SIGINT / SIGTERM stop it cleanly: the jobs, live streams and HTTP first, then
  * the store, so SQLite is closed with every commit on disk. A second signal exits at once.
  */
+import { startBingoJob } from "./bingo/live_bingo.ts";
 import { startServer } from "./http/server.ts";
 import { startRaffleJob } from "./raffle/raffle_draw.ts";
 import { startTournaments } from "./rooms/room_job.ts";
@@ -17,8 +18,14 @@ async function main(): Promise<void> {
   if (seeded.length > 0) console.log(`Seeded the dashboard music: ${seeded.join(", ")}`);
   const roomJob = await startTournaments(server.backend.store);
   const raffleJob = startRaffleJob(server.backend.store);
+  const bingoJob = startBingoJob(server.backend.store, settings.bingo);
   console.log(`Kestova Sorvel is running at ${server.url}`);
   if (settings.publicOrigin !== server.url) console.log(`Public address: ${settings.publicOrigin}`);
+  if (settings.bingo.cardsFirst || settings.bingo.secondMs !== 1000) {
+    console.warn(
+      `Live bingo runs a test clock (KS_BINGO_SECOND_MS=${settings.bingo.secondMs}${settings.bingo.cardsFirst ? ", KS_BINGO_TEST_CARDS_FIRST" : ""}). Never serve players this way.`,
+    );
+  }
   if (settings.dev) {
     console.warn(
       "Development mode (KS_DEV): the development Google sign-in page is open and mail links are logged. Never serve players this way.",
@@ -33,7 +40,7 @@ async function main(): Promise<void> {
     }
     stopping = true;
     console.log(`${signal} received: shutting down.`);
-    Promise.all([roomJob.stop(), raffleJob.stop()])
+    Promise.all([roomJob.stop(), raffleJob.stop(), bingoJob.stop()])
       .then(() => server.close())
       .then(
         () => process.exit(0),

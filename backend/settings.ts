@@ -37,6 +37,12 @@ export interface BackendSettings {
   dev: boolean;
   /** Folder of the built web app to serve; null serves none. */
   webRoot: string | null;
+  /**
+   * Live bingo's clock second in milliseconds (KS_BINGO_SECOND_MS): 1000, the game's own pace;
+   * only tests run it faster. KS_BINGO_TEST_CARDS_FIRST (tests only) draws the locked cards'
+   * numbers first, so a round has a full house.
+   */
+  bingo: { secondMs: number; cardsFirst: boolean };
 }
 
 function secretFile(dataDir: string, name: string, make: () => string): string {
@@ -85,6 +91,10 @@ export function loadSettings(
     appCheckEnforce: bool(env.KS_APP_CHECK_ENFORCE, false),
     dev: bool(env.KS_DEV, false),
     webRoot: path.resolve(env.KS_WEB_ROOT ?? "./dist"),
+    bingo: {
+      secondMs: Math.max(Number.parseInt(env.KS_BINGO_SECOND_MS ?? "1000", 10) || 1000, 20),
+      cardsFirst: bool(env.KS_BINGO_TEST_CARDS_FIRST, false),
+    },
     ...overrides,
   };
 }

@@ -336,6 +336,39 @@ describe("accessibility of the built screens", () => {
     await page.getByRole("button", { name: "Create Account" }).waitFor({ timeout: UI_WAIT });
   }, 240_000);
 
+  it("finds no violation on the live bingo lobby and room", async () => {
+    const { page } = session;
+    const stamp = String(Date.now()).slice(-6);
+    const email = `axebingo${stamp}@example.com`;
+    accounts.push(email);
+    await page.setViewportSize(VIEWPORTS[0]);
+    await registerPlayer(page, server.url, {
+      username: `AxeB${stamp}`,
+      phone: `26483${stamp}1`,
+      country: "Namibia",
+      email,
+      password: "secret-pass-1",
+    });
+    await page.getByRole("button", { name: "LIVE Bingo Live" }).click();
+    await page
+      .getByRole("button", { name: /^(Join Live Bingo - |Watch Live Round|Insufficient Balance)/ })
+      .waitFor({
+        timeout: UI_WAIT,
+      });
+    await page.getByText("Refreshing balance...").waitFor({ state: "detached", timeout: UI_WAIT });
+    await expectNoViolations(page, "live bingo lobby");
+    await page
+      .getByRole("button", { name: /^(Join Live Bingo - |Watch Live Round)/ })
+      .click({ timeout: UI_WAIT });
+    await page.getByTestId("arena-timer").waitFor({ timeout: UI_WAIT });
+    await page.getByText("Loading Live Bingo Arena...").waitFor({ state: "detached", timeout: UI_WAIT });
+    await expectNoViolations(page, "live bingo room");
+    expect.soft(await smallTargets(page, ["Back"])).toEqual([]);
+    await page.goto(server.url);
+    await page.getByRole("button", { name: "Logout" }).click({ timeout: UI_WAIT });
+    await page.getByRole("button", { name: "Create Account" }).waitFor({ timeout: UI_WAIT });
+  }, 120_000);
+
   for (const viewport of VIEWPORTS) {
     it(`finds no violation on the referral and contact screens at ${viewport.width}×${viewport.height}`, async () => {
       const { page } = session;

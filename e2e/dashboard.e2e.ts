@@ -104,8 +104,8 @@ describe("dashboard", () => {
 
   it("a game tile opens its screen, and back returns to the dashboard with the music sequence re-run", async () => {
     const { page } = session;
-    await page.getByRole("button", { name: "LIVE Bingo Live" }).click();
-    await page.getByRole("heading", { name: "Live Bingo" }).waitFor({ timeout: UI_WAIT });
+    await page.getByRole("button", { name: "DICE Zuzu Razovu" }).click();
+    await page.getByRole("heading", { name: "Zuzu Razovu", exact: true }).waitFor({ timeout: UI_WAIT });
     expect(await page.locator('[data-parameter="Country"]').textContent()).toBe("Botswana");
     expect(await page.locator('[data-parameter="Balance"]').textContent()).toBe("25");
 

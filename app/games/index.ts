@@ -30,6 +30,9 @@ export const GAME_SCREENS = {
     import("./midnight_vault/midnight_vault_lobby_screen.tsx").then((m) => m.MidnightVaultLobbyScreen),
   midnightVault: () =>
     import("./midnight_vault/midnight_vault_screen.tsx").then((m) => m.MidnightVaultScreen),
+  bingoLobby: () => import("./live_bingo_arena/bingo_lobby_screen.tsx").then((m) => m.BingoLobbyScreen),
+  liveBingoArena: () =>
+    import("./live_bingo_arena/live_bingo_arena_screen.tsx").then((m) => m.LiveBingoArenaScreen),
 };
 
 const LISTINGS = {
@@ -42,6 +45,7 @@ const LISTINGS = {
   rudud_ovorudu: { title: "Rudud Ovorudu", entry: "rududOvoruduLobby" },
   mystery_box: { title: "Rarirev Aru Zar", entry: "mysteryBoxLobby" },
   midnight_vault: { title: "Vozuzivi Zuziv", entry: "midnightVaultLobby" },
+  live_bingo_arena: { title: "Live Bingo Arena", entry: "bingoLobby" },
 } as const satisfies Record<string, { title: string; entry: keyof typeof GAME_SCREENS }>;
 
 /** Registry key (`domain/game_registry.ts`) and machine (`domain/games/<key>.ts`) of a game here. */

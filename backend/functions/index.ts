@@ -2,6 +2,7 @@
  * Every callable of the backend, one file each beside this one; add a new one to the list.
  */
 
+import { bingoCallables } from "../bingo/live_bingo.ts";
 import { roundCallables } from "../games/round_service.ts";
 import { joinTournamentRoom } from "../games/tournament_join.ts";
 import { buyRaffleTickets } from "./buy_raffle_tickets.ts";
@@ -15,6 +16,7 @@ const CALLABLES: ReadonlyArray<readonly [name: string, handler: CallableHandler]
   ["joinTournamentRoom", joinTournamentRoom],
   ["buyRaffleTickets", buyRaffleTickets],
   ...roundCallables(),
+  ...bingoCallables(),
 ];
 
 export function registerAllCallables(functions: Functions): void {

@@ -169,15 +169,17 @@ export interface Outcome {
 /**
  * The charge of a direct round: its stake row, the counters and the history record; with an
  * outcome, its settlement in the same commit (the win row when it pays). Answers the figure after.
+ * `idBase` names the rows and record where one round id is shared by several players (live bingo).
  */
 export function bookCharge(
   tx: SystemTransaction,
   w: Wallet,
   profile: GameProfile,
-  p: { roundId: string; stake: number; outcome: Outcome | null; openingFields?: Data },
+  p: { roundId: string; stake: number; outcome: Outcome | null; openingFields?: Data; idBase?: string },
 ): number {
   const { stakeType, winType } = directTypes(profile);
   const round: RoundRef = { roundId: p.roundId, game: profile.entry.key };
+  const ids = p.idBase ?? p.roundId;
   const payout = p.outcome?.payout ?? 0;
   const afterStake = w.available - p.stake;
   const after = afterStake + payout;
@@ -191,7 +193,7 @@ export function bookCharge(
     lastPlayedAt: serverTimestamp(),
   });
   tx.set(
-    rowPath(p.roundId, "stake"),
+    rowPath(ids, "stake"),
     gameRow(profile, w, round, {
       type: stakeType,
       amount: -p.stake,
@@ -204,7 +206,7 @@ export function bookCharge(
   );
   if (won) {
     tx.set(
-      rowPath(p.roundId, "win"),
+      rowPath(ids, "win"),
       gameRow(profile, w, round, {
         type: winType,
         amount: payout,
@@ -216,7 +218,7 @@ export function bookCharge(
         fields: p.outcome?.winFields,
       }),
     );
-    feedEntry(tx, w, profile, p.roundId, payout);
+    feedEntry(tx, w, profile, ids, payout);
   }
   // A round settled in its charge's commit records the figures it moved between.
   const fields =
@@ -228,7 +230,7 @@ export function bookCharge(
           balanceAfter: after,
           ...p.outcome.historyFields,
         };
-  tx.set(historyPath(p.roundId), historyRecord(profile, w, round, { stake: p.stake, payout, fields }));
+  tx.set(historyPath(ids), historyRecord(profile, w, round, { stake: p.stake, payout, fields }));
   return after;
 }
 
@@ -254,10 +256,11 @@ export function bookSettlement(
   tx: SystemTransaction,
   w: Wallet,
   profile: GameProfile,
-  p: { roundId: string; stake: number; outcome: Outcome },
+  p: { roundId: string; stake: number; outcome: Outcome; idBase?: string },
 ): number {
   const { winType } = directTypes(profile);
   const round: RoundRef = { roundId: p.roundId, game: profile.entry.key };
+  const ids = p.idBase ?? p.roundId;
   const { payout } = p.outcome;
   const after = w.available + payout;
   const won = payout > 0;
@@ -269,7 +272,7 @@ export function bookSettlement(
   });
   if (won) {
     tx.set(
-      rowPath(p.roundId, "win"),
+      rowPath(ids, "win"),
       gameRow(profile, w, round, {
         type: winType,
         amount: payout,
@@ -281,11 +284,11 @@ export function bookSettlement(
         fields: p.outcome.winFields,
       }),
     );
-    feedEntry(tx, w, profile, p.roundId, payout);
+    feedEntry(tx, w, profile, ids, payout);
   } else {
     // A loss moves no money; its zero row marks the round settled.
     tx.set(
-      rowPath(p.roundId, "loss"),
+      rowPath(ids, "loss"),
       gameLossRow(w.id, round, {
         stakeAmount: p.stake,
         balance: w.available,
@@ -294,7 +297,7 @@ export function bookSettlement(
     );
   }
   tx.set(
-    historyPath(p.roundId),
+    historyPath(ids),
     {
       ...round,
       winningsAmount: payout,

@@ -12,6 +12,7 @@
  * raffle ticket purchase (`_raffle_purchases/{requestId}`, same player and cost) and a raffle
  * prize (the raffle's draw record names the player at that position with that amount).
  */
+import { BINGO_GAME, bingoBookingId } from "../../domain/games/live_bingo.ts";
 import { ledgerRowType } from "../../domain/ledger_types.ts";
 import { readInt, safeAvailableBalance, safeLockedBalance } from "../../domain/wallet_reading.ts";
 import type { Caller } from "../api/routes.ts";
@@ -70,6 +71,12 @@ function raffleRowBooked(purchases: ReadonlyMap<string, Data>, draws: ReadonlyMa
     }
     return true;
   };
+}
+
+/** The booking a round row belongs to: its round, or for live bingo (one round, many cards) the player's card. */
+function bookingOf(row: Data, uid: string): string {
+  const roundId = String(row["roundId"]);
+  return row["game"] === BINGO_GAME ? bingoBookingId(roundId, uid) : roundId;
 }
 
 /** What the rows of one player leave in its wallet, replayed from an empty one. */
@@ -145,7 +152,7 @@ export async function reconcileWallets(store: DocumentStore): Promise<Disagreeme
     const unbooked = own
       .filter(
         (r) =>
-          (isRoundRow(r.data) && roundOwner.get(String(r.data["roundId"])) !== player.id) ||
+          (isRoundRow(r.data) && roundOwner.get(bookingOf(r.data, player.id)) !== player.id) ||
           !raffleBooked(r.data, player.id),
       )
       .map((r) => r.id);

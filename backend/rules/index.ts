@@ -12,6 +12,7 @@ import { rules as countryControls } from "./country_controls.ts";
 import { type RuleFile, type RuleSet, ruleSet } from "./engine.ts";
 import { rules as gameActive } from "./game_active.ts";
 import { rules as gameHistory } from "./game_history.ts";
+import { rules as liveBingoRounds } from "./live_bingo_rounds.ts";
 import { rules as phones } from "./phones.ts";
 import { rules as playerAnswerSamples } from "./player_answer_samples.ts";
 import { rules as playerFraudFields } from "./player_fraud_fields.ts";
@@ -57,6 +58,7 @@ export const MONEY_RULE_FILES: readonly RuleFile[] = [
   playerFraudFields,
   vouchers,
   rooms,
+  liveBingoRounds,
 ];
 
 export const RULE_FILES: readonly RuleFile[] = [

@@ -36,6 +36,7 @@ import { AppCurrency } from "../../services/app_currency.ts";
 import { SoundManager } from "../../services/sound_manager.ts";
 import { BusyOverlay, Pill } from "../kit/game_shell.tsx";
 import { playerStore, signedInUid } from "../kit/player_wallet.ts";
+import { affordableStake } from "../kit/stakes.ts";
 
 const TITLE = "Rarod Uzezor I";
 const STAKES = FRUIT_STAKES;
@@ -50,11 +51,7 @@ export interface VuvIduduvLobbyScreenProps {
 
 /** The stake the selection becomes when the balance changes: always one the player can afford, if any. */
 export function normalisedStake(selected: number, balance: number): number {
-  const affordable = STAKES.filter((s) => s <= balance);
-  if (affordable.length === 0) return 5;
-  if (!STAKES.includes(selected)) return affordable[0]!;
-  if (selected > balance) return affordable[affordable.length - 1]!;
-  return selected;
+  return affordableStake(STAKES, selected, balance);
 }
 
 function tierLabel(stake: number): string {

@@ -30,6 +30,7 @@ import { AppCurrency } from "../../services/app_currency.ts";
 import { SoundManager } from "../../services/sound_manager.ts";
 import { BusyOverlay } from "../kit/game_shell.tsx";
 import { playerStore, signedInUid } from "../kit/player_wallet.ts";
+import { affordableStake } from "../kit/stakes.ts";
 import { RouletteWheelArt } from "./roulette_wheel_art.tsx";
 
 const STAKES = SPEED_ROULETTE_STAKES;
@@ -44,11 +45,7 @@ export interface SpeedRouletteLobbyScreenProps {
 
 /** The selection kept affordable when the balance changes. */
 export function normalisedStake(selected: number, balance: number): number {
-  const affordable = STAKES.filter((s) => s <= balance);
-  if (affordable.length === 0) return 5;
-  if (!STAKES.includes(selected)) return affordable[0]!;
-  if (selected > balance) return affordable[affordable.length - 1]!;
-  return selected;
+  return affordableStake(STAKES, selected, balance);
 }
 
 export function pillLabel(stake: number): string {
