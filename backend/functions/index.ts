@@ -4,6 +4,7 @@
 
 import { roundCallables } from "../games/round_service.ts";
 import { joinTournamentRoom } from "../games/tournament_join.ts";
+import { adminReportData, archiveDailyWithdrawals, loadFinanceSnapshot } from "./admin_finance.ts";
 import { redeemVoucher } from "./redeem_voucher.ts";
 import type { CallableHandler, Functions } from "./registry.ts";
 import { requestWithdrawal } from "./request_withdrawal.ts";
@@ -13,6 +14,9 @@ const CALLABLES: ReadonlyArray<readonly [name: string, handler: CallableHandler]
   ["redeemVoucher", redeemVoucher],
   ["joinTournamentRoom", joinTournamentRoom],
   ...roundCallables(),
+  ["loadFinanceSnapshot", loadFinanceSnapshot],
+  ["adminReportData", adminReportData],
+  ["archiveDailyWithdrawals", archiveDailyWithdrawals],
 ];
 
 export function registerAllCallables(functions: Functions): void {
