@@ -7,6 +7,7 @@
 
 import { HttpsError } from "../functions/https_error.ts";
 import type { CallableContext } from "../functions/registry.ts";
+import { adminDoc, type RuleRequest } from "../rules/engine.ts";
 
 type Data = Readonly<Record<string, unknown>>;
 
@@ -116,4 +117,15 @@ export async function checkedAdminCaller(
     throw new HttpsError("permission-denied", "Your administrator role does not allow this.");
   }
   return rights;
+}
+
+/** The rights of a rule request's caller, or null for anyone who is not an administrator. */
+export async function requestRights(req: RuleRequest): Promise<PartTwoRights | null> {
+  if (!req.auth) return null;
+  return partTwoRights(req.auth.uid, (await adminDoc(req))?.data);
+}
+
+/** Resetting the live totals and posting the announcement: a super administrator or an operator. */
+export function mayRunConsoleBoard(rights: PartTwoRights | null): rights is PartTwoRights {
+  return rights !== null && (rights.isSuper || rights.role === "operator");
 }
