@@ -1,0 +1,23 @@
+/**
+ * The console's sections, in page order, each a component in its own file with the test that
+ * decides whether the signed-in administrator sees it.
+ */
+import type { ComponentType } from "react";
+import type { ConsoleScope } from "./admin_profile.ts";
+import { AccessCard } from "./sections/access_card.tsx";
+import { CountryFilterCard } from "./sections/country_filter_card.tsx";
+import { StatusLine } from "./sections/status_line.tsx";
+
+export interface ConsoleSection {
+  readonly key: string;
+  readonly shown: (scope: ConsoleScope) => boolean;
+  readonly Section: ComponentType<{ scope: ConsoleScope }>;
+}
+
+const always = (): boolean => true;
+
+export const CONSOLE_SECTIONS: readonly ConsoleSection[] = [
+  { key: "access", shown: (s) => s.profile !== null, Section: AccessCard },
+  { key: "countryFilter", shown: always, Section: CountryFilterCard },
+  { key: "statusLine", shown: (s) => s.statusLine !== "", Section: StatusLine },
+];
