@@ -20,8 +20,8 @@ import {
   scopeRecordCountry,
   weeklyTotals,
 } from "../../domain/admin/report_records.ts";
+import { type AdminCaller, checkedAdmin } from "../admin/admin_caller.ts";
 import { readCollection } from "../admin/collections.ts";
-import { checkedAdminCaller, rightsScope } from "../admin/part_two_rights.ts";
 import { autoId } from "../store/auto_id.ts";
 import { serverTimestamp, Timestamp } from "../store/values.ts";
 import { HttpsError } from "./https_error.ts";
@@ -34,6 +34,11 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const MAX_DAY_SPAN = DAY_MS + 60 * 60 * 1000;
 const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
 const FILE_NAME = /^[a-z0-9_]{1,160}\.pdf$/;
+
+/** The country a caller's reports and figures cover: null for every country. */
+function scopeOf(caller: AdminCaller): string | null {
+  return caller.isSuper ? null : caller.country;
+}
 
 function fields(data: unknown): Data {
   return typeof data === "object" && data !== null && !Array.isArray(data) ? (data as Data) : {};
@@ -56,7 +61,7 @@ function dayWindow(d: Data): { from: number; to: number } {
 }
 
 export async function loadFinanceSnapshot(_data: unknown, ctx: CallableContext) {
-  const rights = await checkedAdminCaller(ctx, "viewAnalytics");
+  const rights = await checkedAdmin(ctx, "viewAnalytics");
   const [players, walletTransactions, withdrawals, deposits, vouchers] = await Promise.all([
     readCollection(ctx.store, "players"),
     readCollection(ctx.store, "wallet_transactions"),
@@ -65,12 +70,12 @@ export async function loadFinanceSnapshot(_data: unknown, ctx: CallableContext) 
     readCollection(ctx.store, "vouchers"),
   ]);
   const snapshot = computeFinanceSnapshot({ players, walletTransactions, deposits, vouchers, withdrawals });
-  return { global: rights.isSuper, snapshot: scopedFinanceSnapshot(snapshot, rightsScope(rights)) };
+  return { global: rights.isSuper, snapshot: scopedFinanceSnapshot(snapshot, scopeOf(rights)) };
 }
 
 export async function adminReportData(data: unknown, ctx: CallableContext) {
-  const rights = await checkedAdminCaller(ctx, "viewReports");
-  const scope = rightsScope(rights);
+  const rights = await checkedAdmin(ctx, "viewReports");
+  const scope = scopeOf(rights);
   const d = fields(data);
   const head = { scope: scopeRecordCountry(scope), scopeLabel: scopeLabel(scope) };
   if (d["report"] === "daily_withdrawals") {
@@ -95,11 +100,11 @@ export async function adminReportData(data: unknown, ctx: CallableContext) {
 }
 
 export async function archiveDailyWithdrawals(data: unknown, ctx: CallableContext) {
-  const rights = await checkedAdminCaller(ctx, "viewReports");
+  const rights = await checkedAdmin(ctx, "viewReports");
   if (!rights.permissions.archiveRecords) {
     throw new HttpsError("permission-denied", "Your administrator role does not allow archiving.");
   }
-  const scope = rightsScope(rights);
+  const scope = scopeOf(rights);
   const d = fields(data);
   const { from, to } = dayWindow(d);
   const day = d["day"];

@@ -4,8 +4,8 @@
  * its own scope ("ALL" for a super administrator, else its own country), with the commit time;
  * nobody changes or reads them from a device.
  */
-import { requestRights } from "../admin/part_two_rights.ts";
 import { Timestamp } from "../store/values.ts";
+import { consoleAccess } from "./admins.ts";
 import type { RuleFile, RuleRequest } from "./engine.ts";
 
 const KEYS = [
@@ -33,9 +33,9 @@ async function createAllowed(req: RuleRequest): Promise<boolean> {
   const at = d["createdAt"];
   if (!(at instanceof Timestamp && at.isEqual(req.time))) return false;
   if (!(d["fromDate"] instanceof Timestamp && d["toDate"] instanceof Timestamp)) return false;
-  const rights = await requestRights(req);
-  if (!rights?.permissions.viewReports) return false;
-  return d["country"] === (rights.isSuper ? "ALL" : rights.country);
+  const access = await consoleAccess(req, "viewReports");
+  if (!access) return false;
+  return d["country"] === (access.permissions.isSuperAdmin ? "ALL" : access.country);
 }
 
 export const rules: RuleFile = {

@@ -4,8 +4,8 @@
  * grant `manageAnnouncements` posts it: its message (trimmed, not empty), the commit time and its
  * own uid; every other field (`active` among them) stays as it was.
  */
-import { mayRunConsoleBoard, requestRights } from "../admin/part_two_rights.ts";
 import { Timestamp } from "../store/values.ts";
+import { boardAccess } from "./console_board.ts";
 import type { RuleFile, RuleRequest } from "./engine.ts";
 
 const POSTED = new Set(["message", "updatedAt", "updatedBy"]);
@@ -20,8 +20,7 @@ async function postAllowed(req: RuleRequest): Promise<boolean> {
   if (message.length > MAX_ANNOUNCEMENT) return false;
   const at = d["updatedAt"];
   if (!(at instanceof Timestamp && at.isEqual(req.time)) || d["updatedBy"] !== req.auth.uid) return false;
-  const rights = await requestRights(req);
-  return mayRunConsoleBoard(rights) && rights.permissions.manageAnnouncements;
+  return (await boardAccess(req, "manageAnnouncements")) !== null;
 }
 
 export const rules: RuleFile = {
