@@ -19,6 +19,7 @@ import { doc, getDoc, getFirestore } from "../../platform/firestore/index.ts";
 import { IconButton, Scaffold, State, statefulScreen, Tooltip } from "../../toolkit/index.ts";
 import { appRoute } from "../routes.ts";
 import { CountryControlService } from "../services/country_control_service.ts";
+import { FinanceAnalytics } from "./admin_analytics_service.ts";
 import { type AdminProfile, adminProfileFromMap, type ConsoleScope, consoleScope } from "./admin_profile.ts";
 import { ConsoleTheme } from "./console_elements.tsx";
 import { CONSOLE_SECTIONS } from "./console_sections.ts";
@@ -31,8 +32,10 @@ export const AdminPanelScreen = statefulScreen(
     selectedCountry = "All";
     loggingOut = false;
 
-    /** Reloads the finance analytics after a withdrawal decision; the analytics cards set it. */
-    _loadAnalytics: () => Promise<void> = async () => {};
+    readonly analytics = new FinanceAnalytics();
+
+    /** Loads the finance analytics: at opening, and again after a withdrawal decision. */
+    _loadAnalytics = (): Promise<void> => this.analytics.load();
 
     get _adminUid(): string {
       return getAuth(getApp()).currentUser?.uid ?? "";
@@ -40,7 +43,12 @@ export const AdminPanelScreen = statefulScreen(
 
     override didMount(): void {
       void this._loadAdminProfile();
+      void this._loadAnalytics();
       void this._prepareCountryControls();
+    }
+
+    override dispose(): void {
+      this.analytics.close();
     }
 
     async _loadAdminProfile(): Promise<void> {
@@ -126,6 +134,7 @@ export const AdminPanelScreen = statefulScreen(
               this.statusLine = text;
             }),
           reloadAnalytics: () => this._loadAnalytics(),
+          analytics: this.analytics,
         },
       );
     }

@@ -11,6 +11,7 @@ import {
   canAccessCountry,
   permissionsFromMap,
 } from "../../domain/admin/roles.ts";
+import type { FinanceAnalytics } from "./admin_analytics_service.ts";
 
 export interface AdminProfile {
   readonly email: string;
@@ -57,6 +58,8 @@ export interface ConsoleScope {
   setStatusLine(text: string): void;
   /** Reloads the finance analytics; resolves when it has ended. */
   reloadAnalytics(): Promise<void>;
+  /** The page's finance snapshot and its first load's flag. */
+  readonly analytics: FinanceAnalytics;
 }
 
 /** The scope of the page's state: its profile, the selected chip and its hooks. */
@@ -67,7 +70,7 @@ export function consoleScope(
     selectedCountry: string;
     statusLine: string;
   },
-  hooks: Pick<ConsoleScope, "selectCountry" | "setStatusLine" | "reloadAnalytics">,
+  hooks: Pick<ConsoleScope, "selectCountry" | "setStatusLine" | "reloadAnalytics" | "analytics">,
 ): ConsoleScope {
   const { profile } = state;
   const isSuperAdmin = profile?.permissions.isSuperAdmin === true;
