@@ -7,11 +7,15 @@ import { joinTournamentRoom } from "../games/tournament_join.ts";
 import { redeemVoucher } from "./redeem_voucher.ts";
 import type { CallableHandler, Functions } from "./registry.ts";
 import { requestWithdrawal } from "./request_withdrawal.ts";
+import { approveWithdrawal, markWithdrawalPaid, rejectWithdrawal } from "./withdrawal_decisions.ts";
 
 const CALLABLES: ReadonlyArray<readonly [name: string, handler: CallableHandler]> = [
   ["requestWithdrawal", requestWithdrawal],
   ["redeemVoucher", redeemVoucher],
   ["joinTournamentRoom", joinTournamentRoom],
+  ["approveWithdrawal", approveWithdrawal],
+  ["rejectWithdrawal", rejectWithdrawal],
+  ["markWithdrawalPaid", markWithdrawalPaid],
   ...roundCallables(),
 ];
 
