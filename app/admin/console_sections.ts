@@ -5,8 +5,11 @@
 import type { ComponentType } from "react";
 import type { ConsoleScope } from "./admin_profile.ts";
 import { AccessCard } from "./sections/access_card.tsx";
+import { AuthLogsSection } from "./sections/auth_logs_section.tsx";
 import { CountryFilterCard } from "./sections/country_filter_card.tsx";
+import { PlayersSection } from "./sections/players_section.tsx";
 import { StatusLine } from "./sections/status_line.tsx";
+import { WithdrawalsSection } from "./sections/withdrawals_section.tsx";
 
 export interface ConsoleSection {
   readonly key: string;
@@ -20,4 +23,7 @@ export const CONSOLE_SECTIONS: readonly ConsoleSection[] = [
   { key: "access", shown: (s) => s.profile !== null, Section: AccessCard },
   { key: "countryFilter", shown: always, Section: CountryFilterCard },
   { key: "statusLine", shown: (s) => s.statusLine !== "", Section: StatusLine },
+  { key: "authLogs", shown: (s) => s.granted("viewAdminLogs"), Section: AuthLogsSection },
+  { key: "players", shown: (s) => s.granted("viewPlayers"), Section: PlayersSection },
+  { key: "withdrawals", shown: always, Section: WithdrawalsSection },
 ];
