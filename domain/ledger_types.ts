@@ -75,6 +75,8 @@ const ROW_TYPES: readonly LedgerRowType[] = Object.freeze([
   row("withdrawal_paid", "non_negative", CONSOLE, "debit"),
   row("withdrawal_deduction", "non_negative", CONSOLE, "debit"),
   row("withdrawal_approved", "non_negative", CONSOLE, "debit"),
+  // A rejected request gives its locked amount back to the spendable figures.
+  row("withdrawal_refund", "positive", SERVER, "release"),
 ]);
 
 const BY_TYPE: ReadonlyMap<string, LedgerRowType> = new Map(ROW_TYPES.map((t) => [t.type, t]));

@@ -8,11 +8,15 @@ import { adminReportData, archiveDailyWithdrawals, loadFinanceSnapshot } from ".
 import { redeemVoucher } from "./redeem_voucher.ts";
 import type { CallableHandler, Functions } from "./registry.ts";
 import { requestWithdrawal } from "./request_withdrawal.ts";
+import { approveWithdrawal, markWithdrawalPaid, rejectWithdrawal } from "./withdrawal_decisions.ts";
 
 const CALLABLES: ReadonlyArray<readonly [name: string, handler: CallableHandler]> = [
   ["requestWithdrawal", requestWithdrawal],
   ["redeemVoucher", redeemVoucher],
   ["joinTournamentRoom", joinTournamentRoom],
+  ["approveWithdrawal", approveWithdrawal],
+  ["rejectWithdrawal", rejectWithdrawal],
+  ["markWithdrawalPaid", markWithdrawalPaid],
   ...roundCallables(),
   ["loadFinanceSnapshot", loadFinanceSnapshot],
   ["adminReportData", adminReportData],
