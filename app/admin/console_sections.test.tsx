@@ -75,7 +75,8 @@ describe("player management", () => {
     expect(screen.getByText("Manage Players - Namibia")).toBeTruthy();
     search("081 123 4567");
     await screen.findByText("✅ Player found.", {}, WAIT);
-    expect(screen.getByText("N$25")).toBeTruthy();
+    // The finance cards show the same figure; the player's is its balance row.
+    expect(within(screen.getByText("Balance:").parentElement as HTMLElement).getByText("N$25")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Suspend" }));
     await screen.findByText("✅ Player status updated to 'suspended'.", {}, WAIT);
     expect(screen.getByText("SUSPENDED")).toBeTruthy();
