@@ -340,7 +340,8 @@ export const AdminLoginScreen = statefulScreen(
                 fullWidth
                 disabled={this.loading}
                 onClick={() => void this._loginAdmin()}
-                sx={{ height: 52 }}
+                // The app's teal is too light under white text; this one keeps it readable.
+                sx={{ height: 52, minHeight: 52, bgcolor: "#0F766E", "&:hover": { bgcolor: "#115E59" } }}
               >
                 {this.loading ? <CircularProgress size={22} aria-label="Signing in" /> : "Login"}
               </Button>

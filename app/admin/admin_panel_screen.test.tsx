@@ -1,6 +1,7 @@
 import { fireEvent, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createAdmin } from "../../backend/ops/create_admin.ts";
+import { AuthScreen } from "../auth_screen.tsx";
 import { screenTest } from "../screen_test_harness.tsx";
 import { CountryControlService } from "../services/country_control_service.ts";
 import { AdminPanelScreen } from "./admin_panel_screen.tsx";
@@ -80,6 +81,19 @@ describe("AdminPanelScreen", () => {
     harness.open(<AdminPanelScreen />);
     await screen.findByText(message, {}, { timeout: 5000 });
     expect(screen.getByText("Admin Login")).toBeTruthy();
+    expect(harness.tb.auth.currentUser).toBeNull();
+  });
+
+  it("runs the check when the player's sign-in opens it", async () => {
+    await signInAdmin("admin", "Zambia", { active: false });
+    await harness.tb.signOut();
+    harness.open(<AuthScreen mode="login" />);
+    fireEvent.change(screen.getByLabelText("Email", { exact: true }), {
+      target: { value: "ops@example.com" },
+    });
+    fireEvent.change(screen.getByLabelText("Password", { exact: true }), { target: { value: "secret12" } });
+    fireEvent.click(document.querySelector('button[type="submit"]')!);
+    await screen.findByText("❌ Admin disabled", {}, { timeout: 5000 });
     expect(harness.tb.auth.currentUser).toBeNull();
   });
 

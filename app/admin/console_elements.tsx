@@ -12,9 +12,20 @@ import { AppTheme } from "../../toolkit/index.ts";
 
 export const TEAL = "#0F766E";
 
-/** The console's light colour scheme (the rest of the app is dark). */
+const {
+  MuiCard: _card,
+  MuiButton: _button,
+  MuiAppBar: _appBar,
+  ...SHARED_COMPONENTS
+} = AppTheme.components ?? {};
+
+/** The console's light colour scheme (the rest of the app is dark), with the app's focus and touch rules. */
 export const ConsoleTheme = createTheme({
-  ...AppTheme,
+  shape: AppTheme.shape,
+  typography: {
+    fontFamily: AppTheme.typography.fontFamily,
+    button: { textTransform: "none", fontWeight: 600 },
+  },
   palette: {
     mode: "light",
     primary: { main: TEAL, contrastText: "#FFFFFF" },
@@ -24,6 +35,11 @@ export const ConsoleTheme = createTheme({
     warning: { main: "#B45309", contrastText: "#FFFFFF" },
     background: { default: "#F1F5F9", paper: "#FFFFFF" },
     text: { primary: "#0F172A", secondary: "#334155" },
+  },
+  components: {
+    ...SHARED_COMPONENTS,
+    MuiButton: { styleOverrides: { root: { minHeight: 44, borderRadius: 12 } } },
+    MuiAppBar: { defaultProps: { elevation: 0, position: "static" } },
   },
 });
 
