@@ -35,7 +35,7 @@ async function axeViolations(page: Page): Promise<string[]> {
       resultTypes: ["violations"],
     });
     return (result.violations as { id: string; nodes: { target: string[] }[] }[]).map(
-      (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ") + " " + JSON.stringify(n).slice(0, 600)).join(", ")}`,
+      (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
     );
   });
 }
