@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { IdTokenClaims } from "../api/routes.ts";
-import type { CallableContext } from "../functions/registry.ts";
+import { callableContext } from "../testing/callable_context.ts";
 import { createTestBackend, type TestBackend } from "../testing/test_backend.ts";
 import { checkedAdmin } from "./admin_caller.ts";
 
@@ -10,13 +9,7 @@ beforeEach(async () => {
 });
 afterEach(() => tb.close());
 
-function ctx(uid: string | null): CallableContext {
-  return {
-    auth: uid === null ? null : { uid, token: { uid } as unknown as IdTokenClaims },
-    store: tb.backend.store,
-    services: { auth: tb.backend.auth },
-  };
-}
+const ctx = (uid: string | null) => callableContext(tb, uid);
 
 describe("checkedAdmin", () => {
   it.each([

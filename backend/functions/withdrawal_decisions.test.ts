@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { IdTokenClaims } from "../api/routes.ts";
 import { reconcileWallets } from "../ops/reconcile.ts";
+import { callableContext } from "../testing/callable_context.ts";
 import { apiRequest, signUpOverHttp } from "../testing/http_api.ts";
 import {
   createTestBackend,
@@ -8,7 +8,6 @@ import {
   type TestBackend,
   type TestServer,
 } from "../testing/test_backend.ts";
-import type { CallableContext } from "./registry.ts";
 import { requestWithdrawal } from "./request_withdrawal.ts";
 import { approveWithdrawal, markWithdrawalPaid, rejectWithdrawal } from "./withdrawal_decisions.ts";
 
@@ -45,13 +44,7 @@ beforeEach(async () => {
 });
 afterEach(() => tb.close());
 
-function ctx(uid: string | null): CallableContext {
-  return {
-    auth: uid === null ? null : { uid, token: { uid } as unknown as IdTokenClaims },
-    store: tb.backend.store,
-    services: { auth: tb.backend.auth },
-  };
-}
+const ctx = (uid: string | null) => callableContext(tb, uid);
 
 async function requested(amount = 120): Promise<string> {
   const { withdrawalId } = await requestWithdrawal(
