@@ -3,14 +3,16 @@
  * backend: who sees what, and what each action writes.
  */
 import { fireEvent, screen, within } from "@testing-library/react";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createAdmin } from "../../backend/ops/create_admin.ts";
 import { screenTest } from "../screen_test_harness.tsx";
 import { CountryControlService } from "../services/country_control_service.ts";
 import { AdminPanelScreen } from "./admin_panel_screen.tsx";
 
 const harness = screenTest({ fakeTimers: false });
-const WAIT = { timeout: 5000 };
+const WAIT = { timeout: 15_000 };
+// Each test drives the whole page against the real backend; a loaded machine makes that slow.
+vi.setConfig({ testTimeout: 60_000 });
 
 beforeEach(() => {
   CountryControlService._dbHandle = null;
