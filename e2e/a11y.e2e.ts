@@ -393,10 +393,11 @@ describe("accessibility of the built screens", () => {
     await session.screenshot("a11y-dashboard-zoomed");
   });
   it("finds no violation on the administrators' console and its sign-in", async () => {
-    const { page } = session;
+    // A profile of its own: whoever the other tests left signed in stays out of it.
+    const context = await session.browser.newContext({ viewport: VIEWPORTS[0], deviceScaleFactor: 2 });
+    const page = await context.newPage();
     const stamp = String(Date.now()).slice(-6);
     const admin = { email: `axeadmin${stamp}@example.com`, password: "admin-pass-1" };
-    await page.setViewportSize(VIEWPORTS[0]);
     await registerPlayer(page, server.url, {
       username: `AxeW${stamp}`,
       phone: `26485${stamp}`,
@@ -436,5 +437,6 @@ describe("accessibility of the built screens", () => {
     await page.getByText("❌ Wrong email or password").waitFor({ timeout: UI_WAIT });
     await expectNoViolations(page, "admin sign-in refused");
     expect.soft(await smallTargets(page, ["Show password"])).toEqual([]);
+    await context.close();
   }, 180_000);
 });
