@@ -47,7 +47,7 @@ export function AnnouncementSection({ scope }: { scope: ConsoleScope }): ReactNo
         value={text}
         onChange={(e) => setText(e.target.value)}
         placeholder="Enter your announcement message..."
-        slotProps={{ htmlInput: { "aria-label": "Announcement message" } }}
+        slotProps={{ htmlInput: { "aria-label": "Announcement message", maxLength: 2000 } }}
         multiline
         maxRows={4}
         minRows={2}
