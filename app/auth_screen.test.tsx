@@ -13,6 +13,8 @@ vi.mock("./dashboard.tsx", () => ({
     <p>{`Dashboard of ${userName} with ${balance}`}</p>
   ),
 }));
+// The console has its own tests (its access check included); here it only shows that it opened.
+vi.mock("./admin/admin_panel_screen.tsx", () => ({ AdminPanelScreen: () => <p>Admin Console</p> }));
 
 const harness = screenTest();
 const logs = harness.logs;

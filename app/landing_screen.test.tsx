@@ -92,11 +92,19 @@ describe("re-entry", () => {
     expect(await system().get(`players/${uid}/game/active`)).toBeNull();
   });
 
-  it("opens the console when admins/{uid} exists, whatever the profile says", async () => {
+  it("opens the console when admins/{uid} exists, whatever the profile says; its check refuses a disabled one", async () => {
     const uid = await register();
     await system().set(`admins/${uid}`, { role: "player", active: false });
-    await open(() => text("Admin Console"));
+    await open(() => text("❌ Admin disabled"));
     expect(text("Dashboard of Ada with 10")).toBe(false);
+    expect(text("Admin Login")).toBe(true);
+    expect(t.tb.auth.currentUser).toBeNull();
+  });
+
+  it("opens the console for an administrator that its check lets in", async () => {
+    const uid = await register();
+    await system().set(`admins/${uid}`, { role: "operator", active: true, country: "Botswana" });
+    await open(() => text("Admin Panel - Botswana"));
   });
 
   it("shows the buttons and prints the failure when there is no backend application", async () => {

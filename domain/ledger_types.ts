@@ -79,6 +79,8 @@ const ROW_TYPES: readonly LedgerRowType[] = Object.freeze([
   // Raffle tickets bought through the server's purchase, and the cash prizes its draw credits.
   row("raffle_ticket_purchase", "negative", SERVER, "purchase"),
   row("raffle_prize", "positive", SERVER, "prize"),
+  // A rejected request gives its locked amount back to the spendable figures.
+  row("withdrawal_refund", "positive", SERVER, "release"),
 ]);
 
 const BY_TYPE: ReadonlyMap<string, LedgerRowType> = new Map(ROW_TYPES.map((t) => [t.type, t]));

@@ -9,6 +9,7 @@ import {
   openBrowser,
   ops,
   registerPlayer,
+  requestWithdrawal,
   startApp,
 } from "./harness.ts";
 
@@ -503,4 +504,51 @@ describe("accessibility of the built screens", () => {
     ).toEqual([]);
     await session.screenshot("a11y-dashboard-zoomed");
   });
+  it("finds no violation on the administrators' console and its sign-in", async () => {
+    // A profile of its own: whoever the other tests left signed in stays out of it.
+    const context = await session.browser.newContext({ viewport: VIEWPORTS[0], deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    const stamp = String(Date.now()).slice(-6);
+    const admin = { email: `axeadmin${stamp}@example.com`, password: "admin-pass-1" };
+    await registerPlayer(page, server.url, {
+      username: `AxeW${stamp}`,
+      phone: `26485${stamp}`,
+      country: "Namibia",
+      email: `axew${stamp}@example.com`,
+      password: "secret-pass-1",
+    });
+    await ops(server, ["credit-player", "--email", `axew${stamp}@example.com`, "--amount", "30"]);
+    await requestWithdrawal(page);
+    await page.goto(server.url);
+    await page.getByRole("button", { name: "Logout" }).click({ timeout: UI_WAIT });
+    await ops(server, ["create-admin", "--email", admin.email, "--password", admin.password]);
+
+    await page.getByRole("button", { name: "Login", exact: true }).click({ timeout: UI_WAIT });
+    await page.getByLabel("Email", { exact: true }).fill(admin.email);
+    await page.getByLabel("Password", { exact: true }).fill(admin.password);
+    await page.locator('form button[type="submit"]').click();
+    await page.getByRole("button", { name: "Approve" }).first().waitFor({ timeout: UI_WAIT });
+    await page.getByLabel("Search by username, phone number, or email").fill(`AxeW${stamp}`);
+    await page.getByRole("button", { name: "Search Player" }).click();
+    await page.getByText("Player Details").waitFor({ timeout: UI_WAIT });
+    for (const viewport of VIEWPORTS) {
+      await page.setViewportSize(viewport);
+      await expectNoViolations(page, `console ${viewport.width}`);
+      expect.soft(await smallTargets(page, ["Logout", "Approve", "Reject"])).toEqual([]);
+    }
+    await page.getByRole("radio", { name: "Zambia" }).click();
+    await page.getByText("No withdrawals found.").waitFor({ timeout: UI_WAIT });
+    await expectNoViolations(page, "console, Zambia view");
+
+    await page.getByRole("button", { name: "Logout" }).click();
+    await page.getByText("Authorized administrators only").waitFor({ timeout: UI_WAIT });
+    await expectNoViolations(page, "admin sign-in");
+    await page.getByLabel("Email", { exact: true }).fill(admin.email);
+    await page.getByLabel("Password", { exact: true }).fill("not-the-password");
+    await page.getByRole("button", { name: "Login", exact: true }).click();
+    await page.getByText("❌ Wrong email or password").waitFor({ timeout: UI_WAIT });
+    await expectNoViolations(page, "admin sign-in refused");
+    expect.soft(await smallTargets(page, ["Show password"])).toEqual([]);
+    await context.close();
+  }, 180_000);
 });

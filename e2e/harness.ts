@@ -223,3 +223,20 @@ export async function answerRound(page: Page, answers: Map<string, string>): Pro
     await option.click();
   }
 }
+
+/** Opens the withdrawal screen from the dashboard, fills the bank form and submits it. */
+export async function requestWithdrawal(page: Page, waitMs = 30_000): Promise<void> {
+  await page.getByRole("button", { name: "Withdraw", exact: true }).click();
+  await page.getByText("WITHDRAW WALLET BALANCE").waitFor({ timeout: waitMs });
+  await page.getByLabel("Full Name").fill("Ada Player");
+  await page.getByLabel("Bank Name").fill("First Bank");
+  await page.getByLabel("Account Number").fill("62812345678");
+  await page.getByLabel("Branch Code").fill("280172");
+  await page.getByLabel("Phone Number").fill("071 123 456");
+  await page.getByRole("button", { name: "Submit Withdrawal Request" }).click();
+  // On a Saturday or Sunday (the browser's own date) the request is confirmed first.
+  const weekend = page.getByRole("button", { name: "Submit Request" });
+  const outcome = page.getByText("Withdrawal Submitted").or(page.getByRole("alert")).or(weekend);
+  await outcome.first().waitFor({ timeout: waitMs });
+  if (await weekend.isVisible()) await weekend.click();
+}

@@ -1,4 +1,3 @@
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type AppServer,
@@ -6,6 +5,7 @@ import {
   openBrowser,
   ops,
   registerThroughForm,
+  requestWithdrawal,
   startApp,
 } from "./harness.ts";
 
@@ -13,23 +13,6 @@ const EMAIL = `payout${Date.now()}@example.com`;
 const PASSWORD = "secret-pass-1";
 const USERNAME = `Pay${String(Date.now()).slice(-6)}`;
 const UI_WAIT = 30_000;
-
-/** Opens the withdrawal screen from the dashboard, fills the bank form and submits it. */
-async function requestWithdrawal(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Withdraw", exact: true }).click();
-  await page.getByText("WITHDRAW WALLET BALANCE").waitFor({ timeout: UI_WAIT });
-  await page.getByLabel("Full Name").fill("Ada Player");
-  await page.getByLabel("Bank Name").fill("First Bank");
-  await page.getByLabel("Account Number").fill("62812345678");
-  await page.getByLabel("Branch Code").fill("280172");
-  await page.getByLabel("Phone Number").fill("071 123 456");
-  await page.getByRole("button", { name: "Submit Withdrawal Request" }).click();
-  // On a Saturday or Sunday (the browser's own date) the request is confirmed first.
-  const weekend = page.getByRole("button", { name: "Submit Request" });
-  const outcome = page.getByText("Withdrawal Submitted").or(page.getByRole("alert")).or(weekend);
-  await outcome.first().waitFor({ timeout: UI_WAIT });
-  if (await weekend.isVisible()) await weekend.click();
-}
 
 describe("withdrawal", () => {
   let server: AppServer;

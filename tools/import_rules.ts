@@ -181,7 +181,10 @@ export function importCycles(edges: readonly ImportEdge[]): string[] {
  * game's folder only its `*_screen.tsx` files are screens (the rest are its parts and the kit).
  */
 export function isScreenModule(file: string): boolean {
-  if (file.startsWith("app/games/")) return /_screen\.tsx$/.test(file) && !isTestSupport(file);
+  // In the game folders and the console's folder only `*_screen.tsx` files are screens; the
+  // rest are their parts.
+  if (file.startsWith("app/games/") || file.startsWith("app/admin/"))
+    return /_screen\.tsx$/.test(file) && !isTestSupport(file);
   return (
     file.startsWith("app/") &&
     file.endsWith(".tsx") &&

@@ -2,8 +2,9 @@
  * create-admin: makes (or updates) an administrator: the account with a verified address and
  * the given password, and its `admins/{uid}` document, active, with role and country.
  */
+
+import { adminRoleFromString, STORED_ROLE_TEXTS } from "../../domain/admin/roles.ts";
 import { ApiError } from "../../platform/errors.ts";
-import { ADMIN_ROLES } from "../rules/admins.ts";
 import { serverTimestamp } from "../store/values.ts";
 import { type OpsCommand, text } from "./command.ts";
 
@@ -26,19 +27,20 @@ export const createAdmin: OpsCommand = {
   flags: {
     email: { description: "the administrator's e-mail address", required: true },
     password: { description: "the password (at least 6 characters)", required: true },
-    role: { description: `one of ${ADMIN_ROLES.join(", ")} (default super_admin)` },
+    role: { description: `one of ${STORED_ROLE_TEXTS.join(", ")} (default super_admin)` },
     country: { description: 'Namibia, Botswana, Zambia or South Africa; "ALL" or omitted for a super_admin' },
   },
   async run(backend, args) {
     const email = (text(args, "email") ?? "").trim().toLowerCase();
     const password = text(args, "password") ?? "";
     const role = (text(args, "role") ?? "super_admin").trim().toLowerCase();
-    if (!(ADMIN_ROLES as readonly string[]).includes(role)) {
-      throw invalid(`Unknown role "${role}". Use one of: ${ADMIN_ROLES.join(", ")}.`);
+    if (!STORED_ROLE_TEXTS.includes(role)) {
+      throw invalid(`Unknown role "${role}". Use one of: ${STORED_ROLE_TEXTS.join(", ")}.`);
     }
     const countryArg = (text(args, "country") ?? "").trim();
     let country: string;
-    if (role === "super_admin" && (countryArg === "" || countryArg.toUpperCase() === "ALL")) country = "ALL";
+    const superAdmin = adminRoleFromString(role) === "superAdmin";
+    if (superAdmin && (countryArg === "" || countryArg.toUpperCase() === "ALL")) country = "ALL";
     else {
       const c = canonicalCountry(countryArg);
       if (!c) throw invalid(`A ${role} needs --country: one of ${COUNTRIES.join(", ")}.`);

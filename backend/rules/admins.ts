@@ -4,8 +4,15 @@
  * (role, status, active, country, permissions) is set by the operator or the server.
  */
 
+import {
+  type AdminAccess,
+  type AdminRight,
+  adminRoleValue,
+  canAccessCountry,
+  checkAdminAccess,
+} from "../../domain/admin/roles.ts";
 import { Timestamp } from "../store/values.ts";
-import { adminDoc, type RuleFile, type RuleRequest } from "./engine.ts";
+import { adminDoc, type QueryRequest, type RuleFile, type RuleRequest } from "./engine.ts";
 
 /** The roles an administrator may hold (the operator's `create-admin` sets one). */
 export const ADMIN_ROLES = [
@@ -31,8 +38,40 @@ export async function isActiveAdministrator(req: RuleRequest): Promise<boolean> 
   return typeof role === "string" && (ADMIN_ROLES as readonly string[]).includes(role.toLowerCase());
 }
 
-const TIMES = ["sessionStartedAt", "lastSessionCheckAt", "lastSeen", "updatedAt"];
-const SESSION_FIELDS = new Set([...TIMES, "deviceId", "activeSessionId", "sessionForcedOutAt", "isOnline"]);
+/**
+ * The console's rights of the caller, from its own `admins/{uid}` document by the console's
+ * access check; null for anyone the check refuses. `right`, when given, must be granted too.
+ */
+export async function consoleAccess(
+  req: Pick<RuleRequest, "auth" | "get"> | QueryRequest,
+  right?: AdminRight,
+): Promise<AdminAccess | null> {
+  if (!req.auth) return null;
+  const verdict = checkAdminAccess((await req.get(`admins/${req.auth.uid}`))?.data);
+  if (!verdict.ok) return null;
+  if (right !== undefined && verdict.access.permissions[right] !== true) return null;
+  return verdict.access;
+}
+
+/** Whether the caller, an administrator holding `right`, may act on records of `country`. */
+export async function mayActOnCountry(
+  req: Pick<RuleRequest, "auth" | "get">,
+  right: AdminRight,
+  country: unknown,
+): Promise<boolean> {
+  const access = await consoleAccess(req, right);
+  return access !== null && canAccessCountry(access.permissions, country);
+}
+
+const TIMES = ["sessionStartedAt", "lastSessionCheckAt", "lastSeen", "updatedAt", "lastLoginAt"];
+const SESSION_FIELDS = new Set([
+  ...TIMES,
+  "deviceId",
+  "activeSessionId",
+  "sessionForcedOutAt",
+  "isOnline",
+  "lastLoginRole",
+]);
 
 function ownerUpdateAllowed(req: RuleRequest): boolean {
   const d = req.requestResource?.data;
@@ -53,6 +92,11 @@ function ownerUpdateAllowed(req: RuleRequest): boolean {
   }
   if (changed.has("sessionForcedOutAt") && d["sessionForcedOutAt"] !== null) return false;
   if (changed.has("isOnline") && typeof d["isOnline"] !== "boolean") return false;
+  if (changed.has("lastLoginRole")) {
+    // The console's sign-in names the role the document already holds, nothing else.
+    const verdict = checkAdminAccess(req.resource.data);
+    if (!verdict.ok || d["lastLoginRole"] !== adminRoleValue(verdict.access.role)) return false;
+  }
   return true;
 }
 

@@ -94,7 +94,7 @@ describe("country_controls and audit_logs", () => {
 
   it.each<[string, Record<string, unknown>]>([
     ["by role", { role: "super_admin", active: true }],
-    ["by its isSuperAdmin key", { role: "operator", isSuperAdmin: true }],
+    ["by its isSuperAdmin key", { role: "operator", country: "Namibia", active: true, isSuperAdmin: true }],
   ])("a super administrator %s changes them with a record of the change", async (_name, admin) => {
     const c = await adminClient("boss", admin);
     await changeWithAudit(c);
@@ -110,12 +110,12 @@ describe("country_controls and audit_logs", () => {
     ["an audit record in another's name", { actorUid: "someone-else" }, {}],
     ["an audit record without its change", { country: "Zambia", changes: { country: "Zambia" } }, {}],
   ])("a super administrator's change %s is refused", async (_name, audit, control) => {
-    const c = await adminClient("boss", { role: "super_admin" });
+    const c = await adminClient("boss", { role: "super_admin", active: true });
     await expect(changeWithAudit(c, audit, control)).rejects.toMatchObject(DENIED);
   });
 
   it("seeding records the list it seeded, with a matching count", async () => {
-    const c = await adminClient("boss", { role: "super_admin" });
+    const c = await adminClient("boss", { role: "super_admin", active: true });
     const seeded = (count: number) => ({
       actorUid: c.uid,
       actorRole: "super_admin",

@@ -5,7 +5,8 @@
  * its own uid and the commit time.
  */
 import { Timestamp } from "../store/values.ts";
-import { adminDoc, type RuleFile, type RuleRequest } from "./engine.ts";
+import { consoleAccess } from "./admins.ts";
+import type { RuleFile, RuleRequest } from "./engine.ts";
 
 const SWITCHES = [
   "depositsEnabled",
@@ -23,21 +24,9 @@ function isRequestTime(value: unknown, req: RuleRequest): boolean {
   return value instanceof Timestamp && value.isEqual(req.time);
 }
 
-/**
- * Whether the caller may change the country switches: an active administrator that is a super
- * administrator, by its top-level `isSuperAdmin` when stored, else by its role.
- */
+/** Whether the caller may change the country switches: a super administrator by the console's check. */
 export async function mayManageCountryControls(req: RuleRequest): Promise<boolean> {
-  const admin = (await adminDoc(req))?.data;
-  if (!admin) return false;
-  const active = admin["active"];
-  if (active !== undefined && active !== null && active !== true) return false;
-  const status = admin["status"];
-  if (typeof status === "string" && status.trim().toLowerCase() === "suspended") return false;
-  const flag = admin["isSuperAdmin"];
-  if (flag !== undefined && flag !== null) return flag === true;
-  const role = typeof admin["role"] === "string" ? admin["role"].trim().toLowerCase() : "";
-  return role === "super_admin" || role === "superadmin";
+  return (await consoleAccess(req, "isSuperAdmin")) !== null;
 }
 
 async function writeAllowed(req: RuleRequest): Promise<boolean> {

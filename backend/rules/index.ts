@@ -1,5 +1,6 @@
 /** The rules the server runs with: one file per collection group, combined. */
 import { rules as adminFlags } from "./admin_flags.ts";
+import { rules as adminReportExports } from "./admin_report_exports.ts";
 import { rules as admins } from "./admins.ts";
 import { rules as adverts } from "./adverts.ts";
 import { rules as announcements } from "./announcements.ts";
@@ -71,6 +72,7 @@ export const RULE_FILES: readonly RuleFile[] = [
   announcements,
   raffles,
   raffleTickets,
+  adminReportExports,
 ];
 
 export function defaultRules(): RuleSet {

@@ -12,6 +12,7 @@ import { isValidDocumentId } from "../../domain/ids.ts";
 import { safeLockedBalance } from "../../domain/wallet_reading.ts";
 import { Timestamp } from "../store/values.ts";
 import { isBoundDevice } from "./blocked_devices.ts";
+import { consoleMayChangePlayer, consoleMayGet, consoleMayList } from "./console_access.ts";
 import { type CountRequest, pinsField, type RuleDoc, type RuleFile, type RuleRequest } from "./engine.ts";
 import { walletInStep } from "./ledger_commit.ts";
 
@@ -270,8 +271,11 @@ export const rules: RuleFile = {
   "players/{uid}": {
     // Anyone signed in may learn that a document does not exist (registration checks an
     // inviter that way); only the owner sees a document's content.
-    get: (req) => req.auth !== null && (req.params.uid === req.auth.uid || req.resource === null),
-    list: (req) => req.auth !== null && pinsField(req.query, "uid", req.auth.uid),
+    get: async (req) =>
+      (req.auth !== null && (req.params.uid === req.auth.uid || req.resource === null)) ||
+      consoleMayGet(req, "viewPlayers"),
+    list: async (req) =>
+      (req.auth !== null && pinsField(req.query, "uid", req.auth.uid)) || consoleMayList(req, "viewPlayers"),
     count: ownDeviceCountAllowed,
     create: createAllowed,
     update: async (req) => {
@@ -279,7 +283,7 @@ export const rules: RuleFile = {
       const after = req.requestResource;
       if (!req.auth || !before || !after) return false;
       if (req.params.uid === req.auth.uid) return ownerUpdateAllowed(req, before, after);
-      return inviterIncrementAllowed(req, before, after);
+      return (await inviterIncrementAllowed(req, before, after)) || consoleMayChangePlayer(req);
     },
   },
 };

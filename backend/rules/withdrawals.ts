@@ -1,7 +1,10 @@
 /**
  * Rules of `withdrawals`: the requests that the `requestWithdrawal` callable records and the
- * console's callables decide. No client writes them; a player reads and queries its own.
+ * console's callables decide. A player reads and queries its own; administrators read those of
+ * their scope, and those holding `archiveRecords` archive and hide them. Nothing else is written
+ * by a client.
  */
+import { consoleMayFileWithdrawal, consoleMayGet, consoleMayList } from "./console_access.ts";
 import { pinsField, type RuleFile, type RuleRequest } from "./engine.ts";
 
 function ownRequest(req: RuleRequest): boolean {
@@ -10,7 +13,9 @@ function ownRequest(req: RuleRequest): boolean {
 
 export const rules: RuleFile = {
   "withdrawals/{withdrawalId}": {
-    get: ownRequest,
-    list: (req) => req.auth !== null && pinsField(req.query, "uid", req.auth.uid),
+    get: async (req) => ownRequest(req) || consoleMayGet(req),
+    list: async (req) =>
+      (req.auth !== null && pinsField(req.query, "uid", req.auth.uid)) || consoleMayList(req),
+    update: consoleMayFileWithdrawal,
   },
 };
