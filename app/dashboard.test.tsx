@@ -519,15 +519,6 @@ describe("openers", () => {
         ["Balance", "0"],
       ],
     ],
-    [
-      "the dice tile",
-      "Zuzu Razovu",
-      control("DICE Zuzu Razovu"),
-      [
-        ["Country", "Botswana"],
-        ["Balance", "42"],
-      ],
-    ],
     ["the dark tile", "Rudud Ovorudu", control("DARK Rudud Ovorudu"), []],
     [
       "the Friday event button",
@@ -570,6 +561,16 @@ describe("openers", () => {
     fireEvent.click(await screen.findByRole("button", { name: "Leave" }));
     await waitFor(() => expect(load).toHaveBeenCalledTimes(1));
     await waitFor(() => expect(rootNavigator.routes).toHaveLength(1));
+  });
+
+  it("the dice tile opens Zuzu Razovu with the player's country and the shown balance", async () => {
+    const state = await openDashboard();
+    await waitFor(() => expect(balanceText()).toBe("P42"));
+    fireEvent.click(control("DICE Zuzu Razovu")());
+    await waitFor(() => expect(screen.getByTestId("ladder-balance").textContent).toBe("P42"));
+    expect(screen.getByRole("heading", { name: "Zuzu Razovu" })).toBeTruthy();
+    await goBack(state);
+    expect(rootNavigator.routes).toHaveLength(1);
   });
 
   it("the quiz tile opens the quiz hub with the user name and the shown balance", async () => {

@@ -24,7 +24,6 @@ const screens = {
   game: () => import("./game.tsx").then((m) => m.GameScreen),
   tournamentLobby: () => import("./screens/tournament_lobby_screen.tsx").then((m) => m.TournamentLobbyScreen),
   waitingRoom: () => import("./screens/waiting_room_screen.tsx").then((m) => m.WaitingRoomScreen),
-  diceLadder: () => import("./dice_ladder_screen.tsx").then((m) => m.DiceLadderScreen),
   mysteryBoxLobby: () => import("./mystery_box_lobby_screen.tsx").then((m) => m.MysteryBoxLobbyScreen),
   bombBoxLobby: () => import("./bomb_box_lobby_screen.tsx").then((m) => m.BombBoxLobbyScreen),
   midnightVaultLobby: () =>

@@ -18,6 +18,7 @@ export const GAME_SCREENS = {
     import("./speed_roulette/speed_roulette_lobby_screen.tsx").then((m) => m.SpeedRouletteLobbyScreen),
   speedRoulette: () =>
     import("./speed_roulette/speed_roulette_screen.tsx").then((m) => m.SpeedRouletteScreen),
+  diceLadder: () => import("./dice_ladder/dice_ladder_screen.tsx").then((m) => m.DiceLadderScreen),
 };
 
 const LISTINGS = {
@@ -26,6 +27,7 @@ const LISTINGS = {
   fruit_frenzy_x: { title: "Rarod Uzezor I", entry: "vuvIduduvLobby" },
   number_storm: { title: "Zirori Zevev", entry: "luckyNumbersLobby" },
   speed_roulette: { title: "Zavez Oruzadav", entry: "speedRouletteLobby" },
+  dice_ladder: { title: "Zuzu Razovu", entry: "diceLadder" },
 } as const satisfies Record<string, { title: string; entry: keyof typeof GAME_SCREENS }>;
 
 /** Registry key (`domain/game_registry.ts`) and machine (`domain/games/<key>.ts`) of a game here. */

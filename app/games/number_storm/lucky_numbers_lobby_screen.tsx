@@ -33,6 +33,7 @@ import { appRoute } from "../../routes.ts";
 import { AppCurrency } from "../../services/app_currency.ts";
 import { SoundManager } from "../../services/sound_manager.ts";
 import { playerStore, signedInUid } from "../kit/player_wallet.ts";
+import { normalisedStakeOf } from "../kit/stakes.ts";
 
 const TITLE = "Zirori Zevev";
 const AMBER = "#F59E0B";
@@ -55,11 +56,7 @@ export interface LuckyNumbersLobbyScreenProps {
 
 /** The stake the selection becomes for `balance`: on the list and affordable when any is. */
 export function normalisedStake(selected: number, balance: number): number {
-  const affordable = NUMBER_STORM_STAKES.filter((s) => s <= balance);
-  if (affordable.length === 0) return 5;
-  if (!NUMBER_STORM_STAKES.includes(selected)) return affordable[0]!;
-  if (selected > balance) return affordable[affordable.length - 1]!;
-  return selected;
+  return normalisedStakeOf(NUMBER_STORM_STAKES, selected, balance);
 }
 
 class _LuckyNumbersLobbyScreenState extends State<LuckyNumbersLobbyScreenProps> {

@@ -47,14 +47,22 @@ import {
 import { AppCurrency } from "../../services/app_currency.ts";
 import { SoundManager } from "../../services/sound_manager.ts";
 import { BusyOverlay } from "../kit/game_shell.tsx";
+import { BreathingGlow } from "../kit/glow.tsx";
 import { signedInUid } from "../kit/player_wallet.ts";
 import { finishRound, isLedgerError, openRound, type RoundAnswer, roundStep } from "../kit/round_client.ts";
+import { FogRows } from "./casino_fog.tsx";
 import { SPIN_MS, spinTurns, stripNumbers, TICK_MS, tickNumber } from "./roulette_spin.ts";
-import { POCKET_FILL, TableWheelArt } from "./roulette_wheel_art.tsx";
+import { POCKET_FILL, StillWheel, TableWheelArt } from "./roulette_wheel_art.tsx";
 
 const TITLE = "Zavez Oruzadav";
 const WATCHDOG_MS = 14_000;
 const GOLD = "#F59E0B";
+const GLOW_MS = 900;
+const PULSE_MS = 540;
+const SMOKE_MS = 18_000;
+/** The ball's distance from the centre, in wheel sides: from the rim at the start to the track at the end. */
+const BALL_FROM = 0.49;
+const BALL_TO = 0.4;
 
 export interface SpeedRouletteScreenProps {
   username: string;
@@ -130,6 +138,10 @@ class _SpeedRouletteScreenState extends State<SpeedRouletteScreenProps> {
   /** The wheel's turn (clockwise) and the ball's run (against it), played by the browser. */
   readonly _wheelRun = new LayerRun();
   readonly _ballRun = new LayerRun();
+  /** The ball's run inwards from the rim to the track, beside its turn. */
+  readonly _ballTrackRun = new LayerRun();
+  /** The side of the wheel last drawn, for the ball's track. */
+  _side = 260;
   _hubEl: HTMLElement | null = null;
   _stripEl: HTMLElement | null = null;
   /** Degrees the wheel rests at: the last spin's end. */
@@ -310,6 +322,12 @@ class _SpeedRouletteScreenState extends State<SpeedRouletteScreenProps> {
     const end = -90 + 180 / 37;
     const start = end + this._ballTurns * 360;
     this._ballRun.run(`rotate(${start}deg)`, `rotate(${end}deg)`, SPIN_MS, Curves.easeOutCubic);
+    this._ballTrackRun.run(
+      `translateX(${this._side * BALL_FROM}px)`,
+      `translateX(${this._side * BALL_TO}px)`,
+      SPIN_MS,
+      Curves.easeOutCubic,
+    );
   }
 
   /** The hub's number and the strip at a tick, written into their nodes. */
@@ -339,6 +357,7 @@ class _SpeedRouletteScreenState extends State<SpeedRouletteScreenProps> {
     this._cancelTimers();
     this._wheelRun.hold();
     this._ballRun.hold();
+    this._ballTrackRun.hold();
     void SoundManager.stopSuspense();
     if (!this.mounted) return;
     this.setState(() => {
@@ -604,29 +623,59 @@ class _SpeedRouletteScreenState extends State<SpeedRouletteScreenProps> {
       Math.min(430, Math.max(260, Math.min(width, height * share) * (compact ? 0.94 : 0.98))),
     );
     const n = this._shownNumber;
-    const ballRadius = side * 0.4;
+    this._side = side;
+    const ball = this._isSpinning ? 22 : 24;
     return (
       <Box
         sx={{
+          position: "relative",
           display: "flex",
           justifyContent: "center",
           borderRadius: "22px",
           py: 1,
           background: "linear-gradient(135deg, rgba(31,41,55,0.9), rgba(3,7,18,0.9))",
           border: "1px solid rgba(220,38,38,0.35)",
-          "@keyframes srGlow": {
-            from: { boxShadow: "0 0 18px rgba(220,38,38,0.16)" },
-            to: { boxShadow: "0 0 26px rgba(220,38,38,0.26)" },
-          },
-          animation: "srGlow 900ms ease-in-out infinite alternate",
         }}
       >
-        <Box sx={{ position: "relative", width: side, height: side }} data-testid="roulette-stage">
+        {/* The panel's red glow, 0.16 to 0.26. */}
+        <BreathingGlow
+          periodMs={GLOW_MS}
+          from={0.16}
+          to={0.26}
+          sx={{ inset: 0, borderRadius: "22px", boxShadow: "0 0 24px rgb(220,38,38)" }}
+        />
+        <Box
+          data-testid="roulette-stage"
+          data-pulse={this._isSpinning ? "on" : "off"}
+          sx={{
+            position: "relative",
+            width: side,
+            height: side,
+            willChange: "transform",
+            "@keyframes srStagePulse": {
+              from: { transform: "scale(0.97)" },
+              to: { transform: "scale(1.035)" },
+            },
+            // The stage breathes only while the wheel turns.
+            animation: this._isSpinning
+              ? `srStagePulse ${PULSE_MS}ms ease-in-out infinite alternate`
+              : "none",
+          }}
+        >
+          {/* The wheel's gold halo, 0.2 to 0.35. */}
+          <BreathingGlow
+            periodMs={GLOW_MS}
+            from={0.2}
+            to={0.35}
+            sx={{ inset: "1%", borderRadius: "50%", boxShadow: `0 0 28px 6px ${GOLD}` }}
+          />
           <Box
             ref={this._wheelRun.ref}
             sx={{ position: "absolute", inset: 0, transform: `rotate(${this._wheelRest}deg)` }}
           >
-            <TableWheelArt size={side} />
+            <StillWheel size={side}>
+              <TableWheelArt size={side} />
+            </StillWheel>
           </Box>
           <Box
             ref={this._ballRun.ref}
@@ -634,17 +683,30 @@ class _SpeedRouletteScreenState extends State<SpeedRouletteScreenProps> {
             sx={{ position: "absolute", inset: 0, transform: `rotate(${-90 + 180 / 37}deg)` }}
           >
             <Box
+              ref={this._ballTrackRun.ref}
+              data-part="ball-track"
               sx={{
                 position: "absolute",
-                left: side / 2 + ballRadius - 12,
-                top: side / 2 - 12,
-                width: 24,
-                height: 24,
-                borderRadius: "50%",
-                background: "radial-gradient(circle at 35% 35%, #FFFFFF, #9CA3AF)",
-                boxShadow: "0 0 8px rgba(255,255,255,0.7), 0 2px 4px rgba(0,0,0,0.6)",
+                left: side / 2,
+                top: side / 2,
+                width: 0,
+                height: 0,
+                transform: `translateX(${side * BALL_TO}px)`,
               }}
-            />
+            >
+              <Box
+                sx={{
+                  position: "absolute",
+                  left: -ball / 2,
+                  top: -ball / 2,
+                  width: ball,
+                  height: ball,
+                  borderRadius: "50%",
+                  background: "radial-gradient(circle at 35% 30%, #FFFFFF, #9CA3AF)",
+                  boxShadow: "0 0 8px rgba(255,255,255,0.7), 0 2px 4px rgba(0,0,0,0.6)",
+                }}
+              />
+            </Box>
           </Box>
           <Box
             sx={{
@@ -665,6 +727,7 @@ class _SpeedRouletteScreenState extends State<SpeedRouletteScreenProps> {
                 width: "58%",
                 height: "58%",
                 borderRadius: "50%",
+                contain: "strict",
                 display: "grid",
                 placeItems: "center",
                 bgcolor: fill(n),
@@ -728,6 +791,8 @@ class _SpeedRouletteScreenState extends State<SpeedRouletteScreenProps> {
               fontWeight: 800,
               color: "#FFFFFF",
               bgcolor: fill(v),
+              // A tick rewrites the chip: its layout and paint stay inside it.
+              contain: "strict",
             }}
           >
             {String(v)}
@@ -951,7 +1016,7 @@ class _SpeedRouletteScreenState extends State<SpeedRouletteScreenProps> {
   }
 }
 
-/** The table's backdrop: a dark radial light and two rows of fog drifting sideways. */
+/** The table's backdrop: a dark radial light under three soft lights and two rows of fog drifting sideways. */
 function CasinoBackground(): ReactNode {
   return (
     <Box
@@ -963,38 +1028,9 @@ function CasinoBackground(): ReactNode {
         pointerEvents: "none",
         background:
           "radial-gradient(circle at 15% 22%, rgba(220,38,38,0.18), transparent 52%), radial-gradient(circle at 88% 25%, rgba(59,130,246,0.12), transparent 46%), radial-gradient(circle at 50% 55%, rgba(245,158,11,0.10), transparent 70%), radial-gradient(125% 125% at 50% 0%, #2A0505 0%, #0A0A0A 55%, #000000 100%)",
-        "@keyframes srFog": {
-          from: { transform: "translateX(-170px)" },
-          to: { transform: "translateX(110px)" },
-        },
       }}
     >
-      <Box
-        sx={{
-          position: "absolute",
-          bottom: 42,
-          left: 0,
-          fontSize: 64,
-          opacity: 0.12,
-          whiteSpace: "pre",
-          animation: "srFog 18s linear infinite",
-        }}
-      >
-        {"🌫️   🌫️   🌫️"}
-      </Box>
-      <Box
-        sx={{
-          position: "absolute",
-          top: 115,
-          right: 0,
-          fontSize: 54,
-          opacity: 0.1,
-          whiteSpace: "pre",
-          animation: "srFog 18s linear infinite reverse",
-        }}
-      >
-        {"🌫️   🌫️"}
-      </Box>
+      <FogRows periodMs={SMOKE_MS} />
     </Box>
   );
 }
