@@ -523,9 +523,7 @@ describe("a session game's stake is never lost without a round", () => {
 
   it.each([
     ["too little balance", "Science", { availableBalance: 5 }],
-    // The server has no rules for these games yet, so nothing could pay them.
-    ["a game the server does not play yet", "Zuzu Razovu", {}],
-    ["another game the server does not play yet", "Rudud Ovorudu", {}],
+    ["too little balance for a ladder", "Zuzu Razovu", { availableBalance: 5 }],
   ])("a refused charge starts nothing: %s", async (_name, category, fields) => {
     await fx.seedPlayer(fields);
     const before = await state();

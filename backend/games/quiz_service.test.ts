@@ -479,12 +479,12 @@ describe("what a tampered or fast client sends", () => {
       "ledger/no-round",
     ],
     [
-      "a start of a game the server has no rules for",
+      "a start of a game the server does not know",
       async () => {
         const roundId = newRoundId();
         return {
           roundId,
-          run: () => call("startRound", { game: "dice_ladder", roundId, stake: 10, category: "Zuzu Razovu" }),
+          run: () => call("startRound", { game: "jackpot", roundId, stake: 10, category: "Jackpot" }),
         };
       },
       "ledger/invalid-round",

@@ -361,3 +361,147 @@ describe("a round played in steps", () => {
     expect(await balance()).toBe(990 + reward);
   });
 });
+
+describe("a session game's round played by its machine", () => {
+  /** Registers the round callables with dice that come up as given, then the secure source again. */
+  async function withDice<T>(faces: number[], run: () => Promise<T>): Promise<T> {
+    const { functions } = server.backend;
+    const scripted = {
+      nextInt: (max: number) => {
+        const face = faces.shift();
+        if (face === undefined || max !== 6) throw new Error("no scripted die left");
+        return face - 1;
+      },
+      nextDouble: () => 0,
+    };
+    const names = roundCallables().map(([n]) => n);
+    for (const n of names) functions.unregister(n);
+    for (const [n, h] of roundCallables({ random: scripted })) functions.register(n, h);
+    try {
+      return await run();
+    } finally {
+      for (const n of names) functions.unregister(n);
+      for (const [n, h] of roundCallables()) functions.register(n, h);
+    }
+  }
+  const roll = (roundId: string, step: number) =>
+    call("roundStep", { roundId, step, action: { type: "roll" } });
+  const stored = async (path: string) => system().get(path);
+
+  it("a ladder collected at level 2 is charged once at the start and pays the level's reward once", () =>
+    withDice([4, 6], async () => {
+      const roundId = newRoundId();
+      const open = await call("startRound", { game: "dice_ladder", roundId, stake: 10 });
+      expect(open.body.result).toMatchObject({ finished: false, balanceAfter: 990, view: { level: 0 } });
+      // A retried start answers the booked one: one stake.
+      expect((await call("startRound", { game: "dice_ladder", roundId, stake: 10 })).body.result).toEqual(
+        open.body.result,
+      );
+      expect(await stored(`players/${player.uid}/game/active`)).toMatchObject({
+        roundId,
+        game: "dice_ladder",
+        category: "Zuzu Razovu",
+        status: "active",
+        playAmount: 10,
+        round: 1,
+        currentWinnings: 0,
+      });
+      await roll(roundId, 1);
+      const second = await roll(roundId, 2);
+      expect(second.body.result).toMatchObject({ view: { level: 2, reward: 20 } });
+      expect(await stored(`players/${player.uid}/game/active`)).toMatchObject({
+        round: 2,
+        questionIndex: 2,
+        currentWinnings: 20,
+      });
+      // Another game cannot start while the ladder is in play.
+      const blocked = await call("startRound", { game: "speed_roulette", roundId: newRoundId(), stake: 5 });
+      expect(blocked.body.error?.code).toBe("failed-precondition");
+      const paid = await call("finishRound", { game: "dice_ladder", roundId, how: "collect" });
+      expect(paid.body.result).toMatchObject({ payout: 20, balanceAfter: 1010 });
+      expect((await call("finishRound", { roundId, how: "collect" })).body.result).toEqual(paid.body.result);
+      expect(await stored(`players/${player.uid}`)).toMatchObject({
+        balance: 1010,
+        availableBalance: 1010,
+        currentGameStatus: "idle",
+      });
+      expect(await stored(`wallet_transactions/${roundId}_cashout`)).toMatchObject({
+        type: "game_cashout",
+        amount: 20,
+        requestedAmount: 20,
+        verifiedCurrentWinnings: 20,
+      });
+      expect(await stored(`game_history/${roundId}`)).toMatchObject({ result: "cashout", roundsWon: 2 });
+      expect(await stored(`players/${player.uid}/game/active`)).toBeNull();
+      expect(await stored(`_round_locks/${player.uid}`)).toBeNull();
+    }));
+
+  it("a broken ladder is lost in the roll that broke it, and nothing can collect it after", () =>
+    withDice([5, 2], async () => {
+      const roundId = newRoundId();
+      await call("startRound", { game: "dice_ladder", roundId, stake: 10 });
+      await roll(roundId, 1);
+      const broke = await roll(roundId, 2);
+      expect(broke.body.result).toMatchObject({ finished: true, payout: 0, view: { broken: true } });
+      expect(await stored(`wallet_transactions/${roundId}_loss`)).toMatchObject({
+        type: "game_loss",
+        reason: "dice_ladder_failed_roll",
+        stakeAmount: 10,
+      });
+      expect(await stored(`game_history/${roundId}`)).toMatchObject({
+        result: "loss",
+        roundsWon: 0,
+        winningsAmount: 14,
+      });
+      expect(await stored(`_round_locks/${player.uid}`)).toBeNull();
+      // The stake protocol's cash-out of the lost round pays nothing; its loss books no second row.
+      const late = await call("finishRound", { how: "cashout", stake: 10, requested: 14 });
+      expect(late.body.error?.code).toBe("not-found");
+      const settled = await call("finishRound", { roundId, how: "collect" });
+      expect(settled.body.result).toMatchObject({ payout: 0, balanceAfter: 990 });
+      const own = (await rows(player.uid)).filter((d) => d.path.includes(roundId));
+      expect(own.map((d) => d.path.split("_").pop()).sort()).toEqual(["loss", "stake"]);
+      expect(await stored(`players/${player.uid}`)).toMatchObject({ availableBalance: 990 });
+    }));
+
+  it.each([
+    ["a leave after a climb pays the climb", (roundId: string) => ({ roundId, how: "leave" })],
+    ["the stake protocol's loss of a climbed ladder still pays it", () => ({ how: "loss" })],
+    [
+      "the stake protocol's cash-out pays the machine's reward, not the request",
+      () => ({ how: "cashout", stake: 10, requested: 5000 }),
+    ],
+  ])("%s", (_name, finish) =>
+    withDice([6], async () => {
+      const roundId = newRoundId();
+      await call("startRound", { game: "dice_ladder", roundId, stake: 10 });
+      await roll(roundId, 1);
+      const end = await call("finishRound", finish(roundId));
+      expect(end.body.result).toMatchObject({ payout: 14, balanceAfter: 1004 });
+      expect(await stored(`wallet_transactions/${roundId}_cashout`)).toMatchObject({ amount: 14 });
+      expect(await stored(`players/${player.uid}`)).toMatchObject({ availableBalance: 1004 });
+    }),
+  );
+
+  it("a leave before the first climb is the round's loss; a collect then is refused", async () => {
+    const roundId = newRoundId();
+    await call("startRound", { game: "dice_ladder", roundId, stake: 20 });
+    const early = await call("roundStep", { roundId, step: 1, action: { type: "collect" } });
+    expect(early.body.error?.code).toBe("invalid-argument");
+    const left = await call("finishRound", { roundId, how: "leave" });
+    expect(left.body.result).toMatchObject({ payout: 0, balanceAfter: 980 });
+    expect(await stored(`wallet_transactions/${roundId}_loss`)).toMatchObject({
+      reason: "dice_ladder_left_round",
+    });
+    expect(await stored(`_round_locks/${player.uid}`)).toBeNull();
+  });
+
+  it("a stake off the ladder's cards or above the balance is refused with nothing written", async () => {
+    const before = await snapshot(player.uid);
+    for (const stake of [7, 5000]) {
+      const res = await call("startRound", { game: "dice_ladder", roundId: newRoundId(), stake });
+      expect(res.body.error?.code).toMatch(/invalid-argument|failed-precondition/);
+    }
+    expect(await snapshot(player.uid)).toEqual(before);
+  });
+});

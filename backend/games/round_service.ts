@@ -217,6 +217,72 @@ function checkedOutcome(
   };
 }
 
+// ---- session games with a machine ---------------------------------------------------------------
+
+/** A session game's active round as its machine stands: what its cash-out and loss are written from. */
+function activeRoundOf(
+  machine: GameMachine,
+  state: unknown,
+  p: { roundId: string; stake: number; active: Data | null },
+): Data {
+  return {
+    ...(p.active ?? {}),
+    ...(machine.activeFields?.(state) ?? {}),
+    roundId: p.roundId,
+    playAmount: p.stake,
+  };
+}
+
+/** The stake of a session game's round, with its active round as the machine starts it. */
+function bookMachineSessionStart(
+  tx: SystemTransaction,
+  w: Wallet,
+  profile: GameProfile,
+  machine: GameMachine,
+  p: { roundId: string; stake: number; state: unknown },
+): number {
+  const fields = machine.activeFields?.(p.state) ?? {};
+  const category =
+    typeof fields["category"] === "string"
+      ? fields["category"]
+      : (profile.entry.category ?? profile.entry.title);
+  const after = bookSessionStart(tx, w, profile, { roundId: p.roundId, stake: p.stake, category });
+  if (machine.activeFields) tx.set(activePath(w.uid), { ...fields }, { merge: true });
+  return after;
+}
+
+/** A session game's round ended: its cash-out when it won something, else its loss. */
+function bookMachineSessionEnd(
+  tx: SystemTransaction,
+  w: Wallet,
+  profile: GameProfile,
+  p: { roundId: string; stake: number; game: Data; outcome: Outcome },
+): number {
+  const { roundId, stake, game, outcome } = p;
+  let after = w.available;
+  if (outcome.payout > 0) {
+    after = bookCashOut(tx, w, profile, {
+      roundId,
+      game,
+      stake,
+      paid: outcome.payout,
+      requested: outcome.payout,
+    });
+  } else {
+    bookSessionLoss(tx, w, {
+      game,
+      profile,
+      reason: outcome.lossReason ?? "round_lost",
+      newId: () => newRoundId().slice(2),
+    });
+  }
+  if (outcome.historyFields) tx.set(historyPath(roundId), { ...outcome.historyFields }, { merge: true });
+  return after;
+}
+
+/** How the stake protocol's ends read for a session game's machine. */
+const SESSION_ENDS: Readonly<Record<string, RoundEnd>> = { cashout: "collect", loss: "leave" };
+
 // ---- the service -------------------------------------------------------------------------------
 
 export function roundCallables(
@@ -315,7 +381,9 @@ export function roundCallables(
     const roundId = roundIdOf(d);
     const stake = stakeOf(d);
     const entry = gameEntry(d["game"]);
-    if (entry?.kind === "session") return startSession(uid, d, roundId, stake, ctx);
+    // A session game with a machine is played in steps; the quiz has its own calls.
+    const session = entry?.kind === "session";
+    if (session && !machines(entry.key)) return startSession(uid, d, roundId, stake, ctx);
     const { machine, profile } = machineFor(d["game"], "stepped");
     checkStake(machine, stake);
     return ctx.store.system().runTransaction(async (tx) => {
@@ -338,12 +406,14 @@ export function roundCallables(
       }
       checkFunds(w, stake);
       const state = machineRun(() => machine.start(stake, d["options"], random));
-      const balanceAfter = bookCharge(tx, w, profile, {
-        roundId,
-        stake,
-        outcome: null,
-        openingFields: machine.openingFieldsFor?.(state) ?? machine.openingFields,
-      });
+      const balanceAfter = session
+        ? bookMachineSessionStart(tx, w, profile, machine, { roundId, stake, state })
+        : bookCharge(tx, w, profile, {
+            roundId,
+            stake,
+            outcome: null,
+            openingFields: machine.openingFieldsFor?.(state) ?? machine.openingFields,
+          });
       const answer: RoundAnswer = {
         roundId,
         game: machine.key,
@@ -361,6 +431,7 @@ export function roundCallables(
         stake,
         status: "open",
         step: 0,
+        ...(session ? { session: true } : {}),
         state: encode(state),
         startAnswer: encode(answer),
         answer: encode(answer),
@@ -385,7 +456,7 @@ export function roundCallables(
     const roundId = roundIdOf(d);
     const step = stepOf(d);
     return ctx.store.system().runTransaction(async (tx) => {
-      const { record, machine, stake, step: booked } = await openRound(tx, uid, roundId);
+      const { record, machine, profile, stake, step: booked } = await openRound(tx, uid, roundId);
       // The same step again is a retry: it answers what was booked.
       if (step === booked && step > 0) return answerOf(record);
       if (record["status"] !== "open")
@@ -394,47 +465,97 @@ export function roundCallables(
       const w = await playingWallet(tx, uid);
       const before = decode<unknown>(record["state"]);
       if (machine.finished(before)) throw refusal("ledger/invalid-action", "This round has no further step.");
+      const session = record["session"] === true;
+      const active = session ? await tx.get(activePath(uid)) : null;
+      const lock = session ? await tx.get(`${ROUND_LOCKS}/${uid}`) : null;
       const state = machineRun(() => machine.step(before, d["action"], random));
       const finished = machine.finished(state);
+      const outcome = finished ? checkedOutcome(machine, stake, state) : null;
+      // A session game's round that this step lost is settled in it: nothing is left to collect.
+      const lost = session && outcome !== null && outcome.payout === 0;
       const answer: RoundAnswer = {
         roundId,
         game: machine.key,
         stake,
         step,
         finished,
-        payout: finished ? checkedOutcome(machine, stake, state).payout : 0,
+        payout: outcome?.payout ?? 0,
         balanceAfter: w.available,
         view: machine.view(state),
       };
       tx.set(
         `${ROUNDS}/${roundId}`,
-        { step, state: encode(state), answer: encode(answer), updatedAt: serverTimestamp() },
+        {
+          step,
+          state: encode(state),
+          answer: encode(answer),
+          ...(lost ? { status: "settled", finishAnswer: encode(answer) } : {}),
+          updatedAt: serverTimestamp(),
+        },
         { merge: true },
       );
       const fields = machine.stepFields?.(state);
       if (fields) tx.set(historyPath(roundId), { ...fields, updatedAt: serverTimestamp() }, { merge: true });
+      if (lost && outcome !== null) {
+        const game = activeRoundOf(machine, state, { roundId, stake, active });
+        bookMachineSessionEnd(tx, w, profile, { roundId, stake, game, outcome });
+        if (lock !== null && lock["roundId"] === roundId) tx.delete(`${ROUND_LOCKS}/${uid}`);
+      } else if (session && active !== null && active["roundId"] === roundId && machine.activeFields) {
+        tx.set(
+          activePath(uid),
+          { ...machine.activeFields(state), updatedAt: serverTimestamp() },
+          { merge: true },
+        );
+      }
       return answer;
     });
   };
 
+  /**
+   * The session game's round with a machine that a finish names (by its id, or as the round in
+   * play for the stake protocol's cash-out and loss), else null.
+   */
+  async function machineSessionOf(ctx: CallableContext, uid: string, d: Data): Promise<string | null> {
+    const system = ctx.store.system();
+    let roundId: unknown = d["roundId"];
+    if (roundId === undefined && (d["how"] === "cashout" || d["how"] === "loss")) {
+      roundId = (await system.get(activePath(uid)))?.["roundId"];
+    }
+    if (!isRoundId(roundId)) return null;
+    const record = ownRound(await system.get(`${ROUNDS}/${roundId}`), uid);
+    return record?.["session"] === true ? roundId : null;
+  }
+
   const finishRound: CallableHandler = async (data, ctx) => {
     const uid = signedIn(ctx);
     const d = body(data);
-    if (d["how"] === "cashout" || d["how"] === "loss") return finishSession(uid, d, ctx);
-    const roundId = roundIdOf(d);
+    const sessionRound = await machineSessionOf(ctx, uid, d);
+    if (sessionRound === null && (d["how"] === "cashout" || d["how"] === "loss")) {
+      return finishSession(uid, d, ctx);
+    }
+    const roundId = sessionRound ?? roundIdOf(d);
+    const how = roundEndOf(sessionRound !== null ? (SESSION_ENDS[String(d["how"])] ?? d["how"]) : d["how"]);
     return ctx.store.system().runTransaction(async (tx) => {
       const { record, machine, profile, stake, step } = await openRound(tx, uid, roundId);
       if (record["status"] !== "open") return decode<RoundAnswer>(record["finishAnswer"]);
       const lock = await tx.get(`${ROUND_LOCKS}/${uid}`);
+      const session = record["session"] === true;
+      const active = session ? await tx.get(activePath(uid)) : null;
       // Settling pays what the round won, however it ends: a collect, a leave or a closed page.
       const player = await tx.get(`players/${uid}`);
       // A wallet that is gone is not made again by a settlement.
       if (player === null) throw refusal("ledger/no-player", "Player profile not found.");
       const w = walletOf(uid, player);
       const state = decode<unknown>(record["state"]);
-      const how = roundEndOf(d["how"]);
       const outcome = checkedOutcome(machine, stake, state, how);
-      const balanceAfter = bookSettlement(tx, w, profile, { roundId, stake, outcome });
+      const balanceAfter = session
+        ? bookMachineSessionEnd(tx, w, profile, {
+            roundId,
+            stake,
+            game: activeRoundOf(machine, state, { roundId, stake, active }),
+            outcome,
+          })
+        : bookSettlement(tx, w, profile, { roundId, stake, outcome });
       const answer: RoundAnswer = {
         roundId,
         game: machine.key,

@@ -147,6 +147,7 @@ export const diceLadderMachine: GameMachine<DiceLadderState, DiceLadderView> = O
   },
   finished: isFinished,
   payout: payoutOf,
+  activeFields: diceLadderMark,
   view(state: DiceLadderState): DiceLadderView {
     return {
       level: levelOf(state),

@@ -62,6 +62,12 @@ export interface GameMachine<S = unknown, V = unknown> {
    * What it pays stays `payout(state)`: a round ends with what it won, however it ends.
    */
   endRecord?(state: S, how: RoundEnd): RoundRecord;
+  /**
+   * For a game on the stake protocol: the player's active round fields (its `category`,
+   * `currentWinnings`, `round`, ...) at the start and after each step, which its cash-out and
+   * loss records are written from.
+   */
+  activeFields?(state: S): Readonly<Record<string, unknown>>;
 }
 
 /** How a stepped round ends. */
