@@ -42,6 +42,8 @@ export const benchmark: Benchmark = {
       await page.getByRole("button", { name: "SPIN NOW" }).waitFor({ timeout: 30_000 });
       const rest = () => new Promise<void>((resolve) => setTimeout(resolve, 3000));
       console.log(`at rest: ${describePresented(await p.measurePresented(rest))}`);
+      if (args["trace"] === "rest")
+        console.log(describeTrace(await p.trace(rest, args["trace-file"] || undefined)));
       const total = spins + (args["trace"] === "true" ? 2 : 0);
       for (let i = 1; i <= total; i++) {
         const spin = page.getByRole("button", { name: "SPIN NOW" });
@@ -71,7 +73,8 @@ export const benchmark: Benchmark = {
           );
         };
         if (i <= spins) console.log(`spin ${i}: ${describePresented(await p.measurePresented(round))}`);
-        else if (i === spins + 1) console.log(describeTrace(await p.trace(round, args["trace-file"] || undefined)));
+        else if (i === spins + 1)
+          console.log(describeTrace(await p.trace(round, args["trace-file"] || undefined)));
         else console.log(describeProfile(await p.profile(round)));
         await page.getByRole("button", { name: "Play Again" }).click();
       }
