@@ -263,6 +263,7 @@ describe("accessibility of the built screens", () => {
       ["HOT Vuv Iduduv", "PLAY RAROD UZEZOR I", "Rarod Uzezor I lobby"],
       ["LUCKY Davad Uzizuvi", /^Play Zirori Zevev - /, "Zirori Zevev lobby"],
       ["LIVE Zavez Oruzadav", /^PLAY NOW/, "Zavez Oruzadav lobby"],
+      ["DICE Zuzu Razovu", /^Start Zuzu Razovu - /, "Zuzu Razovu"],
     ] as const) {
       await page.goto(server.url);
       await dashboard().waitFor({ timeout: UI_WAIT });
@@ -298,6 +299,19 @@ describe("accessibility of the built screens", () => {
       .poll(() => page.getByRole("button", { name: "SPIN NOW" }).isEnabled(), { timeout: UI_WAIT })
       .toBe(true);
     await expectNoViolations(page, "Zavez Oruzadav table");
+    await page.goto(server.url);
+    await dashboard().waitFor({ timeout: UI_WAIT });
+    await page.getByRole("button", { name: "DICE Zuzu Razovu" }).first().click();
+    await page.getByRole("button", { name: /^Start Zuzu Razovu - / }).click({ timeout: UI_WAIT });
+    await expect
+      .poll(() => page.getByRole("button", { name: "Roll", exact: true }).isEnabled(), { timeout: UI_WAIT })
+      .toBe(true);
+    await expectNoViolations(page, "Zuzu Razovu round");
+    await page.getByRole("button", { name: "Back" }).last().click();
+    await page.getByText("Leave Zuzu Razovu?").waitFor({ timeout: UI_WAIT });
+    await expectNoViolations(page, "Zuzu Razovu leave dialog");
+    await page.getByRole("button", { name: "Leave", exact: true }).click();
+    await dashboard().waitFor({ timeout: UI_WAIT });
     await page.goto(server.url);
     await page.getByRole("button", { name: "Logout" }).click({ timeout: UI_WAIT });
     await page.getByRole("button", { name: "Create Account" }).waitFor({ timeout: UI_WAIT });

@@ -2,16 +2,17 @@
  * Zirori Zevev's draw on a phone-like main thread: the built app in headless Chromium with the
  * CPU slowed fourfold, a player playing a few draws. For each draw, from the press until the
  * result dialog shows, the frames the compositor presented and how many it dropped.
+ * `--trace=true` traces the last draw instead of counting its frames.
  */
 import { execFileSync } from "node:child_process";
 import { openBrowser, ops, registerPlayer, startApp } from "../../e2e/harness.ts";
 import { type Benchmark, intArg } from "../benchmark.ts";
-import { describePresented, probe } from "../frame_probe.ts";
+import { describePresented, describeTrace, probe } from "../frame_probe.ts";
 
 export const benchmark: Benchmark = {
   name: "number-storm-frames",
   description: "Zirori Zevev draws in headless Chromium at 4x CPU slow-down: frames presented and dropped",
-  options: { draws: "2", slowdown: "4", build: "true" },
+  options: { draws: "2", slowdown: "4", build: "true", trace: "false", "trace-file": "" },
   async run(args) {
     const draws = intArg(args, "draws", 2);
     const slowdown = intArg(args, "slowdown", 4);
@@ -47,9 +48,15 @@ export const benchmark: Benchmark = {
         const draw = async () => {
           await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
           await page.mouse.move(1, 1);
-          await page.getByRole("dialog").waitFor({ timeout: 60_000 });
+          // A plain poll: Playwright's role queries would load the main thread being measured.
+          await page.waitForFunction(() => document.querySelector('[role="dialog"]') !== null, undefined, {
+            timeout: 60_000,
+            polling: 100,
+          });
         };
-        console.log(`draw ${i}: ${describePresented(await p.measurePresented(draw))}`);
+        if (args["trace"] === "true" && i === draws)
+          console.log(describeTrace(await p.trace(draw, args["trace-file"] || undefined)));
+        else console.log(`draw ${i}: ${describePresented(await p.measurePresented(draw))}`);
         await page.getByRole("dialog").getByRole("button", { name: "Play Again" }).click();
         await page.getByRole("dialog").waitFor({ state: "detached", timeout: 30_000 });
       }
