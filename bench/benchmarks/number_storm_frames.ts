@@ -7,7 +7,7 @@
 import { execFileSync } from "node:child_process";
 import { openBrowser, ops, registerPlayer, startApp } from "../../e2e/harness.ts";
 import { type Benchmark, intArg } from "../benchmark.ts";
-import { describePresented, describeTrace, probe } from "../frame_probe.ts";
+import { describePresented, describeProfile, describeTrace, probe } from "../frame_probe.ts";
 
 export const benchmark: Benchmark = {
   name: "number-storm-frames",
@@ -54,7 +54,9 @@ export const benchmark: Benchmark = {
             polling: 100,
           });
         };
-        if (args["trace"] === "true" && i === draws)
+        if (args["trace"] === "profile" && i === draws)
+          console.log(describeProfile(await p.profile(draw), 30));
+        else if (args["trace"] === "true" && i === draws)
           console.log(describeTrace(await p.trace(draw, args["trace-file"] || undefined)));
         else console.log(`draw ${i}: ${describePresented(await p.measurePresented(draw))}`);
         await page.getByRole("dialog").getByRole("button", { name: "Play Again" }).click();

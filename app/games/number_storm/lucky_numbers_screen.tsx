@@ -25,7 +25,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { type ReactNode, useMemo } from "react";
 import type { NumberStormView } from "../../../domain/games/number_storm.ts";
 import { GAME_KEY, HIGHEST_NUMBER, PICKS } from "../../../domain/games/number_storm.ts";
 import { newRoundId } from "../../../domain/ids.ts";
@@ -33,11 +33,11 @@ import { BALANCE_READERS } from "../../../domain/wallet_reading.ts";
 import { doc, getDoc } from "../../../platform/firestore/index.ts";
 import {
   Curves,
-  CustomPaint,
   CustomPainter,
   IconButton,
   LayerRun,
   PopScope,
+  paintToImage,
   Scaffold,
   SecureRandom,
   State,
@@ -597,7 +597,10 @@ class _LuckyNumbersScreenState extends State<LuckyNumbersScreenProps> {
         >
           <style>{KEYFRAMES}</style>
           <Box sx={{ position: "relative", minHeight: "100%", flex: 1 }}>
-            <LuckyBackground />
+            <LuckyBackground
+              width={this.context.mediaQuery.size.width}
+              height={Math.max(this.context.mediaQuery.size.height, 1200)}
+            />
             <Box
               sx={{
                 position: "relative",
@@ -854,7 +857,8 @@ class _LuckyNumbersScreenState extends State<LuckyNumbersScreenProps> {
                   borderRadius: "50%",
                   fontWeight: 900,
                   fontSize: 16,
-                  transition: "all 180ms",
+                  // The look changes over 180 ms; the glow (a shadow, dear to animate) switches at once.
+                  transition: "background-color 180ms, border-color 180ms, color 180ms",
                   ...lookSx(undrawn),
                   '&[data-drawn="yes"]': lookSx(isDrawn),
                 }}
@@ -907,7 +911,20 @@ class _LuckyNumbersScreenState extends State<LuckyNumbersScreenProps> {
     const retry = picking && this._unsettled !== "";
     const enabled = picking && (this._picks.length === PICKS || retry);
     const label = this._busy ? (
-      <CircularProgress size={22} aria-label="Drawing" sx={{ color: "#111827" }} />
+      // A ring turned by the compositor: the stock spinner's dash is restyled on every frame.
+      <Box
+        role="progressbar"
+        aria-label="Drawing"
+        sx={{
+          width: 22,
+          height: 22,
+          borderRadius: "50%",
+          border: "3px solid #111827",
+          borderTopColor: "transparent",
+          willChange: "transform",
+          animation: "ns-turn 800ms linear infinite",
+        }}
+      />
     ) : this._finished ? (
       "Round Finished"
     ) : retry ? (
@@ -1148,20 +1165,29 @@ class LuckyGridPainter extends CustomPainter {
 
 const gridPainter = new LuckyGridPainter();
 
-function LuckyBackground(): ReactNode {
+/**
+ * The backdrop: a radial gradient under the grid, which is painted once into an image for the
+ * room's size (a canvas on show is copied at every commit while anything moves; an image never).
+ */
+function LuckyBackground({ width, height }: { width: number; height: number }): ReactNode {
+  const grid = useMemo(() => paintToImage(gridPainter, { width, height }), [width, height]);
   return (
     <Box
       aria-hidden
       sx={{
         position: "absolute",
         inset: 0,
+        overflow: "hidden",
         background: `radial-gradient(110% 110% at 50% 0%, ${BLUE} 0%, #020617 50%)`,
       }}
     >
-      <CustomPaint
-        painter={gridPainter}
-        style={{ position: "absolute", inset: 0, width: "100%", height: "100%" }}
-      />
+      {grid ? (
+        <img
+          src={grid}
+          alt=""
+          style={{ position: "absolute", left: 0, top: 0, width, height, pointerEvents: "none" }}
+        />
+      ) : null}
     </Box>
   );
 }

@@ -36,10 +36,10 @@ import {
   Curves,
   LayerRun,
   PopScope,
+  playAnimation,
   type RandomGenerator,
   SecureRandom,
   State,
-  setText,
   showDialog,
   statefulScreen,
   type Timer,
@@ -63,6 +63,8 @@ const SMOKE_MS = 18_000;
 /** The ball's distance from the centre, in wheel sides: from the rim at the start to the track at the end. */
 const BALL_FROM = 0.49;
 const BALL_TO = 0.4;
+/** A strip chip's side. */
+const CHIP = 28;
 
 export interface SpeedRouletteScreenProps {
   username: string;
@@ -142,8 +144,11 @@ class _SpeedRouletteScreenState extends State<SpeedRouletteScreenProps> {
   readonly _ballTrackRun = new LayerRun();
   /** The side of the wheel last drawn, for the ball's track. */
   _side = 260;
-  _hubEl: HTMLElement | null = null;
-  _stripEl: HTMLElement | null = null;
+  /** The hub's reel, and the strip's chips' reels in order. */
+  _hubReel: HTMLElement | null = null;
+  readonly _chipReels: (HTMLElement | null)[] = [];
+  /** The hub's reel cell height (its disc's diameter). */
+  _hubCell = 0;
   /** Degrees the wheel rests at: the last spin's end. */
   _wheelRest = 0;
 
@@ -267,16 +272,16 @@ class _SpeedRouletteScreenState extends State<SpeedRouletteScreenProps> {
       this._wheelTurns = turns.wheelTurns;
       this._ballTurns = turns.ballTurns;
       this._liveNumber = this._stripNumber = shown;
-      this._writeTick(this._liveNumber);
       void SoundManager.playWheelSpin();
       this._playSpin();
+      this._playTicks(shown);
       const started = performance.now();
       this._spinTicker?.cancel();
+      // The ticker keeps the figures and cues the near-win sound; the reels show its numbers.
       this._spinTicker = this.periodic(TICK_MS, () => {
         if (!live() || !this._isSpinning) return;
         const elapsed = performance.now() - started;
         this._liveNumber = this._stripNumber = tickNumber(elapsed, this._ballTurns);
-        this._writeTick(this._liveNumber);
         const t = Curves.easeOutCubic.transform(Math.min(1, elapsed / SPIN_MS));
         if (t > 0.72 && t < 0.94 && this._random.nextInt(5) === 0) void SoundManager.playNearWin();
       });
@@ -330,25 +335,37 @@ class _SpeedRouletteScreenState extends State<SpeedRouletteScreenProps> {
     );
   }
 
-  /** The hub's number and the strip at a tick, written into their nodes. */
-  _writeTick(n: number): void {
-    const hub = this._hubEl;
-    if (hub) {
-      setText(hub, String(n));
-      const disc = hub.parentElement;
-      if (disc) disc.style.backgroundColor = fill(n);
-    }
-    const strip = this._stripEl;
-    if (strip) {
-      const chips = stripNumbers(n, false);
-      const boxes = strip.children;
-      for (let i = 0; i < boxes.length; i++) {
-        const box = boxes[i] as HTMLElement;
-        const v = chips[i];
-        if (v === undefined) continue;
-        setText(box, String(v));
-        box.style.backgroundColor = fill(v);
-      }
+  /**
+   * The numbers the hub and the strip show at each 120 ms tick of the spin, played as one stepped
+   * run per reel: each reel holds every number and is moved by a transform, so the compositor
+   * shows the ticks and the page lays out nothing while the wheel turns. Each reel keeps the
+   * spin's last number (the result) when its run ends.
+   */
+  _playTicks(first: number): void {
+    const ticks = [first];
+    for (let ms = TICK_MS; ms < SPIN_MS; ms += TICK_MS) ticks.push(tickNumber(ms, this._ballTurns));
+    ticks.push(tickNumber(SPIN_MS, this._ballTurns));
+    const offsets = ticks.map((_, k) => (k === ticks.length - 1 ? 1 : (k * TICK_MS) / SPIN_MS));
+    const run = (reel: HTMLElement | null, cell: number, valueAt: (n: number) => number) => {
+      if (!reel || typeof reel.animate !== "function") return;
+      const frames = ticks.map((n, k) => ({
+        offset: offsets[k]!,
+        transform: `translateY(${-valueAt(n) * cell}px)`,
+        easing: "steps(1, end)",
+      }));
+      reel.style.transform = frames[frames.length - 1]!.transform;
+      playAnimation(reel, frames, { duration: SPIN_MS });
+    };
+    run(this._hubReel, this._hubCell, (n) => n);
+    this._chipReels.forEach((reel, j) => {
+      run(reel, CHIP, (n) => stripNumbers(n, false)[j] ?? 0);
+    });
+  }
+
+  /** Stops the reels where they are. */
+  _holdReels(): void {
+    for (const reel of [this._hubReel, ...this._chipReels]) {
+      for (const a of reel?.getAnimations?.() ?? []) a.pause();
     }
   }
 
@@ -358,6 +375,7 @@ class _SpeedRouletteScreenState extends State<SpeedRouletteScreenProps> {
     this._wheelRun.hold();
     this._ballRun.hold();
     this._ballTrackRun.hold();
+    this._holdReels();
     void SoundManager.stopSuspense();
     if (!this.mounted) return;
     this.setState(() => {
@@ -625,6 +643,9 @@ class _SpeedRouletteScreenState extends State<SpeedRouletteScreenProps> {
     const n = this._shownNumber;
     this._side = side;
     const ball = this._isSpinning ? 22 : 24;
+    // The hub's inner disc: 0.58 of the hub inside its 3 px rim.
+    const hubDisc = Math.round((side * 0.34 - 6) * 0.58);
+    this._hubCell = hubDisc;
     return (
       <Box
         sx={{
@@ -722,28 +743,15 @@ class _SpeedRouletteScreenState extends State<SpeedRouletteScreenProps> {
               placeItems: "center",
             }}
           >
-            <Box
-              sx={{
-                width: "58%",
-                height: "58%",
-                borderRadius: "50%",
-                contain: "strict",
-                display: "grid",
-                placeItems: "center",
-                bgcolor: fill(n),
+            <NumberReel
+              value={n}
+              size={hubDisc}
+              fontSize={side * 0.34 * 0.26}
+              testId="roulette-hub"
+              reelRef={(el) => {
+                this._hubReel = el;
               }}
-            >
-              <Box
-                component="span"
-                data-testid="roulette-hub"
-                ref={(el: HTMLElement | null) => {
-                  this._hubEl = el;
-                }}
-                sx={{ color: "#FFFFFF", fontWeight: 900, fontSize: side * 0.34 * 0.26 }}
-              >
-                {String(n)}
-              </Box>
-            </Box>
+            />
           </Box>
           <Box
             aria-hidden
@@ -770,33 +778,20 @@ class _SpeedRouletteScreenState extends State<SpeedRouletteScreenProps> {
     return (
       <Box
         aria-hidden
-        ref={(el: HTMLElement | null) => {
-          this._stripEl = el;
-        }}
         data-testid="roulette-strip"
         sx={{ display: "flex", gap: 0.5, justifyContent: "center", overflow: "hidden" }}
       >
         {stripNumbers(a, hasResult).map((v, i) => (
-          <Box
+          <NumberReel
             // biome-ignore lint/suspicious/noArrayIndexKey: the chips are positions, not items
             key={i}
-            sx={{
-              width: 28,
-              height: 28,
-              flex: "none",
-              borderRadius: "50%",
-              display: "grid",
-              placeItems: "center",
-              fontSize: 12,
-              fontWeight: 800,
-              color: "#FFFFFF",
-              bgcolor: fill(v),
-              // A tick rewrites the chip: its layout and paint stay inside it.
-              contain: "strict",
+            value={v}
+            size={CHIP}
+            fontSize={12}
+            reelRef={(el) => {
+              this._chipReels[i] = el;
             }}
-          >
-            {String(v)}
-          </Box>
+          />
         ))}
       </Box>
     );
@@ -1015,6 +1010,63 @@ class _SpeedRouletteScreenState extends State<SpeedRouletteScreenProps> {
     );
   }
 }
+
+/**
+ * A round window onto a column of every number (0 to 36, each on its colour), moved so that
+ * `value` shows. A spin plays the column's moves; the window and its cells never change.
+ */
+function NumberReel(props: {
+  value: number;
+  size: number;
+  fontSize: number;
+  testId?: string;
+  reelRef: (el: HTMLElement | null) => void;
+}): ReactNode {
+  const { value, size, fontSize } = props;
+  return (
+    <Box
+      role="img"
+      aria-label={String(value)}
+      data-testid={props.testId}
+      data-value={value}
+      sx={{
+        width: size,
+        height: size,
+        flex: "none",
+        borderRadius: "50%",
+        overflow: "hidden",
+        contain: "strict",
+      }}
+    >
+      <Box
+        ref={props.reelRef}
+        aria-hidden
+        style={{ transform: `translateY(${-value * size}px)` }}
+        sx={{ willChange: "transform" }}
+      >
+        {REEL_NUMBERS.map((k) => (
+          <Box
+            key={k}
+            sx={{
+              width: size,
+              height: size,
+              display: "grid",
+              placeItems: "center",
+              color: "#FFFFFF",
+              fontWeight: 900,
+              fontSize,
+              bgcolor: fill(k),
+            }}
+          >
+            {k}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+const REEL_NUMBERS = Array.from({ length: 37 }, (_, k) => k);
 
 /** The table's backdrop: a dark radial light under three soft lights and two rows of fog drifting sideways. */
 function CasinoBackground(): ReactNode {
