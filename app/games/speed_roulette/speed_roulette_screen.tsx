@@ -1044,23 +1044,26 @@ function NumberReel(props: {
         style={{ transform: `translateY(${-value * size}px)` }}
         sx={{ willChange: "transform" }}
       >
-        {REEL_NUMBERS.map((k) => (
-          <Box
-            key={k}
-            sx={{
-              width: size,
-              height: size,
-              display: "grid",
-              placeItems: "center",
-              color: "#FFFFFF",
-              fontWeight: 900,
-              fontSize,
-              bgcolor: fill(k),
-            }}
-          >
-            {k}
-          </Box>
-        ))}
+        {/* The moving column's one child sets its own box-sizing, so a restyle of the column stops here. */}
+        <Box sx={{ boxSizing: "border-box" }}>
+          {REEL_NUMBERS.map((k) => (
+            <Box
+              key={k}
+              sx={{
+                width: size,
+                height: size,
+                display: "grid",
+                placeItems: "center",
+                color: "#FFFFFF",
+                fontWeight: 900,
+                fontSize,
+                bgcolor: fill(k),
+              }}
+            >
+              {k}
+            </Box>
+          ))}
+        </Box>
       </Box>
     </Box>
   );
