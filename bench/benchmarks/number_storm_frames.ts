@@ -4,10 +4,9 @@
  * result dialog shows, the frames the compositor presented and how many it dropped.
  * `--trace=true` traces the last draw instead of counting its frames.
  */
-import { execFileSync } from "node:child_process";
-import { openBrowser, ops, registerPlayer, startApp } from "../../e2e/harness.ts";
 import { type Benchmark, intArg } from "../benchmark.ts";
 import { describePresented, describeProfile, describeTrace, probe } from "../frame_probe.ts";
+import { openGamePage } from "../game_page.ts";
 
 export const benchmark: Benchmark = {
   name: "number-storm-frames",
@@ -16,25 +15,9 @@ export const benchmark: Benchmark = {
   async run(args) {
     const draws = intArg(args, "draws", 2);
     const slowdown = intArg(args, "slowdown", 4);
-    if (args["build"] !== "false") {
-      execFileSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn"], {
-        stdio: "inherit",
-      });
-    }
-    const server = await startApp();
-    const session = await openBrowser();
+    const game = await openGamePage(args, "LUCKY Davad Uzizuvi");
     try {
-      const { page } = session;
-      const email = `bench${Date.now()}@example.com`;
-      await registerPlayer(page, server.url, {
-        email,
-        password: "secret-pass-1",
-        username: `Bench${String(Date.now()).slice(-6)}`,
-        phone: `26773${String(Date.now()).slice(-6)}`,
-        country: "Botswana",
-      });
-      await ops(server, ["credit-player", "--email", email, "--amount", "1000"]);
-      await page.getByRole("button", { name: "LUCKY Davad Uzizuvi" }).click();
+      const { page } = game;
       await page.getByRole("button", { name: /^Play Zirori Zevev - / }).click({ timeout: 30_000 });
       const p = await probe(page);
       await p.setSlowdown(slowdown);
@@ -64,8 +47,7 @@ export const benchmark: Benchmark = {
       }
       await p.setSlowdown(1);
     } finally {
-      await session.close();
-      await server.stop();
+      await game.close();
     }
   },
 };

@@ -219,13 +219,7 @@ class _DiceLadderScreenState extends State<DiceLadderScreenProps> {
           this._inRound = true;
           this._roundOver = false;
           this._rolling = false;
-          this._level = 0;
-          this._lastRoll = 0;
-          this._currentReward = 0;
-          this._diceFace = 1;
-          this._rollStage = 0;
-          this._ladderBroken = false;
-          this._highLevel = false;
+          this._clearLadder();
         });
       } catch (error) {
         console.log(`Zuzu Razovu start error: ${String(error)}`);
@@ -472,6 +466,17 @@ class _DiceLadderScreenState extends State<DiceLadderScreenProps> {
     if ((await this._confirmExit()) && this.mounted) this.pop();
   };
 
+  /** The ladder as a new round starts it: no level, roll or reward. */
+  _clearLadder(): void {
+    this._level = 0;
+    this._lastRoll = 0;
+    this._currentReward = 0;
+    this._diceFace = 1;
+    this._rollStage = 0;
+    this._ladderBroken = false;
+    this._highLevel = false;
+  }
+
   async _playAgain(): Promise<void> {
     if (this._busy || this._rolling) return;
     await SoundManager.stopAll();
@@ -481,13 +486,7 @@ class _DiceLadderScreenState extends State<DiceLadderScreenProps> {
     this.setState(() => {
       this._roundOver = false;
       this._inRound = false;
-      this._level = 0;
-      this._lastRoll = 0;
-      this._currentReward = 0;
-      this._diceFace = 1;
-      this._rollStage = 0;
-      this._ladderBroken = false;
-      this._highLevel = false;
+      this._clearLadder();
       this._normaliseStake();
     });
   }

@@ -715,6 +715,8 @@ class _LuckyNumbersScreenState extends State<LuckyNumbersScreenProps> {
             <Box
               data-part="machine"
               sx={{
+                // A restyle of the pulse stops at this one child, which sets its own box-sizing.
+                boxSizing: "border-box",
                 width: "100%",
                 height: "100%",
                 borderRadius: "50%",
@@ -728,10 +730,22 @@ class _LuckyNumbersScreenState extends State<LuckyNumbersScreenProps> {
                 animation: drawing ? "ns-turn 900ms linear infinite" : "none",
               }}
             >
-              <CasinoRounded sx={{ fontSize: size * 0.36, color: BLUE }} />
-              <MiniBall n={7} sx={{ top: "8%", right: "8%" }} />
-              <MiniBall n={13} sx={{ bottom: "8%", left: "8%" }} />
-              <MiniBall n={21} sx={{ bottom: "8%", right: "8%" }} />
+              {/* The turning disc's one child: a restyle of the turn stops here. */}
+              <Box
+                sx={{
+                  boxSizing: "border-box",
+                  position: "absolute",
+                  inset: 0,
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                }}
+              >
+                <CasinoRounded sx={{ fontSize: size * 0.36, color: BLUE }} />
+                <MiniBall n={7} sx={{ top: "8%", right: "8%" }} />
+                <MiniBall n={13} sx={{ bottom: "8%", left: "8%" }} />
+                <MiniBall n={21} sx={{ bottom: "8%", right: "8%" }} />
+              </Box>
             </Box>
           </Box>
           <Box
