@@ -1038,7 +1038,7 @@ class _DiceLadderScreenState extends State<DiceLadderScreenProps> {
         {levels.map((k) => {
           const reached = this._level >= k;
           const next = k === this._level + 1;
-          const colour = reached ? GREEN : next ? AMBER : "#6B7280";
+          const colour = reached ? GREEN : next ? AMBER : "#9CA3AF";
           return (
             <Box
               key={k}
