@@ -35,6 +35,8 @@ import {
   rewardForLevel,
 } from "../../../domain/games/dice_ladder.ts";
 import { newRoundId } from "../../../domain/ids.ts";
+import { BALANCE_READERS } from "../../../domain/wallet_reading.ts";
+import { doc, getDoc } from "../../../platform/firestore/index.ts";
 import {
   BackButton,
   IconButton,
@@ -46,11 +48,12 @@ import {
   showDialog,
   statefulScreen,
   type Timer,
+  withTimeout,
 } from "../../../toolkit/index.ts";
 import { AppCurrency } from "../../services/app_currency.ts";
 import { SoundManager } from "../../services/sound_manager.ts";
-import { UserStorage } from "../../user_storage.ts";
 import { BreathingGlow } from "../kit/glow.tsx";
+import { playerStore, signedInUid } from "../kit/player_wallet.ts";
 import { finishRound, isLedgerError, type LedgerError, openRound, roundStep } from "../kit/round_client.ts";
 import { normalisedLadderStake, stageText, stakeTier } from "./ladder_texts.ts";
 
@@ -60,6 +63,7 @@ const AMBER = "#F59E0B";
 const RED = "#EF4444";
 const GREEN = "#22C55E";
 const TICK_MS = 75;
+const READ_LIMIT_MS = 15_000;
 const FACES = ["⚀", "⚁", "⚂", "⚃", "⚄", "⚅"] as const;
 /** The refusals of a start that mean the stake was not taken (no player, funds short, a round in play). */
 const START_REFUSED = new Set([
@@ -170,8 +174,12 @@ class _DiceLadderScreenState extends State<DiceLadderScreenProps> {
   }
 
   async _refreshBalance({ quiet = false }: { quiet?: boolean } = {}): Promise<void> {
+    const uid = signedInUid();
+    if (!uid) return;
     try {
-      const balance = await UserStorage.getBalance();
+      // The wallet's safe available figure, as the account service reads it.
+      const snap = await withTimeout(getDoc(doc(playerStore(), "players", uid)), READ_LIMIT_MS);
+      const balance = snap.exists() ? BALANCE_READERS.account(snap.data() ?? {}) : 0;
       if (!this.mounted) return;
       this.setState(() => {
         this._balance = Math.max(0, balance);
