@@ -148,7 +148,8 @@ describe("a Zuzu Razovu round", () => {
     await t.settle(() => state._roundOver && !state._busy, 20_000);
     expect(t.shows("Top level reached. You collected P280.")).toBe(true);
     expect((await player(uid))["balance"]).toBe(370);
-  });
+    // Ten rolls of 2.9 s each on the screen's clock: a loaded machine needs longer than the default.
+  }, 60_000);
 
   it("leaving after a climb asks first; Stay keeps the round, Leave pays the climb on show", async () => {
     const uid = await playerWith(100);
