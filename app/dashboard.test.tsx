@@ -509,15 +509,6 @@ describe("openers", () => {
       screen.getAllByRole("button", { name })[index]!;
 
   it.each<[string, string, Control, [string, string][]]>([
-    [
-      "the dice tile",
-      "Zuzu Razovu",
-      control("DICE Zuzu Razovu"),
-      [
-        ["Country", "Botswana"],
-        ["Balance", "42"],
-      ],
-    ],
     ["the referral button", "Invite & Earn", control("Open Invite & Earn"), []],
     [
       "the withdraw action",
@@ -557,6 +548,16 @@ describe("openers", () => {
     fireEvent.click(control("LIVE Bingo Live")());
     await waitFor(() => expect(screen.getByTestId("lobby-balance").textContent).toBe("P42"));
     expect(findState(BingoLobbyScreen).widget).toEqual({ userName: "Ana", country: "Botswana", balance: 42 });
+    await goBack(state);
+    expect(rootNavigator.routes).toHaveLength(1);
+  });
+
+  it("the dice tile opens Zuzu Razovu with the player's country and the shown balance", async () => {
+    const state = await openDashboard();
+    await waitFor(() => expect(balanceText()).toBe("P42"));
+    fireEvent.click(control("DICE Zuzu Razovu")());
+    await waitFor(() => expect(screen.getByTestId("ladder-balance").textContent).toBe("P42"));
+    expect(screen.getByRole("heading", { name: "Zuzu Razovu" })).toBeTruthy();
     await goBack(state);
     expect(rootNavigator.routes).toHaveLength(1);
   });

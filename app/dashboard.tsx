@@ -491,7 +491,9 @@ export class _DashboardScreenState extends State<DashboardScreenProps> {
     this._openScreen(appRoute(gameEntryRoute("number_storm"), CONSTANT_LOBBY));
 
   _openDiceLadder = (): Promise<void> =>
-    this._openScreen(appRoute("diceLadder", { country: this._country, balance: this._balance }));
+    this._openScreen(
+      appRoute(gameEntryRoute("dice_ladder"), { country: this._country, balance: this._balance }),
+    );
 
   _openMysteryBox = (): Promise<void> =>
     this._openScreen(appRoute(gameEntryRoute("mystery_box"), CONSTANT_LOBBY));

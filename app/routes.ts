@@ -25,7 +25,6 @@ const screens = {
   game: () => import("./game.tsx").then((m) => m.GameScreen),
   tournamentLobby: () => import("./screens/tournament_lobby_screen.tsx").then((m) => m.TournamentLobbyScreen),
   waitingRoom: () => import("./screens/waiting_room_screen.tsx").then((m) => m.WaitingRoomScreen),
-  diceLadder: () => import("./dice_ladder_screen.tsx").then((m) => m.DiceLadderScreen),
   raffle: () => import("./raffle_screen.tsx").then((m) => m.RaffleScreen),
   raffleLiveDraw: () => import("./raffle_live_draw_screen.tsx").then((m) => m.RaffleLiveDrawScreen),
   raffleTicketHistory: () =>

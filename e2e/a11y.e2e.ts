@@ -266,6 +266,7 @@ describe("accessibility of the built screens", () => {
       ["LIVE Zavez Oruzadav", /^PLAY NOW/, "Zavez Oruzadav lobby"],
       ["BOMB Razo Zod", /^START RAZO ZOD - /, "Razo Zod lobby"],
       ["DARK Rudud Ovorudu", /^Start Hunt - /, "Rudud Ovorudu lobby"],
+      ["DICE Zuzu Razovu", /^Start Zuzu Razovu - /, "Zuzu Razovu"],
     ] as const) {
       await page.goto(server.url);
       await dashboard().waitFor({ timeout: UI_WAIT });
@@ -332,6 +333,19 @@ describe("accessibility of the built screens", () => {
       .click();
     await page.getByRole("button", { name: /^Enter Vault - / }).waitFor({ timeout: UI_WAIT });
     await expectNoViolations(page, "Vozuzivi Zuziv lobby");
+    await page.goto(server.url);
+    await dashboard().waitFor({ timeout: UI_WAIT });
+    await page.getByRole("button", { name: "DICE Zuzu Razovu" }).first().click();
+    await page.getByRole("button", { name: /^Start Zuzu Razovu - / }).click({ timeout: UI_WAIT });
+    await expect
+      .poll(() => page.getByRole("button", { name: "Roll", exact: true }).isEnabled(), { timeout: UI_WAIT })
+      .toBe(true);
+    await expectNoViolations(page, "Zuzu Razovu round");
+    await page.getByRole("button", { name: "Back" }).last().click();
+    await page.getByText("Leave Zuzu Razovu?").waitFor({ timeout: UI_WAIT });
+    await expectNoViolations(page, "Zuzu Razovu leave dialog");
+    await page.getByRole("button", { name: "Leave", exact: true }).click();
+    await dashboard().waitFor({ timeout: UI_WAIT });
     await page.goto(server.url);
     await page.getByRole("button", { name: "Logout" }).click({ timeout: UI_WAIT });
     await page.getByRole("button", { name: "Create Account" }).waitFor({ timeout: UI_WAIT });

@@ -33,6 +33,7 @@ export const GAME_SCREENS = {
   bingoLobby: () => import("./live_bingo_arena/bingo_lobby_screen.tsx").then((m) => m.BingoLobbyScreen),
   liveBingoArena: () =>
     import("./live_bingo_arena/live_bingo_arena_screen.tsx").then((m) => m.LiveBingoArenaScreen),
+  diceLadder: () => import("./dice_ladder/dice_ladder_screen.tsx").then((m) => m.DiceLadderScreen),
 };
 
 const LISTINGS = {
@@ -46,6 +47,7 @@ const LISTINGS = {
   mystery_box: { title: "Rarirev Aru Zar", entry: "mysteryBoxLobby" },
   midnight_vault: { title: "Vozuzivi Zuziv", entry: "midnightVaultLobby" },
   live_bingo_arena: { title: "Live Bingo Arena", entry: "bingoLobby" },
+  dice_ladder: { title: "Zuzu Razovu", entry: "diceLadder" },
 } as const satisfies Record<string, { title: string; entry: keyof typeof GAME_SCREENS }>;
 
 /** Registry key (`domain/game_registry.ts`) and machine (`domain/games/<key>.ts`) of a game here. */

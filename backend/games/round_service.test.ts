@@ -504,4 +504,50 @@ describe("a session game's round played by its machine", () => {
     }
     expect(await snapshot(player.uid)).toEqual(before);
   });
+
+  it("what a tampered client sends to a ladder in play is refused with nothing written", () =>
+    withDice([5, 2], async () => {
+      const roundId = newRoundId();
+      await call("startRound", { game: "dice_ladder", roundId, stake: 10 });
+      await roll(roundId, 1);
+      const open = await snapshot(player.uid);
+      const refused: [string, () => Promise<ApiAnswer>][] = [
+        ["a step out of order", () => roll(roundId, 3)],
+        [
+          "an action the ladder has not",
+          () => call("roundStep", { roundId, step: 2, action: { type: "climb" } }),
+        ],
+        [
+          "another player's roll",
+          () => call("roundStep", { roundId, step: 2, action: { type: "roll" } }, other),
+        ],
+        ["another player's collect", () => call("finishRound", { roundId, how: "collect" }, other)],
+        [
+          "a second ladder while one is in play",
+          () => call("startRound", { game: "dice_ladder", roundId: newRoundId(), stake: 5 }),
+        ],
+      ];
+      for (const [name, attack] of refused) {
+        expect((await attack()).body.error, name).toBeDefined();
+        expect(await snapshot(player.uid), name).toEqual(open);
+      }
+      // The first roll again is a retry: it answers the booked climb and draws no die.
+      expect((await roll(roundId, 1)).body.result).toMatchObject({ step: 1, view: { level: 1 } });
+      await roll(roundId, 2);
+      const lost = await snapshot(player.uid);
+      // A broken ladder takes no further roll and pays nothing when collected after.
+      expect((await roll(roundId, 3)).body.error).toBeDefined();
+      expect((await call("finishRound", { roundId, how: "collect" })).body.result).toMatchObject({
+        payout: 0,
+      });
+      expect(await snapshot(player.uid)).toEqual(lost);
+    }));
+
+  it("a suspended player cannot start a ladder", async () => {
+    await seedPlayer(player.uid, { status: "suspended" });
+    const before = await snapshot(player.uid);
+    const res = await call("startRound", { game: "dice_ladder", roundId: newRoundId(), stake: 10 });
+    expect(res.body.error?.message).toBe("Your account is suspended. Contact support.");
+    expect(await snapshot(player.uid)).toEqual(before);
+  });
 });

@@ -2,38 +2,22 @@
  * Zirori Zevev's draw on a phone-like main thread: the built app in headless Chromium with the
  * CPU slowed fourfold, a player playing a few draws. For each draw, from the press until the
  * result dialog shows, the frames the compositor presented and how many it dropped.
+ * `--trace=true` traces the last draw instead of counting its frames.
  */
-import { execFileSync } from "node:child_process";
-import { openBrowser, ops, registerPlayer, startApp } from "../../e2e/harness.ts";
 import { type Benchmark, intArg } from "../benchmark.ts";
-import { describePresented, probe } from "../frame_probe.ts";
+import { describePresented, describeProfile, describeTrace, probe } from "../frame_probe.ts";
+import { openGamePage } from "../game_page.ts";
 
 export const benchmark: Benchmark = {
   name: "number-storm-frames",
   description: "Zirori Zevev draws in headless Chromium at 4x CPU slow-down: frames presented and dropped",
-  options: { draws: "2", slowdown: "4", build: "true" },
+  options: { draws: "2", slowdown: "4", build: "true", trace: "false", "trace-file": "" },
   async run(args) {
     const draws = intArg(args, "draws", 2);
     const slowdown = intArg(args, "slowdown", 4);
-    if (args["build"] !== "false") {
-      execFileSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn"], {
-        stdio: "inherit",
-      });
-    }
-    const server = await startApp();
-    const session = await openBrowser();
+    const game = await openGamePage(args, "LUCKY Davad Uzizuvi");
     try {
-      const { page } = session;
-      const email = `bench${Date.now()}@example.com`;
-      await registerPlayer(page, server.url, {
-        email,
-        password: "secret-pass-1",
-        username: `Bench${String(Date.now()).slice(-6)}`,
-        phone: `26773${String(Date.now()).slice(-6)}`,
-        country: "Botswana",
-      });
-      await ops(server, ["credit-player", "--email", email, "--amount", "1000"]);
-      await page.getByRole("button", { name: "LUCKY Davad Uzizuvi" }).click();
+      const { page } = game;
       await page.getByRole("button", { name: /^Play Zirori Zevev - / }).click({ timeout: 30_000 });
       const p = await probe(page);
       await p.setSlowdown(slowdown);
@@ -47,16 +31,23 @@ export const benchmark: Benchmark = {
         const draw = async () => {
           await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
           await page.mouse.move(1, 1);
-          await page.getByRole("dialog").waitFor({ timeout: 60_000 });
+          // A plain poll: Playwright's role queries would load the main thread being measured.
+          await page.waitForFunction(() => document.querySelector('[role="dialog"]') !== null, undefined, {
+            timeout: 60_000,
+            polling: 100,
+          });
         };
-        console.log(`draw ${i}: ${describePresented(await p.measurePresented(draw))}`);
+        if (args["trace"] === "profile" && i === draws)
+          console.log(describeProfile(await p.profile(draw), 30));
+        else if (args["trace"] === "true" && i === draws)
+          console.log(describeTrace(await p.trace(draw, args["trace-file"] || undefined)));
+        else console.log(`draw ${i}: ${describePresented(await p.measurePresented(draw))}`);
         await page.getByRole("dialog").getByRole("button", { name: "Play Again" }).click();
         await page.getByRole("dialog").waitFor({ state: "detached", timeout: 30_000 });
       }
       await p.setSlowdown(1);
     } finally {
-      await session.close();
-      await server.stop();
+      await game.close();
     }
   },
 };

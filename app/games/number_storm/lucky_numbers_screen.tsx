@@ -4,6 +4,10 @@
  * its own clock, then settles the booked round. A settlement that fails is retried from the room
  * (the finished draw stays on show) and again when the room opens; a room closed mid-draw still
  * settles its round, so a won draw is always paid.
+ *
+ * The reveal rebuilds nothing: the booked draw is laid out once when it starts, hidden, and each
+ * ball is shown by writing its nodes (the bar's ball, the board's number, the draw chip, the
+ * latest ball and its rise), so React renders at the start and the end of a draw only.
  */
 import ArrowBackRounded from "@mui/icons-material/ArrowBackRounded";
 import AutoAwesomeRounded from "@mui/icons-material/AutoAwesomeRounded";
@@ -21,20 +25,23 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { type ReactNode, useMemo } from "react";
 import type { NumberStormView } from "../../../domain/games/number_storm.ts";
 import { GAME_KEY, HIGHEST_NUMBER, PICKS } from "../../../domain/games/number_storm.ts";
 import { newRoundId } from "../../../domain/ids.ts";
 import { BALANCE_READERS } from "../../../domain/wallet_reading.ts";
 import { doc, getDoc } from "../../../platform/firestore/index.ts";
 import {
-  CustomPaint,
+  Curves,
   CustomPainter,
   IconButton,
+  LayerRun,
   PopScope,
+  paintToImage,
   Scaffold,
   SecureRandom,
   State,
+  setText,
   showDialog,
   statefulScreen,
   withTimeout,
@@ -91,7 +98,6 @@ function shuffledNumbers(random: SecureRandom): number[] {
 const KEYFRAMES = `
 @keyframes ns-turn { from { transform: rotate(0turn); } to { transform: rotate(1turn); } }
 @keyframes ns-pulse { from { transform: scale(0.94); } to { transform: scale(1.06); } }
-@keyframes ns-drop { from { transform: translateY(0px); } to { transform: translateY(-20px); } }
 @keyframes ns-glow-card { from { opacity: 0.57; } to { opacity: 1; } }
 @keyframes ns-glow-disc { from { opacity: 0.18; } to { opacity: 0.34; } }
 `;
@@ -99,7 +105,10 @@ const KEYFRAMES = `
 class _LuckyNumbersScreenState extends State<LuckyNumbersScreenProps> {
   readonly _random = new SecureRandom();
   _picks: number[] = [];
+  /** The balls revealed so far, in draw order. */
   _drawnNumbers: number[] = [];
+  /** The whole booked draw, laid out (hidden) when the draw starts. */
+  _sequence: number[] = [];
   _latestBall = 0;
   _balance = 0;
   _reward = 0;
@@ -114,6 +123,13 @@ class _LuckyNumbersScreenState extends State<LuckyNumbersScreenProps> {
   /** A booked draw whose settlement has not been answered yet ("" when none). */
   _unsettled = "";
   _shown = false;
+  /** The nodes a ball's reveal writes. */
+  _barEl: HTMLElement | null = null;
+  _boardEl: HTMLElement | null = null;
+  _drawChipEl: HTMLElement | null = null;
+  _latestEl: HTMLElement | null = null;
+  /** The latest ball's rise, replayed for each ball. */
+  readonly _dropRun = new LayerRun();
 
   get _busy(): boolean {
     return this._preparing || this._drawing || this._saving;
@@ -204,6 +220,7 @@ class _LuckyNumbersScreenState extends State<LuckyNumbersScreenProps> {
     this.setState(() => {
       this._preparing = true;
       this._drawnNumbers = [];
+      this._sequence = [];
       this._reward = 0;
       this._matches = 0;
       this._latestBall = 0;
@@ -218,6 +235,7 @@ class _LuckyNumbersScreenState extends State<LuckyNumbersScreenProps> {
       this.setState(() => {
         this._historyId = roundId;
         this._balance = booked.balanceAfter;
+        this._sequence = [...booked.view.drawnNumbers];
         this._preparing = false;
         this._drawing = true;
       });
@@ -225,10 +243,9 @@ class _LuckyNumbersScreenState extends State<LuckyNumbersScreenProps> {
       for (const number of booked.view.drawnNumbers) {
         await this.delay(BALL_INTERVAL_MS);
         if (!this.mounted) return;
-        this.setState(() => {
-          this._latestBall = number;
-          this._drawnNumbers = [...this._drawnNumbers, number];
-        });
+        this._latestBall = number;
+        this._drawnNumbers = [...this._drawnNumbers, number];
+        this._revealBall(number, this._drawnNumbers.length);
         await SoundManager.playNumberPick();
       }
       await SoundManager.stopSuspense();
@@ -240,6 +257,30 @@ class _LuckyNumbersScreenState extends State<LuckyNumbersScreenProps> {
     } catch (error) {
       await this._fail(error);
     }
+  }
+
+  /**
+   * Shows the `count`-th ball, `number`, by writing the nodes laid out for the draw: every render
+   * after it reads the same from `_drawnNumbers`, so React and the page agree.
+   */
+  _revealBall(number: number, count: number): void {
+    const ball = this._barEl?.querySelector<HTMLElement>(`[data-ball="${number}"]`);
+    if (ball) ball.dataset["shown"] = "yes";
+    if (this._barEl) this._barEl.dataset["empty"] = "no";
+    const cell = this._boardEl?.querySelector<HTMLElement>(`[data-number="${number}"]`);
+    if (cell) cell.dataset["drawn"] = "yes";
+    if (this._drawChipEl) setText(this._drawChipEl, `${count}/${HIGHEST_NUMBER}`);
+    const latest = this._latestEl;
+    if (latest) {
+      latest.dataset["shown"] = "yes";
+      const face = latest.querySelector<HTMLElement>("[data-ball]");
+      if (face) {
+        face.dataset["ball"] = String(number);
+        face.dataset["picked"] = this._picks.includes(number) ? "yes" : "no";
+        setText(face, String(number));
+      }
+    }
+    this._dropRun.run("translateY(0px)", "translateY(-20px)", 620, Curves.easeOut);
   }
 
   /** Books the stake and the draw; a round of the player's left open elsewhere is settled first. */
@@ -272,6 +313,7 @@ class _LuckyNumbersScreenState extends State<LuckyNumbersScreenProps> {
       this._finished = true;
       this._historyId = roundId;
       this._drawnNumbers = [...view.drawnNumbers];
+      this._sequence = [...view.drawnNumbers];
       this._latestBall = view.drawnNumbers[view.drawnNumbers.length - 1] ?? this._latestBall;
       this._matches = view.matches;
       this._reward = settled.payout;
@@ -364,6 +406,7 @@ class _LuckyNumbersScreenState extends State<LuckyNumbersScreenProps> {
     this.setState(() => {
       this._picks = [];
       this._drawnNumbers = [];
+      this._sequence = [];
       this._reward = 0;
       this._matches = 0;
       this._latestBall = 0;
@@ -554,7 +597,10 @@ class _LuckyNumbersScreenState extends State<LuckyNumbersScreenProps> {
         >
           <style>{KEYFRAMES}</style>
           <Box sx={{ position: "relative", minHeight: "100%", flex: 1 }}>
-            <LuckyBackground />
+            <LuckyBackground
+              width={this.context.mediaQuery.size.width}
+              height={Math.max(this.context.mediaQuery.size.height, 1200)}
+            />
             <Box
               sx={{
                 position: "relative",
@@ -610,7 +656,13 @@ class _LuckyNumbersScreenState extends State<LuckyNumbersScreenProps> {
           <InfoChip title="Stake" value={this._money(this.widget.stake)} />
           <InfoChip title="Balance" value={this._money(this._balance)} />
           <InfoChip title="Selected" value={`${this._picks.length}/${PICKS}`} />
-          <InfoChip title="Draw" value={`${this._drawnNumbers.length}/${HIGHEST_NUMBER}`} />
+          <InfoChip
+            title="Draw"
+            value={`${this._drawnNumbers.length}/${HIGHEST_NUMBER}`}
+            valueRef={(el) => {
+              this._drawChipEl = el;
+            }}
+          />
         </Box>
       </>,
     );
@@ -621,6 +673,7 @@ class _LuckyNumbersScreenState extends State<LuckyNumbersScreenProps> {
     const drawing = this._drawing;
     const size = c ? 112 : 142;
     const picked = new Set(this._picks);
+    const shownCount = this._drawnNumbers.length;
     return this._card(
       <>
         <Typography sx={{ textAlign: "center", fontWeight: 900, color: AMBER, letterSpacing: 1 }}>
@@ -662,6 +715,8 @@ class _LuckyNumbersScreenState extends State<LuckyNumbersScreenProps> {
             <Box
               data-part="machine"
               sx={{
+                // A restyle of the pulse stops at this one child, which sets its own box-sizing.
+                boxSizing: "border-box",
                 width: "100%",
                 height: "100%",
                 borderRadius: "50%",
@@ -675,36 +730,63 @@ class _LuckyNumbersScreenState extends State<LuckyNumbersScreenProps> {
                 animation: drawing ? "ns-turn 900ms linear infinite" : "none",
               }}
             >
-              <CasinoRounded sx={{ fontSize: size * 0.36, color: BLUE }} />
-              <MiniBall n={7} sx={{ top: "8%", right: "8%" }} />
-              <MiniBall n={13} sx={{ bottom: "8%", left: "8%" }} />
-              <MiniBall n={21} sx={{ bottom: "8%", right: "8%" }} />
-            </Box>
-          </Box>
-          {this._latestBall > 0 ? (
-            <Box
-              sx={{
-                position: "absolute",
-                left: "50%",
-                bottom: c ? 4 : 8,
-                transform: "translateX(-50%)",
-              }}
-            >
+              {/* The turning disc's one child: a restyle of the turn stops here. */}
               <Box
-                key={this._drawnNumbers.length}
-                data-testid="latest-ball"
-                sx={{ animation: "ns-drop 620ms ease-out forwards" }}
+                sx={{
+                  boxSizing: "border-box",
+                  position: "absolute",
+                  inset: 0,
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                }}
               >
-                <Box sx={{ transform: `scale(${drawing ? 1 : 0.92})`, transition: "transform 180ms" }}>
-                  <BallFace n={this._latestBall} picked={picked.has(this._latestBall)} compact={c} />
-                </Box>
+                <CasinoRounded sx={{ fontSize: size * 0.36, color: BLUE }} />
+                <MiniBall n={7} sx={{ top: "8%", right: "8%" }} />
+                <MiniBall n={13} sx={{ bottom: "8%", left: "8%" }} />
+                <MiniBall n={21} sx={{ bottom: "8%", right: "8%" }} />
               </Box>
             </Box>
-          ) : null}
+          </Box>
+          <Box
+            ref={(el: HTMLElement | null) => {
+              this._latestEl = el;
+            }}
+            data-shown={this._latestBall > 0 ? "yes" : "no"}
+            sx={{
+              position: "absolute",
+              left: "50%",
+              bottom: c ? 4 : 8,
+              transform: "translateX(-50%)",
+              '&[data-shown="no"]': { visibility: "hidden" },
+            }}
+          >
+            <Box
+              ref={this._dropRun.ref}
+              data-testid="latest-ball"
+              sx={{ transform: this._latestBall > 0 ? "translateY(-20px)" : "none" }}
+            >
+              <Box sx={{ transform: `scale(${drawing ? 1 : 0.92})`, transition: "transform 180ms" }}>
+                {/* Keyed by the ball, so a render after the reveal's writes lays it out afresh. */}
+                <BallFace
+                  key={this._latestBall}
+                  n={this._latestBall}
+                  picked={picked.has(this._latestBall)}
+                  compact={c}
+                />
+              </Box>
+            </Box>
+          </Box>
         </Box>
         <Box
           data-testid="drawn-bar"
+          ref={(el: HTMLElement | null) => {
+            this._barEl = el;
+          }}
+          data-empty={shownCount === 0 ? "yes" : "no"}
           sx={{
+            '&[data-empty="no"] > [data-part="bar-note"]': { display: "none" },
+            '& > [data-shown="no"]': { display: "none" },
             borderRadius: "14px",
             bgcolor: "rgba(2, 6, 23, 0.85)",
             p: 1,
@@ -716,13 +798,12 @@ class _LuckyNumbersScreenState extends State<LuckyNumbersScreenProps> {
             gap: 0.75,
           }}
         >
-          {this._drawnNumbers.length === 0 ? (
-            <Typography sx={{ color: "rgba(255,255,255,0.72)", fontSize: 14 }}>
-              {drawing ? "Cycling through all 25 numbers..." : "All drawn numbers will appear here."}
-            </Typography>
-          ) : (
-            this._drawnNumbers.map((n) => <BallFace key={n} n={n} picked={picked.has(n)} compact={c} />)
-          )}
+          <Typography data-part="bar-note" sx={{ color: "rgba(255,255,255,0.72)", fontSize: 14 }}>
+            {drawing ? "Cycling through all 25 numbers..." : "All drawn numbers will appear here."}
+          </Typography>
+          {this._sequence.map((n, i) => (
+            <BallFace key={n} n={n} picked={picked.has(n)} compact={c} shown={i < shownCount} />
+          ))}
         </Box>
       </>,
       { border: `1px solid ${AMBER}`, position: "relative" },
@@ -744,6 +825,14 @@ class _LuckyNumbersScreenState extends State<LuckyNumbersScreenProps> {
   _buildBoard(): ReactNode {
     const locked = this._anyFlag;
     const drawn = new Set(this._drawnNumbers);
+    const lookSx = (l: { bg: string; border: string; color: string; glow: string }) => ({
+      bgcolor: l.bg,
+      border: l.border,
+      color: l.color,
+      boxShadow: l.glow ? `0 0 10px ${l.glow}` : "none",
+      "&:hover": { bgcolor: l.bg },
+      "&.Mui-disabled": { bgcolor: l.bg, color: l.color, opacity: 0.9 },
+    });
     return this._card(
       <>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1 }}>
@@ -752,28 +841,28 @@ class _LuckyNumbersScreenState extends State<LuckyNumbersScreenProps> {
             Pick 5 numbers from 1 to 25
           </Typography>
         </Box>
-        <Box sx={{ display: "grid", gridTemplateColumns: "repeat(5, 1fr)", gap: 1, justifyItems: "center" }}>
+        <Box
+          ref={(el: HTMLElement | null) => {
+            this._boardEl = el;
+          }}
+          sx={{ display: "grid", gridTemplateColumns: "repeat(5, 1fr)", gap: 1, justifyItems: "center" }}
+        >
           {Array.from({ length: HIGHEST_NUMBER }, (_, i) => i + 1).map((n) => {
             const picked = this._picks.includes(n);
-            const isDrawn = drawn.has(n);
-            const look =
-              picked && isDrawn
-                ? { bg: GREEN, border: `2px solid ${GREEN}`, color: "#052E16", glow: GREEN }
-                : picked
-                  ? { bg: AMBER, border: `2px solid ${AMBER}`, color: "#111827", glow: AMBER }
-                  : isDrawn
-                    ? { bg: "#2563EB", border: "2px solid #2563EB", color: "#FFFFFF", glow: "#2563EB" }
-                    : {
-                        bg: "#0F172A",
-                        border: "1px solid rgba(255,255,255,0.24)",
-                        color: "#FFFFFF",
-                        glow: "",
-                      };
+            // Both looks are laid out; `data-drawn`, which a reveal may write, picks one.
+            const undrawn = picked
+              ? { bg: AMBER, border: `2px solid ${AMBER}`, color: "#111827", glow: AMBER }
+              : { bg: "#0F172A", border: "1px solid rgba(255,255,255,0.24)", color: "#FFFFFF", glow: "" };
+            const isDrawn = picked
+              ? { bg: GREEN, border: `2px solid ${GREEN}`, color: "#052E16", glow: GREEN }
+              : { bg: "#2563EB", border: "2px solid #2563EB", color: "#FFFFFF", glow: "#2563EB" };
             return (
               <Button
                 key={n}
                 aria-pressed={picked}
                 disabled={locked}
+                data-number={n}
+                data-drawn={drawn.has(n) ? "yes" : "no"}
                 onClick={() => void this._toggleNumber(n)}
                 sx={{
                   minWidth: 44,
@@ -782,13 +871,10 @@ class _LuckyNumbersScreenState extends State<LuckyNumbersScreenProps> {
                   borderRadius: "50%",
                   fontWeight: 900,
                   fontSize: 16,
-                  bgcolor: look.bg,
-                  border: look.border,
-                  color: look.color,
-                  boxShadow: look.glow ? `0 0 10px ${look.glow}` : "none",
-                  transition: "all 180ms",
-                  "&:hover": { bgcolor: look.bg },
-                  "&.Mui-disabled": { bgcolor: look.bg, color: look.color, opacity: 0.9 },
+                  // The look changes over 180 ms; the glow (a shadow, dear to animate) switches at once.
+                  transition: "background-color 180ms, border-color 180ms, color 180ms",
+                  ...lookSx(undrawn),
+                  '&[data-drawn="yes"]': lookSx(isDrawn),
                 }}
               >
                 {n}
@@ -839,7 +925,20 @@ class _LuckyNumbersScreenState extends State<LuckyNumbersScreenProps> {
     const retry = picking && this._unsettled !== "";
     const enabled = picking && (this._picks.length === PICKS || retry);
     const label = this._busy ? (
-      <CircularProgress size={22} aria-label="Drawing" sx={{ color: "#111827" }} />
+      // A ring turned by the compositor: the stock spinner's dash is restyled on every frame.
+      <Box
+        role="progressbar"
+        aria-label="Drawing"
+        sx={{
+          width: 22,
+          height: 22,
+          borderRadius: "50%",
+          border: "3px solid #111827",
+          borderTopColor: "transparent",
+          willChange: "transform",
+          animation: "ns-turn 800ms linear infinite",
+        }}
+      />
     ) : this._finished ? (
       "Round Finished"
     ) : retry ? (
@@ -946,7 +1045,15 @@ class _LuckyNumbersScreenState extends State<LuckyNumbersScreenProps> {
   }
 }
 
-function InfoChip({ title, value }: { title: string; value: string }): ReactNode {
+function InfoChip({
+  title,
+  value,
+  valueRef,
+}: {
+  title: string;
+  value: string;
+  valueRef?: (el: HTMLElement | null) => void;
+}): ReactNode {
   const line = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
   return (
     <Box
@@ -963,7 +1070,9 @@ function InfoChip({ title, value }: { title: string; value: string }): ReactNode
       <Typography sx={{ ...line, fontSize: 11, fontWeight: 800, color: "#FDE68A" }}>
         {title.toUpperCase()}
       </Typography>
-      <Typography sx={{ ...line, fontSize: 14, fontWeight: 900 }}>{value}</Typography>
+      <Typography ref={valueRef} sx={{ ...line, fontSize: 14, fontWeight: 900 }}>
+        {value}
+      </Typography>
     </Box>
   );
 }
@@ -991,22 +1100,37 @@ function MiniBall({ n, sx }: { n: number; sx: Record<string, unknown> }): ReactN
   );
 }
 
-function BallFace({ n, picked, compact }: { n: number; picked: boolean; compact: boolean }): ReactNode {
+/** A drawn ball; its look follows its `data-picked`, which a reveal may write. */
+function BallFace({
+  n,
+  picked,
+  compact,
+  shown = true,
+}: {
+  n: number;
+  picked: boolean;
+  compact: boolean;
+  shown?: boolean;
+}): ReactNode {
   const size = compact ? 30 : 34;
   return (
     <Box
       data-ball={n}
       data-picked={picked ? "yes" : "no"}
+      data-shown={shown ? "yes" : "no"}
       sx={{
         width: size,
         height: size,
         borderRadius: "50%",
         border: "2px solid #FFFFFF",
-        background: picked
-          ? `radial-gradient(circle at 35% 30%, #FFFFFF 0%, ${GREEN} 70%)`
-          : `radial-gradient(circle at 35% 30%, #FFFFFF 0%, ${GOLD} 45%, ${BLUE} 100%)`,
-        color: picked ? "#052E16" : "#111827",
-        boxShadow: `0 0 8px ${picked ? GREEN : AMBER}`,
+        background: `radial-gradient(circle at 35% 30%, #FFFFFF 0%, ${GOLD} 45%, ${BLUE} 100%)`,
+        color: "#111827",
+        boxShadow: `0 0 8px ${AMBER}`,
+        '&[data-picked="yes"]': {
+          background: `radial-gradient(circle at 35% 30%, #FFFFFF 0%, ${GREEN} 70%)`,
+          color: "#052E16",
+          boxShadow: `0 0 8px ${GREEN}`,
+        },
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
@@ -1055,20 +1179,29 @@ class LuckyGridPainter extends CustomPainter {
 
 const gridPainter = new LuckyGridPainter();
 
-function LuckyBackground(): ReactNode {
+/**
+ * The backdrop: a radial gradient under the grid, which is painted once into an image for the
+ * room's size (a canvas on show is copied at every commit while anything moves; an image never).
+ */
+function LuckyBackground({ width, height }: { width: number; height: number }): ReactNode {
+  const grid = useMemo(() => paintToImage(gridPainter, { width, height }), [width, height]);
   return (
     <Box
       aria-hidden
       sx={{
         position: "absolute",
         inset: 0,
+        overflow: "hidden",
         background: `radial-gradient(110% 110% at 50% 0%, ${BLUE} 0%, #020617 50%)`,
       }}
     >
-      <CustomPaint
-        painter={gridPainter}
-        style={{ position: "absolute", inset: 0, width: "100%", height: "100%" }}
-      />
+      {grid ? (
+        <img
+          src={grid}
+          alt=""
+          style={{ position: "absolute", left: 0, top: 0, width, height, pointerEvents: "none" }}
+        />
+      ) : null}
     </Box>
   );
 }

@@ -3,7 +3,7 @@
  * rims and the hub. The wheel is a still picture; whatever turns it is a CSS animation on a box
  * around it, so the browser plays the turn and React draws the wheel once.
  */
-import type { ReactNode } from "react";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { rouletteColor, WHEEL_ORDER } from "../../../domain/games/speed_roulette.ts";
 
 const POCKET = (2 * Math.PI) / WHEEL_ORDER.length;
@@ -165,4 +165,24 @@ export function TableWheelArt({ size }: { size: number }): ReactNode {
       ))}
     </svg>
   );
+}
+
+/**
+ * A wheel drawn as SVG and then shown as an `<img>` of that SVG. An inline SVG's text is laid out
+ * again whenever a transform above it changes, which a turning wheel and a pulsing stage do on
+ * every frame; an image is only moved by the compositor.
+ */
+export function StillWheel({ size, children }: { size: number; children: ReactNode }): ReactNode {
+  const [url, setUrl] = useState<string | null>(null);
+  const holder = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const svg = holder.current?.querySelector("svg");
+    if (!svg || typeof XMLSerializer === "undefined") return;
+    const markup = new XMLSerializer().serializeToString(svg);
+    setUrl(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(markup)}`);
+  }, []);
+  if (url !== null) {
+    return <img src={url} alt="" width={size} height={size} style={{ display: "block" }} draggable={false} />;
+  }
+  return <div ref={holder}>{children}</div>;
 }

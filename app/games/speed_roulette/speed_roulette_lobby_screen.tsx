@@ -29,12 +29,16 @@ import { appRoute } from "../../routes.ts";
 import { AppCurrency } from "../../services/app_currency.ts";
 import { SoundManager } from "../../services/sound_manager.ts";
 import { BusyOverlay } from "../kit/game_shell.tsx";
+import { BreathingGlow } from "../kit/glow.tsx";
 import { playerStore, signedInUid } from "../kit/player_wallet.ts";
 import { affordableStake } from "../kit/stakes.ts";
-import { RouletteWheelArt } from "./roulette_wheel_art.tsx";
+import { FogRows } from "./casino_fog.tsx";
+import { RouletteWheelArt, StillWheel } from "./roulette_wheel_art.tsx";
 
 const STAKES = SPEED_ROULETTE_STAKES;
 const READ_LIMIT_MS = 15_000;
+const SMOKE_MS = 9000;
+const LIGHT_MS = 3600;
 const readBalance = BALANCE_READERS.speedRouletteLobby;
 
 export interface SpeedRouletteLobbyScreenProps {
@@ -275,6 +279,7 @@ class _SpeedRouletteLobbyScreenState extends State<SpeedRouletteLobbyScreenProps
                 "repeating-linear-gradient(90deg, rgba(245,158,11,0.035) 0 1px, transparent 1px 42px), repeating-linear-gradient(0deg, rgba(245,158,11,0.035) 0 1px, transparent 1px 48px)",
             }}
           />
+          <FogRows periodMs={SMOKE_MS} />
           <Box
             sx={{
               position: "relative",
@@ -365,6 +370,30 @@ class _SpeedRouletteLobbyScreenState extends State<SpeedRouletteLobbyScreenProps
             animation: "srLight 3600ms ease-in-out infinite alternate",
           }}
         />
+        <BreathingGlow
+          periodMs={LIGHT_MS}
+          from={0.35}
+          to={0.9}
+          sx={{
+            left: "-10%",
+            top: "5%",
+            width: "60%",
+            height: "60%",
+            background: "radial-gradient(circle, rgba(220,38,38,0.32), transparent 70%)",
+          }}
+        />
+        <BreathingGlow
+          periodMs={LIGHT_MS}
+          from={0.9}
+          to={0.35}
+          sx={{
+            right: "-10%",
+            bottom: "5%",
+            width: "60%",
+            height: "60%",
+            background: "radial-gradient(circle, rgba(125,211,252,0.26), transparent 70%)",
+          }}
+        />
         <Typography component="h2" sx={{ fontSize: compact ? 22 : 28, fontWeight: 900, letterSpacing: 2 }}>
           ZAVEZ ORUZADAV
         </Typography>
@@ -394,7 +423,9 @@ class _SpeedRouletteLobbyScreenState extends State<SpeedRouletteLobbyScreenProps
               animation: "srTurn 5800ms linear infinite",
             }}
           >
-            <RouletteWheelArt size={side} id="lobby-wheel" />
+            <StillWheel size={side}>
+              <RouletteWheelArt size={side} id="lobby-wheel" />
+            </StillWheel>
           </Box>
           <Box
             sx={{

@@ -36,10 +36,10 @@ import {
   Curves,
   LayerRun,
   PopScope,
+  playAnimation,
   type RandomGenerator,
   SecureRandom,
   State,
-  setText,
   showDialog,
   statefulScreen,
   type Timer,
@@ -47,14 +47,24 @@ import {
 import { AppCurrency } from "../../services/app_currency.ts";
 import { SoundManager } from "../../services/sound_manager.ts";
 import { BusyOverlay } from "../kit/game_shell.tsx";
+import { BreathingGlow } from "../kit/glow.tsx";
 import { signedInUid } from "../kit/player_wallet.ts";
 import { finishRound, isLedgerError, openRound, type RoundAnswer, roundStep } from "../kit/round_client.ts";
+import { FogRows } from "./casino_fog.tsx";
 import { SPIN_MS, spinTurns, stripNumbers, TICK_MS, tickNumber } from "./roulette_spin.ts";
-import { POCKET_FILL, TableWheelArt } from "./roulette_wheel_art.tsx";
+import { POCKET_FILL, StillWheel, TableWheelArt } from "./roulette_wheel_art.tsx";
 
 const TITLE = "Zavez Oruzadav";
 const WATCHDOG_MS = 14_000;
 const GOLD = "#F59E0B";
+const GLOW_MS = 900;
+const PULSE_MS = 540;
+const SMOKE_MS = 18_000;
+/** The ball's distance from the centre, in wheel sides: from the rim at the start to the track at the end. */
+const BALL_FROM = 0.49;
+const BALL_TO = 0.4;
+/** A strip chip's side. */
+const CHIP = 28;
 
 export interface SpeedRouletteScreenProps {
   username: string;
@@ -130,8 +140,15 @@ class _SpeedRouletteScreenState extends State<SpeedRouletteScreenProps> {
   /** The wheel's turn (clockwise) and the ball's run (against it), played by the browser. */
   readonly _wheelRun = new LayerRun();
   readonly _ballRun = new LayerRun();
-  _hubEl: HTMLElement | null = null;
-  _stripEl: HTMLElement | null = null;
+  /** The ball's run inwards from the rim to the track, beside its turn. */
+  readonly _ballTrackRun = new LayerRun();
+  /** The side of the wheel last drawn, for the ball's track. */
+  _side = 260;
+  /** The hub's reel, and the strip's chips' reels in order. */
+  _hubReel: HTMLElement | null = null;
+  readonly _chipReels: (HTMLElement | null)[] = [];
+  /** The hub's reel cell height (its disc's diameter). */
+  _hubCell = 0;
   /** Degrees the wheel rests at: the last spin's end. */
   _wheelRest = 0;
 
@@ -255,16 +272,16 @@ class _SpeedRouletteScreenState extends State<SpeedRouletteScreenProps> {
       this._wheelTurns = turns.wheelTurns;
       this._ballTurns = turns.ballTurns;
       this._liveNumber = this._stripNumber = shown;
-      this._writeTick(this._liveNumber);
       void SoundManager.playWheelSpin();
       this._playSpin();
+      this._playTicks(shown);
       const started = performance.now();
       this._spinTicker?.cancel();
+      // The ticker keeps the figures and cues the near-win sound; the reels show its numbers.
       this._spinTicker = this.periodic(TICK_MS, () => {
         if (!live() || !this._isSpinning) return;
         const elapsed = performance.now() - started;
         this._liveNumber = this._stripNumber = tickNumber(elapsed, this._ballTurns);
-        this._writeTick(this._liveNumber);
         const t = Curves.easeOutCubic.transform(Math.min(1, elapsed / SPIN_MS));
         if (t > 0.72 && t < 0.94 && this._random.nextInt(5) === 0) void SoundManager.playNearWin();
       });
@@ -310,27 +327,45 @@ class _SpeedRouletteScreenState extends State<SpeedRouletteScreenProps> {
     const end = -90 + 180 / 37;
     const start = end + this._ballTurns * 360;
     this._ballRun.run(`rotate(${start}deg)`, `rotate(${end}deg)`, SPIN_MS, Curves.easeOutCubic);
+    this._ballTrackRun.run(
+      `translateX(${this._side * BALL_FROM}px)`,
+      `translateX(${this._side * BALL_TO}px)`,
+      SPIN_MS,
+      Curves.easeOutCubic,
+    );
   }
 
-  /** The hub's number and the strip at a tick, written into their nodes. */
-  _writeTick(n: number): void {
-    const hub = this._hubEl;
-    if (hub) {
-      setText(hub, String(n));
-      const disc = hub.parentElement;
-      if (disc) disc.style.backgroundColor = fill(n);
-    }
-    const strip = this._stripEl;
-    if (strip) {
-      const chips = stripNumbers(n, false);
-      const boxes = strip.children;
-      for (let i = 0; i < boxes.length; i++) {
-        const box = boxes[i] as HTMLElement;
-        const v = chips[i];
-        if (v === undefined) continue;
-        setText(box, String(v));
-        box.style.backgroundColor = fill(v);
-      }
+  /**
+   * The numbers the hub and the strip show at each 120 ms tick of the spin, played as one stepped
+   * run per reel: each reel holds every number and is moved by a transform, so the compositor
+   * shows the ticks and the page lays out nothing while the wheel turns. Each reel keeps the
+   * spin's last number (the result) when its run ends.
+   */
+  _playTicks(first: number): void {
+    const ticks = [first];
+    for (let ms = TICK_MS; ms < SPIN_MS; ms += TICK_MS) ticks.push(tickNumber(ms, this._ballTurns));
+    ticks.push(tickNumber(SPIN_MS, this._ballTurns));
+    const offsets = ticks.map((_, k) => (k === ticks.length - 1 ? 1 : (k * TICK_MS) / SPIN_MS));
+    const run = (reel: HTMLElement | null, cell: number, valueAt: (n: number) => number) => {
+      if (!reel || typeof reel.animate !== "function") return;
+      const frames = ticks.map((n, k) => ({
+        offset: offsets[k]!,
+        transform: `translateY(${-valueAt(n) * cell}px)`,
+        easing: "steps(1, end)",
+      }));
+      reel.style.transform = frames[frames.length - 1]!.transform;
+      playAnimation(reel, frames, { duration: SPIN_MS });
+    };
+    run(this._hubReel, this._hubCell, (n) => n);
+    this._chipReels.forEach((reel, j) => {
+      run(reel, CHIP, (n) => stripNumbers(n, false)[j] ?? 0);
+    });
+  }
+
+  /** Stops the reels where they are. */
+  _holdReels(): void {
+    for (const reel of [this._hubReel, ...this._chipReels]) {
+      for (const a of reel?.getAnimations?.() ?? []) a.pause();
     }
   }
 
@@ -339,6 +374,8 @@ class _SpeedRouletteScreenState extends State<SpeedRouletteScreenProps> {
     this._cancelTimers();
     this._wheelRun.hold();
     this._ballRun.hold();
+    this._ballTrackRun.hold();
+    this._holdReels();
     void SoundManager.stopSuspense();
     if (!this.mounted) return;
     this.setState(() => {
@@ -604,29 +641,62 @@ class _SpeedRouletteScreenState extends State<SpeedRouletteScreenProps> {
       Math.min(430, Math.max(260, Math.min(width, height * share) * (compact ? 0.94 : 0.98))),
     );
     const n = this._shownNumber;
-    const ballRadius = side * 0.4;
+    this._side = side;
+    const ball = this._isSpinning ? 22 : 24;
+    // The hub's inner disc: 0.58 of the hub inside its 3 px rim.
+    const hubDisc = Math.round((side * 0.34 - 6) * 0.58);
+    this._hubCell = hubDisc;
     return (
       <Box
         sx={{
+          position: "relative",
           display: "flex",
           justifyContent: "center",
           borderRadius: "22px",
           py: 1,
           background: "linear-gradient(135deg, rgba(31,41,55,0.9), rgba(3,7,18,0.9))",
           border: "1px solid rgba(220,38,38,0.35)",
-          "@keyframes srGlow": {
-            from: { boxShadow: "0 0 18px rgba(220,38,38,0.16)" },
-            to: { boxShadow: "0 0 26px rgba(220,38,38,0.26)" },
-          },
-          animation: "srGlow 900ms ease-in-out infinite alternate",
         }}
       >
-        <Box sx={{ position: "relative", width: side, height: side }} data-testid="roulette-stage">
+        {/* The panel's red glow, 0.16 to 0.26. */}
+        <BreathingGlow
+          periodMs={GLOW_MS}
+          from={0.16}
+          to={0.26}
+          sx={{ inset: 0, borderRadius: "22px", boxShadow: "0 0 24px rgb(220,38,38)" }}
+        />
+        <Box
+          data-testid="roulette-stage"
+          data-pulse={this._isSpinning ? "on" : "off"}
+          sx={{
+            position: "relative",
+            width: side,
+            height: side,
+            willChange: "transform",
+            "@keyframes srStagePulse": {
+              from: { transform: "scale(0.97)" },
+              to: { transform: "scale(1.035)" },
+            },
+            // The stage breathes only while the wheel turns.
+            animation: this._isSpinning
+              ? `srStagePulse ${PULSE_MS}ms ease-in-out infinite alternate`
+              : "none",
+          }}
+        >
+          {/* The wheel's gold halo, 0.2 to 0.35. */}
+          <BreathingGlow
+            periodMs={GLOW_MS}
+            from={0.2}
+            to={0.35}
+            sx={{ inset: "1%", borderRadius: "50%", boxShadow: `0 0 28px 6px ${GOLD}` }}
+          />
           <Box
             ref={this._wheelRun.ref}
             sx={{ position: "absolute", inset: 0, transform: `rotate(${this._wheelRest}deg)` }}
           >
-            <TableWheelArt size={side} />
+            <StillWheel size={side}>
+              <TableWheelArt size={side} />
+            </StillWheel>
           </Box>
           <Box
             ref={this._ballRun.ref}
@@ -634,17 +704,30 @@ class _SpeedRouletteScreenState extends State<SpeedRouletteScreenProps> {
             sx={{ position: "absolute", inset: 0, transform: `rotate(${-90 + 180 / 37}deg)` }}
           >
             <Box
+              ref={this._ballTrackRun.ref}
+              data-part="ball-track"
               sx={{
                 position: "absolute",
-                left: side / 2 + ballRadius - 12,
-                top: side / 2 - 12,
-                width: 24,
-                height: 24,
-                borderRadius: "50%",
-                background: "radial-gradient(circle at 35% 35%, #FFFFFF, #9CA3AF)",
-                boxShadow: "0 0 8px rgba(255,255,255,0.7), 0 2px 4px rgba(0,0,0,0.6)",
+                left: side / 2,
+                top: side / 2,
+                width: 0,
+                height: 0,
+                transform: `translateX(${side * BALL_TO}px)`,
               }}
-            />
+            >
+              <Box
+                sx={{
+                  position: "absolute",
+                  left: -ball / 2,
+                  top: -ball / 2,
+                  width: ball,
+                  height: ball,
+                  borderRadius: "50%",
+                  background: "radial-gradient(circle at 35% 30%, #FFFFFF, #9CA3AF)",
+                  boxShadow: "0 0 8px rgba(255,255,255,0.7), 0 2px 4px rgba(0,0,0,0.6)",
+                }}
+              />
+            </Box>
           </Box>
           <Box
             sx={{
@@ -660,27 +743,15 @@ class _SpeedRouletteScreenState extends State<SpeedRouletteScreenProps> {
               placeItems: "center",
             }}
           >
-            <Box
-              sx={{
-                width: "58%",
-                height: "58%",
-                borderRadius: "50%",
-                display: "grid",
-                placeItems: "center",
-                bgcolor: fill(n),
+            <NumberReel
+              value={n}
+              size={hubDisc}
+              fontSize={side * 0.34 * 0.26}
+              testId="roulette-hub"
+              reelRef={(el) => {
+                this._hubReel = el;
               }}
-            >
-              <Box
-                component="span"
-                data-testid="roulette-hub"
-                ref={(el: HTMLElement | null) => {
-                  this._hubEl = el;
-                }}
-                sx={{ color: "#FFFFFF", fontWeight: 900, fontSize: side * 0.34 * 0.26 }}
-              >
-                {String(n)}
-              </Box>
-            </Box>
+            />
           </Box>
           <Box
             aria-hidden
@@ -707,31 +778,20 @@ class _SpeedRouletteScreenState extends State<SpeedRouletteScreenProps> {
     return (
       <Box
         aria-hidden
-        ref={(el: HTMLElement | null) => {
-          this._stripEl = el;
-        }}
         data-testid="roulette-strip"
         sx={{ display: "flex", gap: 0.5, justifyContent: "center", overflow: "hidden" }}
       >
         {stripNumbers(a, hasResult).map((v, i) => (
-          <Box
+          <NumberReel
             // biome-ignore lint/suspicious/noArrayIndexKey: the chips are positions, not items
             key={i}
-            sx={{
-              width: 28,
-              height: 28,
-              flex: "none",
-              borderRadius: "50%",
-              display: "grid",
-              placeItems: "center",
-              fontSize: 12,
-              fontWeight: 800,
-              color: "#FFFFFF",
-              bgcolor: fill(v),
+            value={v}
+            size={CHIP}
+            fontSize={12}
+            reelRef={(el) => {
+              this._chipReels[i] = el;
             }}
-          >
-            {String(v)}
-          </Box>
+          />
         ))}
       </Box>
     );
@@ -951,7 +1011,67 @@ class _SpeedRouletteScreenState extends State<SpeedRouletteScreenProps> {
   }
 }
 
-/** The table's backdrop: a dark radial light and two rows of fog drifting sideways. */
+/**
+ * A round window onto a column of every number (0 to 36, each on its colour), moved so that
+ * `value` shows. A spin plays the column's moves; the window and its cells never change.
+ */
+function NumberReel(props: {
+  value: number;
+  size: number;
+  fontSize: number;
+  testId?: string;
+  reelRef: (el: HTMLElement | null) => void;
+}): ReactNode {
+  const { value, size, fontSize } = props;
+  return (
+    <Box
+      role="img"
+      aria-label={String(value)}
+      data-testid={props.testId}
+      data-value={value}
+      sx={{
+        width: size,
+        height: size,
+        flex: "none",
+        borderRadius: "50%",
+        overflow: "hidden",
+        contain: "strict",
+      }}
+    >
+      <Box
+        ref={props.reelRef}
+        aria-hidden
+        style={{ transform: `translateY(${-value * size}px)` }}
+        sx={{ willChange: "transform" }}
+      >
+        {/* The moving column's one child sets its own box-sizing, so a restyle of the column stops here. */}
+        <Box sx={{ boxSizing: "border-box" }}>
+          {REEL_NUMBERS.map((k) => (
+            <Box
+              key={k}
+              sx={{
+                width: size,
+                height: size,
+                display: "grid",
+                placeItems: "center",
+                color: "#FFFFFF",
+                fontWeight: 900,
+                fontSize,
+                bgcolor: fill(k),
+              }}
+            >
+              {k}
+            </Box>
+          ))}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+const REEL_NUMBERS = Array.from({ length: 37 }, (_, k) => k);
+
+/** The table's backdrop: a dark radial light under three soft lights and two rows of fog drifting sideways. */
 function CasinoBackground(): ReactNode {
   return (
     <Box
@@ -963,38 +1083,9 @@ function CasinoBackground(): ReactNode {
         pointerEvents: "none",
         background:
           "radial-gradient(circle at 15% 22%, rgba(220,38,38,0.18), transparent 52%), radial-gradient(circle at 88% 25%, rgba(59,130,246,0.12), transparent 46%), radial-gradient(circle at 50% 55%, rgba(245,158,11,0.10), transparent 70%), radial-gradient(125% 125% at 50% 0%, #2A0505 0%, #0A0A0A 55%, #000000 100%)",
-        "@keyframes srFog": {
-          from: { transform: "translateX(-170px)" },
-          to: { transform: "translateX(110px)" },
-        },
       }}
     >
-      <Box
-        sx={{
-          position: "absolute",
-          bottom: 42,
-          left: 0,
-          fontSize: 64,
-          opacity: 0.12,
-          whiteSpace: "pre",
-          animation: "srFog 18s linear infinite",
-        }}
-      >
-        {"🌫️   🌫️   🌫️"}
-      </Box>
-      <Box
-        sx={{
-          position: "absolute",
-          top: 115,
-          right: 0,
-          fontSize: 54,
-          opacity: 0.1,
-          whiteSpace: "pre",
-          animation: "srFog 18s linear infinite reverse",
-        }}
-      >
-        {"🌫️   🌫️"}
-      </Box>
+      <FogRows periodMs={SMOKE_MS} />
     </Box>
   );
 }
