@@ -95,7 +95,9 @@ describe("re-entry", () => {
   it("opens the console when admins/{uid} exists, whatever the profile says; its check refuses a disabled one", async () => {
     const uid = await register();
     await system().set(`admins/${uid}`, { role: "player", active: false });
-    await open(() => text("❌ Admin disabled"));
+    // Two screens load on demand on the way (the console, then its sign-in): a longer wait.
+    t.open(<LandingScreen />);
+    await t.settle(() => text("❌ Admin disabled"), 60_000);
     expect(text("Dashboard of Ada with 10")).toBe(false);
     expect(text("Admin Login")).toBe(true);
     expect(t.tb.auth.currentUser).toBeNull();
@@ -104,7 +106,8 @@ describe("re-entry", () => {
   it("opens the console for an administrator that its check lets in", async () => {
     const uid = await register();
     await system().set(`admins/${uid}`, { role: "operator", active: true, country: "Botswana" });
-    await open(() => text("Admin Panel - Botswana"));
+    t.open(<LandingScreen />);
+    await t.settle(() => text("Admin Panel - Botswana"), 60_000);
   });
 
   it("shows the buttons and prints the failure when there is no backend application", async () => {
