@@ -438,7 +438,7 @@ describe("openers", () => {
     sounds.length = 0;
     const load = vi.spyOn(state, "_loadDashboardData");
 
-    fireEvent.click(screen.getByRole("button", { name: "DARK Rudud Ovorudu" }));
+    fireEvent.click(screen.getByRole("button", { name: "Withdraw" }));
     await waitFor(() => expect(screen.getByText("This screen is still to come.")).toBeTruthy());
     expect(sounds).toEqual(["stopGameSounds", "playButton"]);
     expect(rootNavigator.routes).toHaveLength(2);
@@ -461,17 +461,17 @@ describe("openers", () => {
   it("opens one screen for a double tap, held Enter or taps on two tiles, and opens again after the return", async () => {
     const state = await openDashboard();
     await waitFor(() => expect(sounds).toContain("playDashboardMusic"));
-    const roulette = screen.getByRole("button", { name: "DARK Rudud Ovorudu" });
-    fireEvent.click(roulette);
-    fireEvent.click(roulette);
-    fireEvent.keyDown(roulette, { key: "Enter" });
-    fireEvent.keyDown(roulette, { key: "Enter", repeat: true });
+    const withdraw = screen.getByRole("button", { name: "Withdraw" });
+    fireEvent.click(withdraw);
+    fireEvent.click(withdraw);
+    fireEvent.keyDown(withdraw, { key: "Enter" });
+    fireEvent.keyDown(withdraw, { key: "Enter", repeat: true });
     fireEvent.click(screen.getByRole("button", { name: "DICE Zuzu Razovu" }));
-    fireEvent.click(screen.getByRole("button", { name: "Withdraw" }));
+    fireEvent.click(screen.getByRole("button", { name: "Open Invite & Earn" }));
     await waitFor(() => expect(screen.getByText("This screen is still to come.")).toBeTruthy());
     await settle();
     expect(rootNavigator.routes).toHaveLength(2);
-    expect(screen.getByRole("heading", { name: "Rudud Ovorudu" })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Withdraw Balance" })).toBeTruthy();
     expect(sounds.filter((s) => s === "playButton")).toHaveLength(1);
 
     await goBack(state);
