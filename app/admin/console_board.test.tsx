@@ -139,7 +139,8 @@ describe("country switches", () => {
     });
     fireEvent.click(screen.getByRole("button", { name: "Save" }));
     await within(zambia).findByText("Back soon", {}, WAIT);
-    fireEvent.click(within(zambia).getByRole("button", { name: "Clear Message" }));
+    // The clear button comes with the stored message, which can land after the text is shown.
+    fireEvent.click(await within(zambia).findByRole("button", { name: "Clear Message" }, WAIT));
     await expect.poll(() => within(zambia).queryByText("Back soon"), WAIT).toBeNull();
     expect(within(zambia).queryByRole("button", { name: "Clear Message" })).toBeNull();
   });
