@@ -106,8 +106,10 @@ describe("dashboard", () => {
     const { page } = session;
     await page.getByRole("button", { name: "DICE Zuzu Razovu" }).click();
     await page.getByRole("heading", { name: "Zuzu Razovu", exact: true }).waitFor({ timeout: UI_WAIT });
-    expect(await page.locator('[data-parameter="Country"]').textContent()).toBe("Botswana");
-    expect(await page.locator('[data-parameter="Balance"]').textContent()).toBe("25");
+    // The ladder opens with the balance the dashboard showed, in the player's currency.
+    await expect
+      .poll(() => page.getByTestId("ladder-balance").textContent(), { timeout: UI_WAIT })
+      .toBe("P25");
 
     const before = requests.length;
     await page.getByRole("button", { name: "Back" }).first().click();
