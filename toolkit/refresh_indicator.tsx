@@ -32,6 +32,11 @@ export interface RefreshIndicatorProps {
   displacement?: number;
   sx?: SxProps<Theme>;
   ref?: Ref<RefreshIndicatorHandle>;
+  /**
+   * Makes the scrolled area a tab stop, for a page whose controls can all be disabled at once,
+   * so a keyboard can still scroll it.
+   */
+  focusable?: boolean;
 }
 
 /** Pull distance (after resistance) that triggers a refresh. */
@@ -40,7 +45,7 @@ const MAX_PULL = 110;
 const SIZE = 36;
 
 export function RefreshIndicator(props: RefreshIndicatorProps): ReactNode {
-  const { onRefresh, children, color, backgroundColor, displacement = 40, sx, ref } = props;
+  const { onRefresh, children, color, backgroundColor, displacement = 40, sx, ref, focusable } = props;
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -116,6 +121,7 @@ export function RefreshIndicator(props: RefreshIndicatorProps): ReactNode {
       onTouchEnd={onTouchEnd}
       onTouchCancel={onTouchEnd}
       data-refreshing={refreshing || undefined}
+      tabIndex={focusable ? 0 : undefined}
       sx={[
         {
           position: "relative",

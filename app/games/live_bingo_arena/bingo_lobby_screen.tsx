@@ -242,7 +242,7 @@ class _BingoLobbyScreenState extends State<BingoLobbyScreenProps> {
           </AppBar>
         }
       >
-        <RefreshIndicator onRefresh={() => this._loadBalance()}>
+        <RefreshIndicator focusable onRefresh={() => this._loadBalance()}>
           <Box
             sx={{
               width: "100%",

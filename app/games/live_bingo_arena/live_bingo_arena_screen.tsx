@@ -598,7 +598,7 @@ class _LiveBingoArenaScreenState extends State<LiveBingoArenaScreenProps> {
               background: "radial-gradient(circle at 50% 0%, #1E293B 0%, #030712 70%)",
             }}
           />
-          <RefreshIndicator onRefresh={() => this._refreshBalance()}>
+          <RefreshIndicator focusable onRefresh={() => this._refreshBalance()}>
             <Box
               sx={{
                 position: "relative",
